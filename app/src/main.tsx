@@ -1,0 +1,10 @@
+// Start-up: push initialisation begins first but is not awaited, so the lazily loaded
+// Firebase SDK never holds back the first screen; then VantaroApp is rendered.
+import { createRoot } from "react-dom/client";
+import { VantaroApp } from "./app";
+import { initPush } from "./services/push_service";
+import "./theme/global.css";
+
+void initPush();
+const root = document.getElementById("root");
+if (root) createRoot(root).render(<VantaroApp />);

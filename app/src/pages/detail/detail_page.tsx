@@ -1,0 +1,5 @@
+import { PlaceholderPage } from "../placeholder_page";
+
+export function DetailPage({ id }: { id: string }) {
+  return <PlaceholderPage name="DetailPage" args={{ id }} />;
+}

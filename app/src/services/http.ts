@@ -1,0 +1,190 @@
+// The one fetch-based transport shared by ApiService and AuthService.
+//
+// Timeouts follow the two phases of a response: the connect timeout bounds the wait for
+// the response head (status and headers), the receive timeout the wait for the body.
+// `null` means no limit.
+
+export type FetchFn = (input: string, init: RequestInit) => Promise<Response>;
+
+export type ClientErrorKind = "timeout" | "network" | "status" | "cancelled";
+
+/** A transport failure: no answer, a timeout, or a status outside 200 to 299. */
+export class ClientError extends Error {
+  readonly kind: ClientErrorKind;
+  /** Present when the service answered (a status error). */
+  readonly response?: { status: number; body: unknown };
+
+  constructor(kind: ClientErrorKind, message: string, response?: { status: number; body: unknown }) {
+    super(message);
+    this.name = "ClientError";
+    this.kind = kind;
+    this.response = response;
+  }
+
+  get status(): number | undefined {
+    return this.response?.status;
+  }
+}
+
+/** A successful answer whose body is not the JSON the caller expects. */
+export class DecodeError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = "DecodeError";
+  }
+}
+
+export interface HttpClientOptions {
+  baseUrl: string;
+  connectTimeoutMs: number | null;
+  receiveTimeoutMs: number | null;
+  fetch?: FetchFn;
+}
+
+export interface RequestOptions {
+  method: "GET" | "POST" | "PUT" | "DELETE";
+  path: string;
+  token?: string | null;
+  /** JSON body; `undefined` sends no body. */
+  body?: unknown;
+  /** Multipart form; replaces the JSON content type. */
+  form?: FormData;
+  connectTimeoutMs?: number | null;
+  /** Bounds the upload of the body; folded into the wait for the head. */
+  sendTimeoutMs?: number | null;
+  receiveTimeoutMs?: number | null;
+  signal?: AbortSignal;
+}
+
+export interface HttpResponse<T = unknown> {
+  status: number;
+  data: T;
+  headers: Headers;
+}
+
+export function bearerHeaders(token: string | null | undefined): Record<string, string> {
+  return token === null || token === undefined ? {} : { Authorization: `Bearer ${token}` };
+}
+
+function withTimeout<T>(
+  work: Promise<T>,
+  ms: number | null,
+  onTimeout: () => void,
+  what: string,
+): Promise<T> {
+  if (ms === null) return work;
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(() => {
+      onTimeout();
+      reject(new ClientError("timeout", `${what} timed out after ${ms} ms`));
+    }, ms);
+    work.then(
+      (v) => {
+        clearTimeout(timer);
+        resolve(v);
+      },
+      (e: unknown) => {
+        clearTimeout(timer);
+        reject(e);
+      },
+    );
+  });
+}
+
+function parseBody(text: string): { ok: true; value: unknown } | { ok: false } {
+  if (text.trim() === "") return { ok: true, value: null };
+  try {
+    return { ok: true, value: JSON.parse(text) as unknown };
+  } catch {
+    return { ok: false };
+  }
+}
+
+export class HttpClient {
+  readonly baseUrl: string;
+  private readonly connectTimeoutMs: number | null;
+  private readonly receiveTimeoutMs: number | null;
+  private readonly fetchFn: FetchFn;
+
+  constructor(options: HttpClientOptions) {
+    this.baseUrl = options.baseUrl.replace(/\/+$/, "");
+    this.connectTimeoutMs = options.connectTimeoutMs;
+    this.receiveTimeoutMs = options.receiveTimeoutMs;
+    this.fetchFn = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
+  }
+
+  url(path: string): string {
+    return this.baseUrl + (path.startsWith("/") ? path : `/${path}`);
+  }
+
+  /** Sends the request and waits for the response head; the body is left unread. */
+  async open(opts: RequestOptions): Promise<Response> {
+    const controller = new AbortController();
+    const outer = opts.signal;
+    if (outer) {
+      if (outer.aborted) controller.abort();
+      else outer.addEventListener("abort", () => controller.abort(), { once: true });
+    }
+    const headers: Record<string, string> = { ...bearerHeaders(opts.token) };
+    let body: BodyInit | undefined;
+    if (opts.form) {
+      body = opts.form; // the browser sets the multipart boundary itself
+    } else {
+      headers["Content-Type"] = "application/json";
+      if (opts.body !== undefined) body = JSON.stringify(opts.body);
+    }
+    const connect = opts.connectTimeoutMs !== undefined ? opts.connectTimeoutMs : this.connectTimeoutMs;
+    const send = opts.sendTimeoutMs ?? null;
+    const headLimit = connect === null && send === null ? null : (connect ?? 0) + (send ?? 0);
+    try {
+      return await withTimeout(
+        this.fetchFn(this.url(opts.path), { method: opts.method, headers, body, signal: controller.signal }),
+        headLimit,
+        () => controller.abort(),
+        "Connection",
+      );
+    } catch (e) {
+      if (e instanceof ClientError) throw e;
+      if (outer?.aborted) throw new ClientError("cancelled", "Request cancelled");
+      throw new ClientError("network", e instanceof Error ? e.message : "Network request failed");
+    }
+  }
+
+  /** Sends the request and decodes the JSON body. */
+  async request<T = unknown>(opts: RequestOptions): Promise<HttpResponse<T>> {
+    const res = await this.open(opts);
+    const receive = opts.receiveTimeoutMs !== undefined ? opts.receiveTimeoutMs : this.receiveTimeoutMs;
+    let text: string;
+    try {
+      text = await withTimeout(res.text(), receive, () => void res.body?.cancel().catch(() => undefined), "Receive");
+    } catch (e) {
+      if (e instanceof ClientError) throw e;
+      throw new ClientError("network", e instanceof Error ? e.message : "Connection lost");
+    }
+    const parsed = parseBody(text);
+    if (res.status < 200 || res.status > 299) {
+      throw new ClientError("status", `Request failed with status ${res.status}`, {
+        status: res.status,
+        body: parsed.ok ? parsed.value : text,
+      });
+    }
+    if (!parsed.ok) throw new DecodeError(`Response of ${opts.path} is not JSON`);
+    return { status: res.status, data: parsed.value as T, headers: res.headers };
+  }
+}
+
+/** The "message" of a failed answer's body, when the service sent one. */
+export function serviceMessage(error: unknown): string | undefined {
+  if (!(error instanceof ClientError)) return undefined;
+  const body = error.response?.body;
+  if (typeof body === "object" && body !== null && !Array.isArray(body)) {
+    const m = (body as Record<string, unknown>).message;
+    if (typeof m === "string" && m !== "") return m;
+  }
+  return undefined;
+}
+
+/** The error's text, as screens show it. */
+export function errorText(error: unknown): string {
+  return serviceMessage(error) ?? (error instanceof Error ? error.message : String(error));
+}
