@@ -1,0 +1,218 @@
+// The video player controller over HTMLVideoElement. The controller owns its element;
+// a view shows it by mounting `VideoSurface`. Sources are a network address or a Blob
+// (the feed's cached file), whose object URL is revoked when the player is disposed.
+
+export type VideoSource = { url: string } | { blob: Blob };
+
+export interface VideoPlayer {
+  readonly element: HTMLVideoElement;
+  readonly isInitialized: boolean;
+  readonly isPlaying: boolean;
+  readonly isBuffering: boolean;
+  readonly hasError: boolean;
+  readonly errorText: string | null;
+  /** Seconds. */
+  readonly position: number;
+  /** Seconds; 0 until initialised. */
+  readonly duration: number;
+  /** Width / height; 16/9 until initialised. */
+  readonly aspectRatio: number;
+  readonly isMuted: boolean;
+  initialize(): Promise<void>;
+  play(): Promise<void>;
+  pause(): Promise<void>;
+  seekTo(seconds: number): Promise<void>;
+  setLooping(looping: boolean): Promise<void>;
+  setMuted(muted: boolean): void;
+  dispose(): Promise<void>;
+  /** Called on every state or progress change. */
+  addListener(listener: () => void): () => void;
+}
+
+export type VideoPlayerFactory = (source: VideoSource) => VideoPlayer;
+
+// Browsers refuse playback with sound before a user gesture. Once a play with sound is
+// refused, players start muted until the user taps to allow sound for the session.
+const sound = {
+  allowed: true,
+  blocked: false,
+  listeners: new Set<() => void>(),
+};
+
+export const soundPolicy = {
+  /** True once a play with sound was refused and the user has not allowed sound yet. */
+  get blocked(): boolean {
+    return sound.blocked && !sound.allowed;
+  },
+  /** Call from a user gesture: every player gets its sound back. */
+  allowSound(): void {
+    sound.allowed = true;
+    sound.blocked = false;
+    for (const l of [...sound.listeners]) l();
+  },
+  subscribe(listener: () => void): () => void {
+    sound.listeners.add(listener);
+    return () => sound.listeners.delete(listener);
+  },
+};
+
+function refuseSound(): void {
+  if (sound.blocked && !sound.allowed) return;
+  sound.allowed = false;
+  sound.blocked = true;
+  for (const l of [...sound.listeners]) l();
+}
+
+const EVENTS = ["play", "pause", "playing", "waiting", "canplay", "timeupdate", "durationchange", "ended", "seeked", "error", "volumechange", "loadedmetadata"] as const;
+
+class HtmlVideoPlayer implements VideoPlayer {
+  readonly element: HTMLVideoElement;
+  private objectUrl: string | null = null;
+  private readonly src: string;
+  private initialized = false;
+  private buffering = false;
+  private error: string | null = null;
+  private disposed = false;
+  private listeners = new Set<() => void>();
+  private readonly onEvent = (e: Event) => {
+    if (e.type === "waiting") this.buffering = true;
+    if (e.type === "playing" || e.type === "canplay" || e.type === "seeked") this.buffering = false;
+    if (e.type === "error") this.error = this.element.error?.message || "Video could not be played";
+    this.emit();
+  };
+  private readonly unsubscribeSound: () => void;
+
+  constructor(source: VideoSource) {
+    const el = document.createElement("video");
+    el.playsInline = true;
+    el.setAttribute("playsinline", "");
+    el.setAttribute("webkit-playsinline", "");
+    el.preload = "auto";
+    el.disablePictureInPicture = true;
+    el.muted = soundPolicy.blocked;
+    this.element = el;
+    if ("blob" in source) {
+      this.objectUrl = URL.createObjectURL(source.blob);
+      this.src = this.objectUrl;
+    } else {
+      this.src = source.url;
+    }
+    for (const type of EVENTS) el.addEventListener(type, this.onEvent);
+    this.unsubscribeSound = soundPolicy.subscribe(() => {
+      if (!soundPolicy.blocked && this.element.muted) this.element.muted = false;
+      this.emit();
+    });
+  }
+
+  get isInitialized() {
+    return this.initialized && !this.disposed;
+  }
+  get isPlaying() {
+    return !this.element.paused && !this.element.ended;
+  }
+  get isBuffering() {
+    return this.buffering;
+  }
+  get hasError() {
+    return this.error !== null;
+  }
+  get errorText() {
+    return this.error;
+  }
+  get position() {
+    return this.element.currentTime || 0;
+  }
+  get duration() {
+    const d = this.element.duration;
+    return Number.isFinite(d) ? d : 0;
+  }
+  get aspectRatio() {
+    const { videoWidth: w, videoHeight: h } = this.element;
+    return w > 0 && h > 0 ? w / h : 16 / 9;
+  }
+  get isMuted() {
+    return this.element.muted;
+  }
+
+  initialize(): Promise<void> {
+    if (this.disposed) return Promise.reject(new Error("Player disposed"));
+    return new Promise<void>((resolve, reject) => {
+      const el = this.element;
+      const done = () => {
+        el.removeEventListener("loadeddata", onReady);
+        el.removeEventListener("error", onError);
+      };
+      const onReady = () => {
+        done();
+        this.initialized = true;
+        this.emit();
+        resolve();
+      };
+      const onError = () => {
+        done();
+        this.error = el.error?.message || "Video could not be loaded";
+        this.emit();
+        reject(new Error(this.error));
+      };
+      el.addEventListener("loadeddata", onReady);
+      el.addEventListener("error", onError);
+      el.src = this.src;
+      el.load();
+    });
+  }
+
+  async play(): Promise<void> {
+    if (this.disposed) return;
+    try {
+      await this.element.play();
+    } catch (e) {
+      if (!(e instanceof DOMException) || e.name !== "NotAllowedError" || this.element.muted) throw e;
+      // Autoplay with sound refused: play muted and let the view offer sound.
+      refuseSound();
+      this.element.muted = true;
+      await this.element.play();
+    }
+  }
+
+  async pause(): Promise<void> {
+    this.element.pause();
+  }
+
+  async seekTo(seconds: number): Promise<void> {
+    this.element.currentTime = seconds;
+  }
+
+  async setLooping(looping: boolean): Promise<void> {
+    this.element.loop = looping;
+  }
+
+  setMuted(muted: boolean): void {
+    this.element.muted = muted;
+  }
+
+  async dispose(): Promise<void> {
+    if (this.disposed) return;
+    this.disposed = true;
+    this.unsubscribeSound();
+    const el = this.element;
+    el.pause();
+    for (const type of EVENTS) el.removeEventListener(type, this.onEvent);
+    el.removeAttribute("src");
+    el.load(); // releases the decoder
+    el.remove();
+    if (this.objectUrl) URL.revokeObjectURL(this.objectUrl);
+    this.objectUrl = null;
+    this.listeners.clear();
+  }
+
+  addListener(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  private emit(): void {
+    for (const l of [...this.listeners]) l();
+  }
+}
+
+export const createVideoPlayer: VideoPlayerFactory = (source) => new HtmlVideoPlayer(source);
