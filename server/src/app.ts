@@ -6,7 +6,7 @@ import Fastify, { type FastifyInstance, type FastifyError } from "fastify";
 import fastifyStatic from "@fastify/static";
 import rateLimit from "@fastify/rate-limit";
 import type { Database } from "./db/open";
-import { fail, HttpError } from "./http";
+import { fail, HttpError, ok } from "./http";
 import type { Settings } from "./settings";
 import type { AppContext } from "./context";
 import { registerAuthRoutes } from "./routes/auth";
@@ -52,6 +52,7 @@ export async function buildApp({ db, settings, logger = false }: BuildOptions): 
 
   await app.register(
     async (api) => {
+      api.get("/health", async () => ok({ status: "up" }));
       registerAuthRoutes(api, ctx);
       registerContentRoutes(api, ctx);
     },
