@@ -7,6 +7,7 @@ import { isGeneratingPhase } from "../state/generating_phase";
 import { FeedPage } from "../pages/feed/feed_page";
 import { LibraryPage } from "../pages/library/library_page";
 import { PlaceholderPage } from "../pages/placeholder_page";
+import { ProfilePage } from "../pages/profile/profile_page";
 import { isAnything, isText, tryGet } from "./map_try_get";
 import { RouteError, type RouteState } from "./route_state";
 
@@ -89,7 +90,7 @@ export const _router: RouteDef[] = [
     },
   },
   { path: "/chat", shell: true, build: () => placeholder("MessagesPage") },
-  { path: "/profile", shell: true, build: () => placeholder("ProfilePage") },
+  { path: "/profile", shell: true, build: () => <ProfilePage /> },
   { path: "/detail/:id", build: (s) => <DetailPage id={s.params.id ?? ""} /> },
   {
     path: "/video",

@@ -1,0 +1,55 @@
+import { expect, test, type Page } from "@playwright/test";
+
+const TABS = ["Home", "Explore", "Create", "Chat", "Me"];
+
+function uniqueEmail(): string {
+  return `e2e-${Date.now()}-${Math.floor(Math.random() * 1e6)}@example.com`;
+}
+
+async function fillCredentials(page: Page, email: string, password: string) {
+  await page.getByLabel("Email").fill(email);
+  await page.getByLabel("Password", { exact: true }).fill(password);
+}
+
+test("opens on the dark shell with the five tabs", async ({ page }) => {
+  await page.goto("/");
+  const bar = page.getByRole("navigation", { name: "Main" });
+  for (const tab of TABS) await expect(bar.getByRole("button", { name: tab })).toBeVisible();
+  await expect(page.locator("body")).toHaveCSS("background-color", "rgb(13, 13, 13)");
+  for (const tab of TABS) {
+    await bar.getByRole("button", { name: tab }).tap();
+    await expect(bar.getByRole("button", { name: tab })).toHaveAttribute("aria-current", "page");
+  }
+  await page.screenshot({ path: "test-results/e2e/shell.png" });
+});
+
+test("signs up through the login screen, lands on the feed, and signs in again", async ({ page }) => {
+  const email = uniqueEmail();
+  await page.goto("/login");
+  await page.getByRole("button", { name: "Don't have an account? Sign Up" }).tap();
+  await fillCredentials(page, `  ${email}  `, "secret-pass");
+  await page.getByLabel("I confirm I am 13 years or older").check();
+  await page.getByRole("checkbox", { name: /I agree to the/ }).check();
+  await page.screenshot({ path: "test-results/e2e/signup.png" });
+  await page.getByRole("button", { name: "Sign Up", exact: true }).tap();
+  await expect(page).toHaveURL(/\/$/);
+  await expect(page.getByRole("button", { name: "Home" })).toHaveAttribute("aria-current", "page");
+
+  // Every run starts signed out: a reload forgets the session.
+  await page.goto("/profile");
+  await expect(page.getByRole("button", { name: "Sign In" })).toBeVisible();
+  await page.getByRole("button", { name: "Sign In" }).tap();
+  await fillCredentials(page, email, "secret-pass");
+  await page.getByRole("button", { name: "Sign In", exact: true }).tap();
+  await expect(page).toHaveURL(/\/$/);
+  await page.getByRole("button", { name: "Me" }).tap();
+  await expect(page.getByRole("button", { name: "Log Out" })).toBeVisible();
+});
+
+test("a wrong password shows the service's message", async ({ page }) => {
+  await page.goto("/login");
+  await fillCredentials(page, "demo@vantaro.app", "not-the-password");
+  await page.getByRole("button", { name: "Sign In", exact: true }).tap();
+  await expect(page.getByText("Invalid email or password")).toBeVisible();
+  await expect(page).toHaveURL(/\/login$/);
+});
