@@ -1,4 +1,178 @@
+// Account routes: registration, sign-in, password reset by mail and password change.
+// A refusal answers a 4xx status with the same number as "code" and a readable "message".
+import fs from "node:fs";
+import path from "node:path";
+import { randomBytes } from "node:crypto";
 import type { FastifyInstance } from "fastify";
 import type { AppContext } from "../context";
+import type { Settings } from "../settings";
+import { HttpError, ok, requireUser } from "../http";
+import {
+  MIN_PASSWORD_LENGTH,
+  checkLogin,
+  consumeResetToken,
+  createUser,
+  findUserByEmail,
+  isValidEmail,
+  issueResetToken,
+  issueToken,
+  passwordMatches,
+  revokeUserTokens,
+  setPassword,
+} from "../accounts";
 
-export function registerAuthRoutes(_api: FastifyInstance, _ctx: AppContext): void {}
+export const INVALID_LOGIN_MESSAGE = "Invalid email or password";
+export const RESET_SENT_MESSAGE = "If the address is registered, a reset link is on its way";
+const SHORT_PASSWORD_MESSAGE = `Password must be at least ${MIN_PASSWORD_LENGTH} characters`;
+
+const email = { type: "string", maxLength: 254 } as const;
+const password = { type: "string", maxLength: 256 } as const;
+
+function bodySchema(properties: Record<string, object>, required: string[]) {
+  return { body: { type: "object", properties, required } };
+}
+
+function refuse(message: string, status = 400): HttpError {
+  return new HttpError(status, status, message);
+}
+
+function checkNewPassword(value: string): void {
+  if (value.length < MIN_PASSWORD_LENGTH) throw refuse(SHORT_PASSWORD_MESSAGE);
+}
+
+/** Where reset links point. Fixed by configuration, never taken from the request's Host. */
+function publicOrigin(settings: Settings): string {
+  return `http://localhost:${settings.port}`;
+}
+
+/** Mail is not sent: it lands in the outbox as a text file. */
+function writeResetMail(ctx: AppContext, to: string, token: string): void {
+  const link = `${publicOrigin(ctx.settings)}/reset-password?token=${encodeURIComponent(token)}`;
+  const file = `${Date.now()}-${randomBytes(6).toString("hex")}.txt`;
+  const text = [
+    `To: ${to}`,
+    "Subject: Reset your Vantaro password",
+    "",
+    "Someone asked to reset the password of your Vantaro account.",
+    "Open this link within one hour to choose a new one:",
+    "",
+    link,
+    "",
+    "If it was not you, ignore this mail: your password stays as it is.",
+    "",
+  ].join("\n");
+  fs.writeFileSync(path.join(ctx.outboxDir, file), text, { flag: "wx" });
+}
+
+interface RegisterBody {
+  email: string;
+  password: string;
+  age_confirmed?: unknown;
+  privacy_consent?: unknown;
+  invite_code?: string;
+}
+
+interface LoginBody {
+  username: string;
+  password: string;
+}
+
+export function registerAuthRoutes(api: FastifyInstance, ctx: AppContext): void {
+  const { db, settings } = ctx;
+
+  api.post<{ Body: RegisterBody }>(
+    "/login/register",
+    {
+      // The two flags carry no type so that only a real `true` passes (no coercion of "true").
+      schema: bodySchema(
+        {
+          email,
+          password,
+          age_confirmed: {},
+          privacy_consent: {},
+          invite_code: { type: "string", maxLength: 64 },
+        },
+        ["email", "password", "age_confirmed", "privacy_consent"],
+      ),
+    },
+    async (req) => {
+      const body = req.body;
+      const address = body.email.trim();
+      if (!isValidEmail(address)) throw refuse("Please enter a valid email");
+      checkNewPassword(body.password);
+      if (body.age_confirmed !== true) throw refuse("You must confirm you are 13 or older");
+      if (body.privacy_consent !== true)
+        throw refuse("You must agree to the Privacy Policy and Terms");
+      const inviteCode = body.invite_code?.trim() || null;
+      const user = createUser(db, {
+        email: address,
+        password: body.password,
+        credits: settings.startCredits,
+        inviteCode,
+      });
+      return ok({ token: issueToken(db, user.id), id: user.id, name: user.name });
+    },
+  );
+
+  api.post<{ Body: LoginBody }>(
+    "/login/login",
+    {
+      schema: bodySchema({ username: email, password }, ["username", "password"]),
+      config: { rateLimit: { max: settings.loginRateLimit, timeWindow: "1 minute" } },
+    },
+    async (req) => {
+      const user = checkLogin(db, req.body.username.trim(), req.body.password);
+      if (!user) throw refuse(INVALID_LOGIN_MESSAGE, 401);
+      return ok({ token: issueToken(db, user.id), id: user.id, name: user.name });
+    },
+  );
+
+  api.post<{ Body: { email: string } }>(
+    "/auth/forgot-password",
+    { schema: bodySchema({ email }, ["email"]) },
+    async (req) => {
+      // The answer is the same either way, so it tells nobody whether the address has an account.
+      const user = findUserByEmail(db, req.body.email.trim());
+      if (user) writeResetMail(ctx, user.email, issueResetToken(db, user.id));
+      return ok(null, RESET_SENT_MESSAGE);
+    },
+  );
+
+  api.post<{ Body: { token: string; newPassword: string } }>(
+    "/auth/reset-password",
+    {
+      schema: bodySchema({ token: { type: "string", maxLength: 256 }, newPassword: password }, [
+        "token",
+        "newPassword",
+      ]),
+    },
+    async (req) => {
+      checkNewPassword(req.body.newPassword);
+      const userId = consumeResetToken(db, req.body.token);
+      if (userId === null) throw refuse("This reset link is invalid or has expired");
+      setPassword(db, userId, req.body.newPassword);
+      // Whoever held a session with the old password loses it.
+      revokeUserTokens(db, userId);
+      return ok(null, "Your password has been reset, please sign in");
+    },
+  );
+
+  api.post<{ Body: { currentPassword: string; newPassword: string } }>(
+    "/auth/change-password",
+    {
+      schema: bodySchema({ currentPassword: password, newPassword: password }, [
+        "currentPassword",
+        "newPassword",
+      ]),
+    },
+    async (req) => {
+      const userId = requireUser(db, req);
+      if (!passwordMatches(db, userId, req.body.currentPassword)) {
+        throw refuse("Current password is incorrect", 403);
+      }
+      checkNewPassword(req.body.newPassword);
+      setPassword(db, userId, req.body.newPassword);
+      return ok(null, "Password changed");
+    },
+  );
+}

@@ -1,0 +1,70 @@
+// A whole backend on a throw-away SQLite file and data folder, for endpoint tests.
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import type { FastifyInstance } from "fastify";
+import { buildApp } from "../src/app";
+import { openDb, type Database } from "../src/db/open";
+import { loadSettings, type Settings } from "../src/settings";
+
+export const TEST_PASSWORD = "secret-pass";
+
+export interface TestApp {
+  app: FastifyInstance;
+  db: Database;
+  settings: Settings;
+  ossDir: string;
+  outboxDir: string;
+  /** Registers an account (a fresh address unless given) and returns its token and id. */
+  signUp(email?: string): Promise<{ token: string; id: number }>;
+  close(): Promise<void>;
+}
+
+export function bearer(token: string): { authorization: string } {
+  return { authorization: `Bearer ${token}` };
+}
+
+let accounts = 0;
+
+export async function makeTestApp(overrides: Partial<Settings> = {}): Promise<TestApp> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "vantaro-test-"));
+  const settings: Settings = {
+    ...loadSettings({}),
+    dataDir: path.join(dir, "data"),
+    clientDir: null,
+    loginRateLimit: 10_000,
+    ...overrides,
+  };
+  const db = openDb(path.join(dir, "test.sqlite"));
+  const app = await buildApp({ db, settings });
+  await app.ready();
+
+  async function signUp(
+    email = `user${++accounts}@example.com`,
+  ): Promise<{ token: string; id: number }> {
+    const res = await app.inject({
+      method: "POST",
+      url: "/api/login/register",
+      payload: { email, password: TEST_PASSWORD, age_confirmed: true, privacy_consent: true },
+    });
+    const body = res.json<{ code: number; data: { token: string; id: number }; message: string }>();
+    if (body.code !== 200) throw new Error(`sign-up of ${email} failed: ${body.message}`);
+    return { token: body.data.token, id: body.data.id };
+  }
+
+  async function close(): Promise<void> {
+    await app.close();
+    db.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+
+  return {
+    app,
+    db,
+    settings,
+    ossDir: path.join(settings.dataDir, "oss"),
+    outboxDir: path.join(settings.dataDir, "outbox"),
+    signUp,
+    close,
+  };
+}
