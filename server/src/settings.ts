@@ -9,6 +9,8 @@ export interface Settings {
   clientDir: string | null;
   demoEmail: string;
   demoPassword: string;
+  /** The address users reach the product at; used in mailed links. */
+  publicOrigin: string;
   /** Sign-in attempts allowed per address and minute. */
   loginRateLimit: number;
   /** Credits a new account starts with. */
@@ -17,8 +19,10 @@ export interface Settings {
 
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const root = path.resolve(import.meta.dirname, "../..");
+  const port = Number(env.PORT ?? 8080);
   return {
-    port: Number(env.PORT ?? 8080),
+    port,
+    publicOrigin: (env.PUBLIC_ORIGIN ?? `http://localhost:${port}`).replace(/\/+$/, ""),
     host: env.HOST ?? "0.0.0.0",
     dataDir: path.resolve(env.DATA_DIR ?? path.join(root, "data")),
     clientDir: env.CLIENT_DIR === "" ? null : path.resolve(env.CLIENT_DIR ?? path.join(root, "dist/app")),

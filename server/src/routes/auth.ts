@@ -5,7 +5,6 @@ import path from "node:path";
 import { randomBytes } from "node:crypto";
 import type { FastifyInstance } from "fastify";
 import type { AppContext } from "../context";
-import type { Settings } from "../settings";
 import { HttpError, ok, requireUser } from "../http";
 import {
   MIN_PASSWORD_LENGTH,
@@ -41,13 +40,10 @@ function checkNewPassword(value: string): void {
 }
 
 /** Where reset links point. Fixed by configuration, never taken from the request's Host. */
-function publicOrigin(settings: Settings): string {
-  return `http://localhost:${settings.port}`;
-}
 
 /** Mail is not sent: it lands in the outbox as a text file. */
 function writeResetMail(ctx: AppContext, to: string, token: string): void {
-  const link = `${publicOrigin(ctx.settings)}/reset-password?token=${encodeURIComponent(token)}`;
+  const link = `${ctx.settings.publicOrigin}/reset-password?token=${encodeURIComponent(token)}`;
   const file = `${Date.now()}-${randomBytes(6).toString("hex")}.txt`;
   const text = [
     `To: ${to}`,
