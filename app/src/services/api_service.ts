@@ -1,142 +1,90 @@
 // ApiService: the one client of the service's JSON interface. It keeps no sign-in
 // state: every operation takes the caller's token and sends it as a bearer header.
-import { apiRoot } from "./config";
-import { HttpClient, type FetchFn, type HttpResponse, type RequestOptions } from "./http";
-import { DecodeError } from "./http";
-import { asList, isMap, isOk, type JsonMap } from "./json";
+//
+// The operations live in one module per area (api/watching, api/creation,
+// api/conversations), each extending the one before; this class adds the profile and
+// social ones, so every operation stays callable as `api.name(...)`.
+import type { JsonMap } from "./json";
+import { dataMapOf, envelopeOf, type Token } from "./api/core";
+import { ConversationsApi } from "./api/conversations";
 
-export type Token = string | null;
+export {
+  buildQuery,
+  CONNECT_TIMEOUT_MS,
+  dataOf,
+  envelopeOf,
+  listOrEmpty,
+  RECEIVE_TIMEOUT_MS,
+  type ApiServiceOptions,
+  type Token,
+} from "./api/core";
+export type { StoryboardRequest } from "./api/creation";
 
-export const CONNECT_TIMEOUT_MS = 10_000;
-export const RECEIVE_TIMEOUT_MS = 30_000;
+export class ApiService extends ConversationsApi {
+  // ---- profile ----------------------------------------------------------------------
 
-/** The query component as `getData` builds it: every value as text, percent-encoded. */
-export function buildQuery(path: string, params?: Record<string, unknown>): string {
-  if (params === undefined) return path;
-  const pairs = Object.entries(params).map(
-    ([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(String(v))}`,
-  );
-  return `${path}?${pairs.join("&")}`;
-}
-
-/** The decoded envelope, which must be a JSON object. */
-export function envelopeOf(body: unknown, path: string): JsonMap {
-  if (!isMap(body)) throw new DecodeError(`Response of ${path} is not an object`);
-  return body;
-}
-
-/** "data" form: the payload, or an empty object when absent or null; the code is not read. */
-export function dataOf(body: unknown, path: string): unknown {
-  const env = envelopeOf(body, path);
-  return env.data === undefined || env.data === null ? {} : env.data;
-}
-
-/** "list-or-empty" form: the payload list on code 200, otherwise an empty list. */
-export function listOrEmpty(body: unknown, path: string, pick?: (data: unknown) => unknown): unknown[] {
-  const env = envelopeOf(body, path);
-  if (!isOk(env)) return [];
-  return asList(pick ? pick(env.data) : env.data);
-}
-
-export interface ApiServiceOptions {
-  baseUrl?: string;
-  fetch?: FetchFn;
-}
-
-export class ApiService {
-  readonly http: HttpClient;
-
-  constructor(options: ApiServiceOptions = {}) {
-    this.http = new HttpClient({
-      baseUrl: options.baseUrl ?? apiRoot(),
-      connectTimeoutMs: CONNECT_TIMEOUT_MS,
-      receiveTimeoutMs: RECEIVE_TIMEOUT_MS,
-      fetch: options.fetch,
-    });
+  async getMeStats(token: Token): Promise<JsonMap> {
+    return dataMapOf(await this.getData("/social/me-stats", token), "/social/me-stats");
   }
 
-  // ---- the three basic operations -------------------------------------------------
-
-  /** POST with an optional JSON body; returns the whole response. */
-  post(path: string, token: Token, data?: unknown, extra?: Partial<RequestOptions>): Promise<HttpResponse> {
-    return this.http.request({ ...extra, method: "POST", path, token, body: data });
+  getCollections(token: Token): Promise<JsonMap> {
+    return this.getData("/social/collections", token, { page: 1 });
   }
 
-  /** GET; returns the decoded body, whatever JSON it is. */
-  async get(path: string, token: Token = null, extra?: Partial<RequestOptions>): Promise<unknown> {
-    return (await this.http.request({ ...extra, method: "GET", path, token })).data;
+  setVisibility(projectId: number, token: Token, visibility: string): Promise<void> {
+    return this.sendNothing("POST", "/mode/feed/setVisibility", token, { projectId, visibility });
   }
 
-  /** GET with an optional query; the body must be a JSON object. */
-  async getData(path: string, token: Token, params?: Record<string, unknown>): Promise<JsonMap> {
-    const full = buildQuery(path, params);
-    const body = (await this.http.request({ method: "GET", path: full, token })).data;
-    return envelopeOf(body, full);
+  /** On code 200, "data" → "url" is the portrait rendition's address. */
+  downloadPortrait(projectId: number, token: Token): Promise<JsonMap> {
+    return this.postEnvelope("/mode/storyboard/downloadPortrait", token, { projectId });
   }
 
-  /** Any method with a JSON body, for the operations that are not plain POST or GET. */
-  async send(
-    method: RequestOptions["method"],
-    path: string,
-    token: Token,
-    data?: unknown,
-    extra?: Partial<RequestOptions>,
-  ): Promise<unknown> {
-    return (await this.http.request({ ...extra, method, path, token, body: data })).data;
+  // ---- creators ---------------------------------------------------------------------
+
+  /** Follows or unfollows: the service switches the relation and reports "data" → "following". */
+  followUser(targetUserId: number, token: Token): Promise<JsonMap> {
+    return this.postEnvelope("/social/follow", token, { targetUserId });
   }
 
-  private async postEnvelope(path: string, token: Token, data?: unknown, extra?: Partial<RequestOptions>) {
-    return envelopeOf((await this.post(path, token, data, extra)).data, path);
+  blockUser(targetUserId: number, token: Token): Promise<JsonMap> {
+    return this.postEnvelope("/social/block", token, { targetUserId });
   }
 
-  // ---- home feed --------------------------------------------------------------------
-
-  getFeed(token: Token): Promise<JsonMap> {
-    return this.postEnvelope("/mode/feed/feed", token);
+  reportUser(targetUserId: number, reason: string, token: Token): Promise<JsonMap> {
+    return this.postEnvelope("/social/report", token, { targetUserId, reason });
   }
 
-  getFollowingFeed(token: Token): Promise<JsonMap> {
-    return this.postEnvelope("/mode/feed/feed", token, { tab: "following" });
+  // ---- social lists -----------------------------------------------------------------
+
+  getFollowers(token: Token): Promise<JsonMap> {
+    return this.getData("/social/followers", token, { page: 1 });
   }
 
-  likeProject(projectId: number, token: Token): Promise<JsonMap> {
-    return this.postEnvelope("/social/like", token, { projectId });
+  getFollowing(token: Token): Promise<JsonMap> {
+    return this.getData("/social/following", token, { page: 1 });
   }
 
-  async unlikeProject(projectId: number, token: Token): Promise<JsonMap> {
-    return envelopeOf(await this.send("DELETE", "/social/like", token, { projectId }), "/social/like");
+  getMutualFollows(token: Token): Promise<JsonMap> {
+    return this.getData("/social/mutual", token);
   }
 
-  collectProject(projectId: number, token: Token): Promise<JsonMap> {
-    return this.postEnvelope("/social/collect", token, { projectId });
+  async getLikesStats(token: Token): Promise<JsonMap> {
+    return dataMapOf(await this.getData("/social/likes-stats", token), "/social/likes-stats");
   }
 
-  unlockEpisode(projectId: number, token: Token): Promise<JsonMap> {
-    return this.postEnvelope("/mode/feed/unlock", token, { projectId });
+  removeFollower(targetUserId: number, token: Token): Promise<JsonMap> {
+    return this.postEnvelope("/social/remove-follower", token, { targetUserId });
   }
 
-  getNextEpisode(
-    currentEpisode: number | null,
-    projectId: number,
-    seriesParentId: number | null,
-    token: Token,
-  ): Promise<JsonMap> {
-    return this.postEnvelope("/mode/feed/nextEpisode", token, { projectId, seriesParentId, currentEpisode });
+  // ---- account ----------------------------------------------------------------------
+
+  exportData(token: Token): Promise<JsonMap> {
+    return this.postEnvelope("/user/info/export", token, {});
   }
 
-  // ---- video detail -----------------------------------------------------------------
-
-  async getComments(projectId: number, token: Token): Promise<unknown> {
-    const path = `/comment/${projectId}`;
-    return dataOf(await this.get(path, token), path);
-  }
-
-  async postComment(content: string, projectId: number, token: Token): Promise<unknown> {
-    return dataOf((await this.post("/comment", token, { projectId, content, parentId: null })).data, "/comment");
-  }
-
-  async getSeriesEpisodes(seriesId: number, token: Token): Promise<unknown> {
-    const path = `/series/${seriesId}/episodes`;
-    return dataOf(await this.get(path, token), path);
+  async deleteAccount(token: Token): Promise<JsonMap> {
+    const path = "/user/info/delete";
+    return envelopeOf(await this.send("DELETE", path, token), path);
   }
 }

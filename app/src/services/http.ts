@@ -54,6 +54,8 @@ export interface RequestOptions {
   sendTimeoutMs?: number | null;
   receiveTimeoutMs?: number | null;
   signal?: AbortSignal;
+  /** `false` reads the body to its end but does not decode it when the status is a success. */
+  decode?: boolean;
 }
 
 export interface HttpResponse<T = unknown> {
@@ -118,8 +120,11 @@ export class HttpClient {
   }
 
   /** Sends the request and waits for the response head; the body is left unread. */
-  async open(opts: RequestOptions): Promise<Response> {
-    const controller = new AbortController();
+  open(opts: RequestOptions): Promise<Response> {
+    return this.head(opts, new AbortController());
+  }
+
+  private async head(opts: RequestOptions, controller: AbortController): Promise<Response> {
     const outer = opts.signal;
     if (outer) {
       if (outer.aborted) controller.abort();
@@ -152,17 +157,23 @@ export class HttpClient {
 
   /** Sends the request and decodes the JSON body. */
   async request<T = unknown>(opts: RequestOptions): Promise<HttpResponse<T>> {
-    const res = await this.open(opts);
+    // One controller for both phases: a receive timeout must stop the download too, and
+    // the body stream is locked to `text()` by then, so only aborting the fetch ends it.
+    const controller = new AbortController();
+    const res = await this.head(opts, controller);
     const receive = opts.receiveTimeoutMs !== undefined ? opts.receiveTimeoutMs : this.receiveTimeoutMs;
     let text: string;
     try {
-      text = await withTimeout(res.text(), receive, () => void res.body?.cancel().catch(() => undefined), "Receive");
+      text = await withTimeout(res.text(), receive, () => controller.abort(), "Receive");
     } catch (e) {
       if (e instanceof ClientError) throw e;
+      if (opts.signal?.aborted) throw new ClientError("cancelled", "Request cancelled");
       throw new ClientError("network", e instanceof Error ? e.message : "Connection lost");
     }
+    const success = res.status >= 200 && res.status <= 299;
+    if (success && opts.decode === false) return { status: res.status, data: null as T, headers: res.headers };
     const parsed = parseBody(text);
-    if (res.status < 200 || res.status > 299) {
+    if (!success) {
       throw new ClientError("status", `Request failed with status ${res.status}`, {
         status: res.status,
         body: parsed.ok ? parsed.value : text,
