@@ -7,6 +7,7 @@ import { ServiceProvider, ServiceRegistry } from "./services/registry";
 import { Navigator } from "./router/navigator";
 import { RouterView } from "./router/router_view";
 import { ToastHost } from "./widgets/toast";
+import { DialogHost } from "./widgets/dialog";
 
 export const APP_TITLE = "Vantaro";
 
@@ -25,6 +26,7 @@ export function VantaroApp({ registry, navigator }: { registry?: ServiceRegistry
       <div className="app-frame">
         <RouterView navigator={nav} />
         <ToastHost />
+        <DialogHost />
       </div>
     </ServiceProvider>
   );

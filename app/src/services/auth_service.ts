@@ -91,15 +91,16 @@ export class AuthService extends Observable {
       return false;
     }
     if (env.code !== 200) {
-      this.message = str(env, "message") ?? fallback;
+      this.message = str(env, "message") || fallback;
       return false;
     }
     const data = env.data;
-    if (!isMap(data)) throw new DecodeError(`Sign-in answer of ${path} has no data`);
-    this.token = str(data, "token") ?? null;
+    const token = str(data, "token");
+    if (!isMap(data) || !token) throw new DecodeError(`Sign-in answer of ${path} has no token`);
+    this.token = token;
     this.user = { id: int(data, "id", 0), name: str(data, "name", "") };
     this.isLoggedIn = true;
-    await this.storage.write("token", this.token ?? "");
+    await this.storage.write("token", token);
     await this.storage.write("user", JSON.stringify(this.user));
     this.notifyListeners();
     return true;
@@ -113,7 +114,7 @@ export class AuthService extends Observable {
       return false;
     }
     if (env.code !== 200) {
-      this.message = str(env, "message") ?? fallback;
+      this.message = str(env, "message") || fallback;
       return false;
     }
     return true;
