@@ -91,7 +91,7 @@ describe("navigation stack", () => {
 
   it.each(["/no/such/place", "/dm/abc", "/edit-image"])("%s shows the error page", (at) => {
     renderApp(at);
-    expect(screen.getByRole("alert")).toHaveTextContent("Page not found");
+    expect(screen.getByRole("alert")).toHaveTextContent(/Page not found|This page cannot be opened/);
   });
 
   it("/library lands on the Me tab after one frame", async () => {

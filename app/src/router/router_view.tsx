@@ -4,18 +4,19 @@ import { Suspense, useMemo, useSyncExternalStore, type ReactElement } from "reac
 import { Spinner } from "../widgets/spinner";
 import { MainShell } from "./main_shell";
 import type { Navigator, StackEntry } from "./navigator";
-import { NavigatorContext, RouteContext, type RouteState } from "./route_state";
+import { NavigatorContext, RouteContext, useNavigator, type RouteState } from "./route_state";
 import { matchLocation } from "./routes";
 
-export function ErrorPage({ location, error }: { location: string; error: string }) {
+export function ErrorPage({ location, error, title = "Page not found" }: { location: string; error: string; title?: string }) {
+  const nav = useNavigator();
   return (
     <div className="error-page" role="alert">
-      <h1>Page not found</h1>
+      <h1>{title}</h1>
       <p className="muted">{error}</p>
       <code>{location}</code>
-      <a className="button primary" href="/">
+      <button type="button" className="button primary" onClick={() => nav.go("/")}>
         Go home
-      </a>
+      </button>
     </div>
   );
 }
@@ -34,7 +35,8 @@ function build(entry: StackEntry): Built {
     const element = match.route.shell ? <MainShell body={screen} location={entry.location} /> : screen;
     return { element, state: match.state };
   } catch (e) {
-    return { element: <ErrorPage location={entry.location} error={e instanceof Error ? e.message : String(e)} />, state: match.state };
+    const message = e instanceof Error ? e.message : String(e);
+    return { element: <ErrorPage location={entry.location} error={message} title="This page cannot be opened" />, state: match.state };
   }
 }
 

@@ -1,6 +1,6 @@
 // The sign-in / sign-up screen, shown without the shell.
 import type { ReactNode } from "react";
-import { Gift, Lock, Mail } from "lucide-react";
+import { Gift, Lock, Mail, X } from "lucide-react";
 import { useNavigator } from "../../router/route_state";
 import { AuthService } from "../../services/auth_service";
 import { useService } from "../../services/registry";
@@ -55,6 +55,15 @@ export function LoginPage() {
 
   return (
     <div className="login-page">
+      {/* No dead end: the screen is often the whole stack after a go. */}
+      <button
+        type="button"
+        className="login-close"
+        aria-label="Close"
+        onClick={() => (navigator.canPop() ? navigator.pop() : navigator.go("/"))}
+      >
+        <X size={24} aria-hidden />
+      </button>
       <form
         className="login-column"
         noValidate
