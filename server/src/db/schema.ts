@@ -90,6 +90,11 @@ const MIGRATIONS: string[] = [
     created_at INTEGER NOT NULL
   );
   `,
+  // A paid episode may leave its price out of its records, so the client shows its
+  // standard price; price_credits then holds that same price, which is what is charged.
+  `
+  ALTER TABLE works ADD COLUMN price_listed INTEGER NOT NULL DEFAULT 1;
+  `,
 ];
 
 export function migrate(db: Database): void {

@@ -1,6 +1,200 @@
+// Fills an empty service with demo content: accounts, works, series, follows, likes,
+// comments, and a real portrait video and cover for every episode.
+import { randomUUID } from "node:crypto";
+import os from "node:os";
+import path from "node:path";
+import { createUser } from "../accounts";
 import type { AppContext } from "../context";
+import { nowSeconds, type Database } from "../db/open";
+import { renderClip, runLimited } from "../media/render";
+import { episodeVideoPath } from "../records";
+import {
+  COLLECTS,
+  COMMENTS,
+  CREATORS,
+  DEMO,
+  DEMO_CREDITS,
+  FOLLOWS,
+  LIKES,
+  WORKS,
+  type EpisodeSeed,
+  type WorkSeed,
+} from "./demo_content";
+
+export interface SeedOptions {
+  /** "few" renders only the first episode of the newest public work (for tests). */
+  videos?: "all" | "few";
+}
+
+interface Clip {
+  ownerId: number;
+  workId: number;
+  episode: number;
+  title: string;
+  colors: readonly [string, string];
+  toneHz: number;
+  public: boolean;
+  createdAt: number;
+}
+
+const CLIP = { width: 360, height: 640, seconds: 4 } as const;
+
+function episodesOf(work: WorkSeed): readonly EpisodeSeed[] {
+  return work.episodes ?? [{ title: work.title, price: 0 }];
+}
+
+/** Writes every row in one transaction and returns the clips that the rows point at. */
+function insertRows(db: Database, ctx: Pick<AppContext, "settings">): Clip[] {
+  const now = nowSeconds();
+  const users = new Map<string, number>();
+  users.set(
+    DEMO,
+    createUser(db, {
+      email: ctx.settings.demoEmail,
+      password: ctx.settings.demoPassword,
+      name: "Demo",
+      credits: DEMO_CREDITS,
+    }).id,
+  );
+  const verify = db.prepare("UPDATE users SET verified = 1 WHERE id = ?");
+  for (const creator of CREATORS) {
+    // Creators cannot sign in: their password is random and never shown.
+    const { id } = createUser(db, {
+      email: creator.email,
+      password: randomUUID(),
+      name: creator.name,
+    });
+    if (creator.verified) verify.run(id);
+    users.set(creator.key, id);
+  }
+  const userId = (key: string): number => {
+    const id = users.get(key);
+    if (id === undefined) throw new Error(`Unknown demo user ${key}`);
+    return id;
+  };
+
+  const insertSeries = db.prepare(
+    "INSERT INTO series (user_id, title, created_at) VALUES (?, ?, ?)",
+  );
+  const insertWork = db.prepare(
+    `INSERT INTO works (user_id, title, mode, style, visibility, series_id, episode_index, price_credits,
+       price_listed, created_at) VALUES (@userId, @title, @mode, @style, @visibility, @seriesId, @episode,
+       @price, @priceListed, @createdAt)`,
+  );
+  const setMedia = db.prepare("UPDATE works SET video_url = ?, cover_url = ? WHERE id = ?");
+  const firstEpisode = new Map<string, number>();
+  const clips: Clip[] = [];
+
+  WORKS.forEach((work, workIndex) => {
+    const ownerId = userId(work.creator);
+    const createdAt = now - work.ageSeconds;
+    const seriesId = work.episodes
+      ? Number(insertSeries.run(ownerId, work.title, createdAt).lastInsertRowid)
+      : null;
+    episodesOf(work).forEach((episode, i) => {
+      const number = i + 1;
+      const workId = Number(
+        insertWork.run({
+          userId: ownerId,
+          title: episode.title,
+          mode: work.mode,
+          style: work.style,
+          visibility: work.visibility ?? "public",
+          seriesId,
+          episode: number,
+          price: episode.price,
+          priceListed: episode.priceListed === false ? 0 : 1,
+          // Later episodes came out a minute apart after the first.
+          createdAt: createdAt + i * 60,
+        }).lastInsertRowid,
+      );
+      if (i === 0) firstEpisode.set(work.key, workId);
+      setMedia.run(
+        episodeVideoPath(ownerId, workId, number),
+        `/oss/${ownerId}/${workId}/cover.jpg`,
+        workId,
+      );
+      clips.push({
+        ownerId,
+        workId,
+        episode: number,
+        title: work.episodes ? work.title : episode.title,
+        colors: work.colors,
+        toneHz: 220 + ((workIndex * 37 + i * 53) % 220),
+        public: (work.visibility ?? "public") === "public",
+        createdAt,
+      });
+    });
+  });
+  const workId = (key: string): number => {
+    const id = firstEpisode.get(key);
+    if (id === undefined) throw new Error(`Unknown demo work ${key}`);
+    return id;
+  };
+
+  const follow = db.prepare(
+    "INSERT INTO follows (follower_id, followee_id, created_at) VALUES (?, ?, ?)",
+  );
+  for (const [follower, followee] of FOLLOWS)
+    follow.run(userId(follower), userId(followee), now - 7 * 86400);
+  const like = db.prepare("INSERT INTO likes (user_id, work_id, created_at) VALUES (?, ?, ?)");
+  for (const [user, work] of LIKES) like.run(userId(user), workId(work), now - 3600);
+  const collect = db.prepare(
+    "INSERT INTO collects (user_id, work_id, created_at) VALUES (?, ?, ?)",
+  );
+  for (const [user, work] of COLLECTS) collect.run(userId(user), workId(work), now - 3600);
+  const comment = db.prepare(
+    "INSERT INTO comments (work_id, user_id, content, created_at) VALUES (?, ?, ?, ?)",
+  );
+  for (const c of COMMENTS)
+    comment.run(workId(c.work), userId(c.author), c.content, now - c.ageSeconds);
+  return clips;
+}
+
+/** The clip the feed opens with: the newest public first episode. */
+function feedOpener(clips: readonly Clip[]): Clip[] {
+  const openers = clips
+    .filter((c) => c.public && c.episode === 1)
+    .sort((a, b) => b.createdAt - a.createdAt);
+  return openers.slice(0, 1);
+}
+
+function renderClips(ossDir: string, clips: readonly Clip[]): Promise<void> {
+  const tasks = clips.map((clip) => () => {
+    const workDir = path.join(ossDir, String(clip.ownerId), String(clip.workId));
+    return renderClip({
+      ...CLIP,
+      out: path.join(workDir, "episodes", String(clip.episode), "final.mp4"),
+      cover: path.join(workDir, "cover.jpg"),
+      colors: clip.colors,
+      title: clip.title,
+      subtitle: `Episode ${clip.episode}`,
+      toneHz: clip.toneHz,
+      variant: clip.episode - 1,
+    });
+  });
+  return runLimited(tasks, Math.max(2, os.availableParallelism() - 1));
+}
 
 /** Fills an empty database with demo content; returns whether it seeded. */
-export async function seedIfEmpty(_ctx: Pick<AppContext, "db" | "settings" | "ossDir">): Promise<boolean> {
-  return false;
+export async function seedIfEmpty(
+  ctx: Pick<AppContext, "db" | "settings" | "ossDir">,
+  options: SeedOptions = {},
+): Promise<boolean> {
+  const { db } = ctx;
+  const clips = db
+    .transaction((): Clip[] | null => {
+      const users = db.prepare("SELECT COUNT(*) FROM users").pluck().get() as number;
+      return users === 0 ? insertRows(db, ctx) : null;
+    })
+    .immediate();
+  if (clips === null) return false;
+  try {
+    await renderClips(ctx.ossDir, options.videos === "few" ? feedOpener(clips) : clips);
+  } catch (e) {
+    // Without its videos the demo is no use; start clean so the next start seeds again.
+    db.prepare("DELETE FROM users").run();
+    throw e;
+  }
+  return true;
 }

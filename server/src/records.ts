@@ -1,0 +1,188 @@
+// Turns database rows into the records the client reads: work summaries, work details,
+// episodes and comments. Locks and visibility depend on who is looking.
+import type { Database } from "./db/open";
+import { HttpError } from "./http";
+
+/** Who is looking: a user id, or null when signed out. */
+export type Viewer = number | null;
+
+export interface WorkRow {
+  id: number;
+  user_id: number;
+  title: string;
+  mode: string;
+  style: string;
+  cover_url: string;
+  video_url: string;
+  visibility: string;
+  series_id: number | null;
+  episode_index: number;
+  price_credits: number;
+  price_listed: number;
+  created_at: number;
+  owner_name: string;
+  owner_verified: number;
+  series_title: string | null;
+  episode_count: number;
+  unlocked: number;
+}
+
+/**
+ * Whether the viewer (bound as @viewer) may see the work under `alias`: public works, their
+ * own, and "followers" works of creators they follow.
+ */
+function visibleAs(alias: string): string {
+  return `(${alias}.visibility = 'public' OR ${alias}.user_id = @viewer OR (${alias}.visibility = 'followers'
+  AND EXISTS (SELECT 1 FROM follows f WHERE f.follower_id = @viewer AND f.followee_id = ${alias}.user_id)))`;
+}
+
+export const VISIBLE = visibleAs("w");
+
+/** Every column a record needs, for the viewer bound as @viewer; add WHERE/ORDER after it. */
+export const WORK_SELECT = `
+  SELECT w.id, w.user_id, w.title, w.mode, w.style, w.cover_url, w.video_url, w.visibility,
+         w.series_id, w.episode_index, w.price_credits, w.price_listed, w.created_at,
+         u.name AS owner_name, u.verified AS owner_verified, s.title AS series_title,
+         CASE WHEN w.series_id IS NULL THEN 1 ELSE (
+           SELECT COUNT(*) FROM works e WHERE e.series_id = w.series_id AND ${visibleAs("e")}
+         ) END AS episode_count,
+         EXISTS (SELECT 1 FROM unlocks k WHERE k.user_id = @viewer AND k.work_id = w.id) AS unlocked
+  FROM works w
+  JOIN users u ON u.id = w.user_id
+  LEFT JOIN series s ON s.id = w.series_id`;
+
+/** One work by id, if the viewer may see it. */
+export function findVisibleWork(db: Database, viewer: Viewer, id: number): WorkRow | undefined {
+  return db.prepare(`${WORK_SELECT} WHERE w.id = @id AND ${VISIBLE}`).get({ viewer, id }) as
+    WorkRow | undefined;
+}
+
+/** Where a work's finished video lies on storage. */
+export function episodeVideoPath(ownerId: number, workId: number, episode: number): string {
+  return `/oss/${ownerId}/${workId}/episodes/${episode}/final.mp4`;
+}
+
+/** The stored video when it is a storage path, else where the finished video belongs. */
+function videoPath(row: WorkRow): string {
+  return row.video_url.startsWith("/")
+    ? row.video_url
+    : episodeVideoPath(row.user_id, row.id, row.episode_index);
+}
+
+/** Locked for this viewer: a paid work that is not theirs and not unlocked by them. */
+export function isLocked(
+  row: Pick<WorkRow, "price_credits" | "user_id" | "unlocked">,
+  viewer: Viewer,
+): boolean {
+  return row.price_credits > 0 && row.user_id !== viewer && !row.unlocked;
+}
+
+export function userSummary(id: number, name: string): { id: number; name: string } {
+  return { id, name };
+}
+
+/** An item of the feed and of every grid of works. */
+export function workSummary(row: WorkRow, viewer: Viewer): Record<string, unknown> {
+  const summary: Record<string, unknown> = {
+    id: row.id,
+    name: row.title,
+    mode: row.mode,
+    coverUrl: row.cover_url,
+    thumb: row.cover_url,
+    videoUrl: videoPath(row),
+    style: row.style,
+    episodeIndex: row.episode_index,
+    episodeCount: row.episode_count,
+    isPaid: isLocked(row, viewer),
+    seriesParentId: row.series_id,
+    userVerified: row.owner_verified === 1,
+    user: userSummary(row.user_id, row.owner_name),
+  };
+  if (row.price_listed) summary.priceCredits = row.price_credits;
+  return summary;
+}
+
+/** A summary of one of the viewer's own works, with the keys only the owner sees. */
+export function ownWorkSummary(row: WorkRow, viewer: Viewer): Record<string, unknown> {
+  return { ...workSummary(row, viewer), title: row.title, visibility: row.visibility };
+}
+
+export interface Episode {
+  id: number;
+  episode_number: number;
+  name: string;
+}
+
+/** The episodes of a series that the viewer may see, in order. */
+export function seriesEpisodes(db: Database, viewer: Viewer, seriesId: number): Episode[] {
+  return db
+    .prepare(
+      `SELECT w.id, w.episode_index AS episode_number, w.title AS name FROM works w
+       WHERE w.series_id = @seriesId AND ${VISIBLE} ORDER BY w.episode_index, w.id`,
+    )
+    .all({ viewer, seriesId }) as Episode[];
+}
+
+/** The record of the detail screen: "title" instead of "name", snake_case episode keys. */
+export function workDetail(db: Database, row: WorkRow, viewer: Viewer): Record<string, unknown> {
+  const episodes =
+    row.series_id === null
+      ? [{ id: row.id, episode_number: row.episode_index, name: row.title }]
+      : seriesEpisodes(db, viewer, row.series_id);
+  const detail: Record<string, unknown> = {
+    id: row.id,
+    title: row.title,
+    mode: row.mode,
+    style: row.style,
+    coverUrl: row.cover_url,
+    video_url: videoPath(row),
+    episode_number: row.episode_index,
+    episodes,
+    total_episodes: episodes.length,
+    series_id: row.series_id,
+    series_title: row.series_title,
+    isPaid: isLocked(row, viewer),
+    userVerified: row.owner_verified === 1,
+    user: userSummary(row.user_id, row.owner_name),
+    createdAt: row.created_at,
+  };
+  if (row.price_listed) detail.priceCredits = row.price_credits;
+  return detail;
+}
+
+export interface CommentRow {
+  id: number;
+  user_id: number;
+  user_name: string;
+  content: string;
+  parent_id: number | null;
+  created_at: number;
+}
+
+export const COMMENT_SELECT = `
+  SELECT c.id, c.user_id, u.name AS user_name, c.content, c.parent_id, c.created_at
+  FROM comments c JOIN users u ON u.id = c.user_id`;
+
+export function commentRecord(row: CommentRow): Record<string, unknown> {
+  return {
+    id: row.id,
+    user: userSummary(row.user_id, row.user_name),
+    content: row.content,
+    parentId: row.parent_id,
+    createdAt: row.created_at,
+  };
+}
+
+export const NOT_FOUND_MESSAGE = "Not found";
+
+/** Raised for works, series and comments that do not exist or that the viewer may not see. */
+export function notFound(): HttpError {
+  return new HttpError(404, 404, NOT_FOUND_MESSAGE);
+}
+
+/** The work if the viewer may see it; otherwise the request ends with 404. */
+export function requireVisibleWork(db: Database, viewer: Viewer, id: number): WorkRow {
+  const row = findVisibleWork(db, viewer, id);
+  if (!row) throw notFound();
+  return row;
+}

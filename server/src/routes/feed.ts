@@ -1,0 +1,129 @@
+// The home feed, unlocking paid episodes and moving on to the next episode.
+import type { FastifyInstance } from "fastify";
+import type { AppContext } from "../context";
+import { nowSeconds } from "../db/open";
+import { HttpError, ok, optionalUser, requireUser } from "../http";
+import {
+  VISIBLE,
+  WORK_SELECT,
+  isLocked,
+  requireVisibleWork,
+  seriesEpisodes,
+  workSummary,
+  type WorkRow,
+} from "../records";
+
+const FEED_LIMIT = 50;
+export const NOT_ENOUGH_CREDITS_MESSAGE = "Not enough credits";
+export const LAST_EPISODE_MESSAGE = "This is the last episode";
+export const NO_NEXT_EPISODE_MESSAGE = "No next episode";
+
+// A series shows up once, by its first public episode; single works show up as they are.
+const FEED_WHERE = `w.visibility = 'public' AND (w.series_id IS NULL OR w.episode_index = (
+  SELECT MIN(e.episode_index) FROM works e WHERE e.series_id = w.series_id AND e.visibility = 'public'))`;
+const FOLLOWED = `w.user_id IN (SELECT followee_id FROM follows WHERE follower_id = @viewer)`;
+const NEWEST = `ORDER BY w.created_at DESC, w.id DESC LIMIT ${FEED_LIMIT}`;
+
+interface FeedBody {
+  tab?: string;
+}
+
+interface NextEpisodeBody {
+  projectId: number;
+  seriesParentId?: number | null;
+  currentEpisode?: number | null;
+}
+
+export function registerFeedRoutes(api: FastifyInstance, ctx: AppContext): void {
+  const { db } = ctx;
+  const forYou = db.prepare(`${WORK_SELECT} WHERE ${FEED_WHERE} ${NEWEST}`);
+  const following = db.prepare(`${WORK_SELECT} WHERE ${FEED_WHERE} AND ${FOLLOWED} ${NEWEST}`);
+
+  api.post<{ Body: FeedBody }>(
+    "/mode/feed/feed",
+    {
+      schema: { body: { type: "object", properties: { tab: { type: "string", maxLength: 32 } } } },
+    },
+    async (req) => {
+      const viewer = optionalUser(db, req);
+      if (req.body.tab === "following") {
+        if (viewer === null) return ok([]);
+        return ok((following.all({ viewer }) as WorkRow[]).map((row) => workSummary(row, viewer)));
+      }
+      return ok((forYou.all({ viewer }) as WorkRow[]).map((row) => workSummary(row, viewer)));
+    },
+  );
+
+  const balanceOf = db.prepare("SELECT credits FROM users WHERE id = ?").pluck();
+  const addUnlock = db.prepare(
+    "INSERT INTO unlocks (user_id, work_id, credits, created_at) VALUES (?, ?, ?, ?) ON CONFLICT DO NOTHING",
+  );
+  const charge = db.prepare("UPDATE users SET credits = credits - ? WHERE id = ? AND credits >= ?");
+  // One write transaction: a second unlock finds the first one's row and pays nothing, and a
+  // refused charge takes the unlock row back with it.
+  const unlock = db.transaction((viewer: number, work: WorkRow): number => {
+    if (isLocked(work, viewer)) {
+      const price = work.price_credits;
+      if (addUnlock.run(viewer, work.id, price, nowSeconds()).changes === 1) {
+        if (charge.run(price, viewer, price).changes === 0) {
+          throw new HttpError(402, 402, NOT_ENOUGH_CREDITS_MESSAGE);
+        }
+      }
+    }
+    return balanceOf.get(viewer) as number;
+  });
+
+  api.post<{ Body: { projectId: number } }>(
+    "/mode/feed/unlock",
+    {
+      schema: {
+        body: {
+          type: "object",
+          properties: { projectId: { type: "integer" } },
+          required: ["projectId"],
+        },
+      },
+    },
+    async (req) => {
+      const viewer = requireUser(db, req);
+      const work = requireVisibleWork(db, viewer, req.body.projectId);
+      return ok({ balance: unlock.immediate(viewer, work) });
+    },
+  );
+
+  const nextInSeries = db.prepare(
+    `${WORK_SELECT} WHERE w.series_id = @seriesId AND w.episode_index > @current AND ${VISIBLE}
+     ORDER BY w.episode_index, w.id LIMIT 1`,
+  );
+
+  api.post<{ Body: NextEpisodeBody }>(
+    "/mode/feed/nextEpisode",
+    {
+      schema: {
+        body: {
+          type: "object",
+          properties: {
+            projectId: { type: "integer" },
+            seriesParentId: { type: ["integer", "null"] },
+            currentEpisode: { type: ["integer", "null"] },
+          },
+          required: ["projectId"],
+        },
+      },
+    },
+    async (req) => {
+      const viewer = optionalUser(db, req);
+      const { projectId, seriesParentId, currentEpisode } = req.body;
+      // The work itself fills in what the caller left out.
+      const needsWork = seriesParentId == null || currentEpisode == null;
+      const work = needsWork ? requireVisibleWork(db, viewer, projectId) : null;
+      const seriesId = seriesParentId ?? work?.series_id ?? null;
+      if (seriesId === null) throw new HttpError(404, 404, NO_NEXT_EPISODE_MESSAGE);
+      const current = currentEpisode ?? work?.episode_index ?? 1;
+      const next = nextInSeries.get({ viewer, seriesId, current }) as WorkRow | undefined;
+      if (next) return ok(workSummary(next, viewer));
+      const known = seriesEpisodes(db, viewer, seriesId).length > 0;
+      throw new HttpError(404, 404, known ? LAST_EPISODE_MESSAGE : NO_NEXT_EPISODE_MESSAGE);
+    },
+  );
+}

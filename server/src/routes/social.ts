@@ -1,0 +1,124 @@
+// Likes, saves, similar works and reports of a video.
+import type { FastifyInstance } from "fastify";
+import type { AppContext } from "../context";
+import { nowSeconds } from "../db/open";
+import { HttpError, ok, optionalUser, requireUser } from "../http";
+import { WORK_SELECT, requireVisibleWork, workSummary, type WorkRow } from "../records";
+
+const SIMILAR_LIMIT = 8;
+
+const projectIdBody = {
+  body: { type: "object", properties: { projectId: { type: "integer" } }, required: ["projectId"] },
+} as const;
+
+export function registerSocialRoutes(api: FastifyInstance, ctx: AppContext): void {
+  const { db } = ctx;
+
+  const like = db.prepare(
+    "INSERT INTO likes (user_id, work_id, created_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING",
+  );
+  const unlike = db.prepare("DELETE FROM likes WHERE user_id = ? AND work_id = ?");
+
+  api.post<{ Body: { projectId: number } }>(
+    "/social/like",
+    { schema: projectIdBody },
+    async (req) => {
+      const viewer = requireUser(db, req);
+      const work = requireVisibleWork(db, viewer, req.body.projectId);
+      like.run(viewer, work.id, nowSeconds());
+      return ok({ liked: true });
+    },
+  );
+
+  api.delete<{ Body: { projectId: number } }>(
+    "/social/like",
+    { schema: projectIdBody },
+    async (req) => {
+      const viewer = requireUser(db, req);
+      const work = requireVisibleWork(db, viewer, req.body.projectId);
+      unlike.run(viewer, work.id);
+      return ok({ liked: false });
+    },
+  );
+
+  const uncollect = db.prepare("DELETE FROM collects WHERE user_id = ? AND work_id = ?");
+  const collect = db.prepare(
+    "INSERT INTO collects (user_id, work_id, created_at) VALUES (?, ?, ?)",
+  );
+  // The same call saves and unsaves: whatever is stored decides the direction.
+  const toggleCollect = db.transaction((viewer: number, workId: number): boolean => {
+    if (uncollect.run(viewer, workId).changes > 0) return false;
+    collect.run(viewer, workId, nowSeconds());
+    return true;
+  });
+
+  api.post<{ Body: { projectId: number } }>(
+    "/social/collect",
+    { schema: projectIdBody },
+    async (req) => {
+      const viewer = requireUser(db, req);
+      const work = requireVisibleWork(db, viewer, req.body.projectId);
+      return ok({ collected: toggleCollect.immediate(viewer, work.id) });
+    },
+  );
+
+  // Public works other than this one and its own series, one entry per series, same mode first.
+  const similar = db.prepare(
+    `${WORK_SELECT}
+     WHERE w.visibility = 'public' AND w.id <> @id
+       AND (@seriesId IS NULL OR w.series_id IS NULL OR w.series_id <> @seriesId)
+       AND (w.series_id IS NULL OR w.episode_index = (
+         SELECT MIN(e.episode_index) FROM works e WHERE e.series_id = w.series_id AND e.visibility = 'public'))
+     ORDER BY (w.mode = @mode) DESC, w.created_at DESC, w.id DESC
+     LIMIT ${SIMILAR_LIMIT}`,
+  );
+
+  api.get<{ Params: { id: number } }>(
+    "/social/similar/:id",
+    {
+      schema: {
+        params: { type: "object", properties: { id: { type: "integer" } }, required: ["id"] },
+      },
+    },
+    async (req) => {
+      const viewer = optionalUser(db, req);
+      const work = requireVisibleWork(db, viewer, req.params.id);
+      const rows = similar.all({
+        viewer,
+        id: work.id,
+        seriesId: work.series_id,
+        mode: work.mode,
+      }) as WorkRow[];
+      return ok(rows.map((row) => workSummary(row, viewer)));
+    },
+  );
+
+  const report = db.prepare(
+    "INSERT INTO reports (user_id, work_id, reason, created_at) VALUES (?, ?, ?, ?)",
+  );
+
+  // Signed-out viewers may report too; their report carries no user.
+  api.post<{ Body: { projectId: number; reason: string } }>(
+    "/social/report-video",
+    {
+      schema: {
+        body: {
+          type: "object",
+          properties: {
+            projectId: { type: "integer" },
+            reason: { type: "string", maxLength: 500 },
+          },
+          required: ["projectId", "reason"],
+        },
+      },
+    },
+    async (req) => {
+      const viewer = optionalUser(db, req);
+      const work = requireVisibleWork(db, viewer, req.body.projectId);
+      const reason = req.body.reason.trim();
+      if (reason === "") throw new HttpError(400, 400, "Please give a reason");
+      report.run(viewer, work.id, reason, nowSeconds());
+      return ok(null, "Reported");
+    },
+  );
+}

@@ -1,0 +1,61 @@
+// One work's detail, the viewer's own works, a series' episodes and the viewer's account.
+import type { FastifyInstance } from "fastify";
+import type { AppContext } from "../context";
+import { ok, requireUser, optionalUser } from "../http";
+import {
+  WORK_SELECT,
+  notFound,
+  ownWorkSummary,
+  requireVisibleWork,
+  seriesEpisodes,
+  workDetail,
+  type WorkRow,
+} from "../records";
+
+const idParams = {
+  params: { type: "object", properties: { id: { type: "integer" } }, required: ["id"] },
+} as const;
+
+export function registerWorkRoutes(api: FastifyInstance, ctx: AppContext): void {
+  const { db } = ctx;
+
+  api.post<{ Body: { id: number } }>(
+    "/project/detail",
+    {
+      schema: {
+        body: { type: "object", properties: { id: { type: "integer" } }, required: ["id"] },
+      },
+    },
+    async (req) => {
+      const viewer = optionalUser(db, req);
+      return ok(workDetail(db, requireVisibleWork(db, viewer, req.body.id), viewer));
+    },
+  );
+
+  const ownWorks = db.prepare(
+    `${WORK_SELECT} WHERE w.user_id = @viewer ORDER BY w.created_at DESC, w.id DESC`,
+  );
+  api.post("/project/myList", async (req) => {
+    const viewer = requireUser(db, req);
+    return ok((ownWorks.all({ viewer }) as WorkRow[]).map((row) => ownWorkSummary(row, viewer)));
+  });
+
+  const seriesById = db.prepare("SELECT id, title, user_id FROM series WHERE id = ?");
+  api.get<{ Params: { id: number } }>("/series/:id/episodes", { schema: idParams }, async (req) => {
+    const viewer = optionalUser(db, req);
+    const series = seriesById.get(req.params.id) as
+      { id: number; title: string; user_id: number } | undefined;
+    if (!series) throw notFound();
+    const episodes = seriesEpisodes(db, viewer, series.id);
+    // A series whose episodes are all hidden from the viewer is not shown to them either.
+    if (episodes.length === 0 && series.user_id !== viewer) throw notFound();
+    return ok({ series: { id: series.id, title: series.title }, episodes });
+  });
+
+  const me = db.prepare("SELECT id, name, email, credits FROM users WHERE id = ?");
+  api.get("/user/me", async (req) => {
+    const row = me.get(requireUser(db, req));
+    if (!row) throw notFound();
+    return ok(row);
+  });
+}
