@@ -1,0 +1,65 @@
+// The series bar under the title and the episode sheet it opens.
+import { ChevronRight, List, Play } from "lucide-react";
+import { int, str, type JsonMap } from "../../../services/json";
+import { BottomSheet } from "../../../widgets/bottom_sheet";
+import { _DetailPageState } from "../detail_state";
+
+export function SeriesBar({ title, onOpen }: { title: string; onOpen: () => void }) {
+  return (
+    <button type="button" className="detail-series-bar" onClick={onOpen}>
+      <List size={18} aria-hidden="true" />
+      <span className="detail-series-title">合集·{title}</span>
+      <span className="detail-series-free">Free</span>
+      <span className="detail-series-next">
+        Next
+        <ChevronRight size={14} aria-hidden="true" />
+      </span>
+    </button>
+  );
+}
+
+export interface EpisodeSheetProps {
+  open: boolean;
+  title: string;
+  episodes: JsonMap[];
+  current: number;
+  onClose: () => void;
+  onPick: (index: number) => void;
+}
+
+export function EpisodeSheet({ open, title, episodes, current, onClose, onPick }: EpisodeSheetProps) {
+  return (
+    <BottomSheet
+      open={open}
+      onClose={onClose}
+      snapPoints={[0.3, 0.6, 0.85]}
+      initialSnap={0.6}
+      title={title}
+      trailing={`${episodes.length} episodes`}
+    >
+      <ul className="detail-episode-list">
+        {episodes.map((entry, i) => {
+          const number = _DetailPageState.episodeNumber(entry, i);
+          const name = str(entry, "name", "");
+          const isCurrent = number === current;
+          return (
+            <li key={`${int(entry, "id") ?? "x"}-${i}`}>
+              <button
+                type="button"
+                className={`detail-episode-row${isCurrent ? " current" : ""}`}
+                aria-current={isCurrent ? "true" : undefined}
+                onClick={() => onPick(i)}
+              >
+                <span className="detail-episode-box">{number}</span>
+                <span className="detail-episode-label">
+                  第{number}集{name !== "" && <span className="detail-episode-name"> {name}</span>}
+                </span>
+                {isCurrent && <Play size={16} fill="currentColor" aria-hidden="true" />}
+              </button>
+            </li>
+          );
+        })}
+      </ul>
+    </BottomSheet>
+  );
+}

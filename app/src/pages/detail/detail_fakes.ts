@@ -1,0 +1,176 @@
+// Fakes for the detail screen's tests: an ApiService answering by path, a player factory
+// whose players are driven by hand, and the rest of the collaborators.
+import { vi } from "vitest";
+import type { HttpResponse } from "../../services/http";
+import type { Token } from "../../services/api_service";
+import type { ShareOutcome } from "../../platform/share";
+import type { VideoPlayer, VideoPlayerFactory } from "../../platform/video_player";
+import type { ConfirmOptions } from "../../widgets/confirm_dialog";
+import type { DetailApi, DetailDeps } from "./detail_state";
+
+export const ORIGIN = "https://api.test";
+export const SITE = "https://vantaro.test";
+export const NOW = 1_000_000;
+
+/** An answer, or an error to raise, or a promise the test settles itself. */
+type Answer = unknown;
+
+export interface Answers {
+  detail?: Answer;
+  myList?: Answer;
+  series?: Answer;
+  comments?: Answer;
+  similar?: Answer;
+  postComment?: Answer;
+  like?: Answer;
+  report?: Answer;
+}
+
+function settle(answer: Answer): Promise<unknown> {
+  if (answer instanceof Error) return Promise.reject(answer);
+  return Promise.resolve(answer);
+}
+
+function response(data: unknown): HttpResponse {
+  return { status: 200, data, headers: new Headers() };
+}
+
+export const envelope = (data: unknown, code = 200) => ({ code, data });
+
+/** A work detail record as "/project/detail" sends it. */
+export function work(over: Record<string, unknown> = {}): Record<string, unknown> {
+  return { id: 7, title: "Night Train", mode: "drama", video_url: "/oss/3/7/final.mp4", ...over };
+}
+
+export function fakeApi(a: Answers) {
+  const api = {
+    post: vi.fn((path: string, _token: Token, _data?: unknown) => {
+      const answer =
+        path === "/project/detail" ? a.detail : path === "/project/myList" ? a.myList : (a.report ?? envelope(null));
+      return settle(answer).then(response);
+    }),
+    get: vi.fn((_path: string, _token?: Token) => settle(a.similar ?? envelope([]))),
+    getComments: vi.fn((_id: number, _token: Token) => settle(a.comments ?? { comments: [] })),
+    postComment: vi.fn((_content: string, _id: number, _token: Token) => settle(a.postComment ?? {})),
+    getSeriesEpisodes: vi.fn((_id: number, _token: Token) => settle(a.series ?? {})),
+    likeProject: vi.fn((_id: number, _token: Token) => settle(a.like ?? envelope(null)).then(() => envelope(null))),
+    unlikeProject: vi.fn((_id: number, _token: Token) => settle(a.like ?? envelope(null)).then(() => envelope(null))),
+  } satisfies DetailApi;
+  return api;
+}
+
+export class FakePlayer implements VideoPlayer {
+  readonly element = document.createElement("video");
+  isInitialized = false;
+  isPlaying = false;
+  isBuffering = false;
+  hasError = false;
+  errorText: string | null = null;
+  position = 0;
+  duration = 0;
+  aspectRatio = 16 / 9;
+  isMuted = false;
+  looping: boolean | null = null;
+  disposed = false;
+  private listeners = new Set<() => void>();
+
+  constructor(
+    readonly url: string,
+    private readonly ready: () => Promise<void>,
+  ) {}
+
+  async initialize(): Promise<void> {
+    await this.ready();
+    this.isInitialized = true;
+    this.duration = 30;
+  }
+  async play(): Promise<void> {
+    this.isPlaying = true;
+  }
+  async pause(): Promise<void> {
+    this.isPlaying = false;
+  }
+  async seekTo(seconds: number): Promise<void> {
+    this.position = seconds;
+  }
+  async setLooping(looping: boolean): Promise<void> {
+    this.looping = looping;
+  }
+  setMuted(muted: boolean): void {
+    this.isMuted = muted;
+  }
+  async dispose(): Promise<void> {
+    this.disposed = true;
+  }
+  addListener(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+  get listenerCount(): number {
+    return this.listeners.size;
+  }
+  /** Progress events at the very end, as a browser sends several. */
+  reachEnd(times = 1): void {
+    this.position = this.duration;
+    for (let i = 0; i < times; i++) for (const l of [...this.listeners]) l();
+  }
+}
+
+export function fakePlayers(ready: () => Promise<void> = () => Promise.resolve()) {
+  const made: FakePlayer[] = [];
+  const factory: VideoPlayerFactory = (source) => {
+    const p = new FakePlayer("url" in source ? source.url : "blob", ready);
+    made.push(p);
+    return p;
+  };
+  return { factory, made };
+}
+
+export interface SetupOptions {
+  answers?: Answers;
+  signedIn?: boolean;
+  ready?: () => Promise<void>;
+  confirm?: boolean;
+}
+
+export function fakeDeps({ answers = {}, signedIn = true, ready, confirm = true }: SetupOptions = {}) {
+  const api = fakeApi(answers);
+  const players = fakePlayers(ready);
+  const auth = {
+    token: signedIn ? "tok" : null,
+    user: signedIn ? { id: 42, name: "Ada" } : null,
+    isLoggedIn: signedIn,
+  };
+  const navigator = { go: vi.fn(), pop: vi.fn(), canPop: vi.fn(() => true) };
+  const toast = vi.fn();
+  const share = { share: vi.fn((_text: string, _subject: string) => Promise.resolve<ShareOutcome>("shared")) };
+  const confirmFn = vi.fn((_o: ConfirmOptions) => Promise.resolve(confirm));
+  const deps: DetailDeps = {
+    api,
+    auth,
+    players: players.factory,
+    share,
+    toast,
+    confirm: confirmFn,
+    navigator,
+    serviceOrigin: ORIGIN,
+    siteAddress: SITE,
+    clock: { now: () => NOW },
+  };
+  return { deps, api, players, auth, navigator, toast, share, confirm: confirmFn };
+}
+
+/** Lets every pending promise chain run. */
+export function flush(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+export function deferred<T>() {
+  let resolve!: (v: T) => void;
+  let reject!: (e: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}

@@ -1,0 +1,398 @@
+// The video detail screen's state: the work with a fallback to the user's own works,
+// its episodes and player, comments, similar works, like, share and report.
+import type { NavigatorApi } from "../../router/navigator";
+import type { ApiService } from "../../services/api_service";
+import type { AuthService } from "../../services/auth_service";
+import { asList, asMap, asMapList, int, isOk, str, textOf, type JsonMap } from "../../services/json";
+import { episodeVideoPath, mediaUrl } from "../../services/media";
+import type { ShareSheet } from "../../platform/share";
+import type { VideoPlayer, VideoPlayerFactory } from "../../platform/video_player";
+import { ScreenState } from "../../state/screen_state";
+import type { ConfirmFn } from "../../widgets/confirm_dialog";
+import type { ShowToast } from "../../widgets/toast";
+
+export type DetailApi = Pick<
+  ApiService,
+  "post" | "get" | "getComments" | "postComment" | "getSeriesEpisodes" | "likeProject" | "unlikeProject"
+>;
+
+/** Read at the moment of each call, so a sign-in meanwhile counts. */
+export type DetailAuth = Pick<AuthService, "token" | "user" | "isLoggedIn">;
+
+export interface DetailDeps {
+  api: DetailApi;
+  auth: DetailAuth;
+  players: VideoPlayerFactory;
+  share: ShareSheet;
+  toast: ShowToast;
+  confirm: ConfirmFn;
+  navigator: Pick<NavigatorApi, "go" | "pop" | "canPop">;
+  serviceOrigin: string;
+  siteAddress: string;
+  /** Seconds since 1970. */
+  clock: { now(): number };
+}
+
+const MODE_LABELS: Record<string, string> = {
+  drama: "Drama",
+  story: "Story",
+  commerce: "Sell",
+  ad: "Ad",
+  local: "Local",
+  travel: "Travel",
+  pet: "Pet",
+  moments: "Moments",
+  greeting: "Greeting",
+};
+
+export function modeLabel(mode: string): string {
+  return MODE_LABELS[mode] ?? mode;
+}
+
+/** The page id as a work id; 0 when it is not an integer. */
+export function parseWorkId(id: string): number {
+  const text = id.trim();
+  if (!/^[+-]?\d+$/.test(text)) return 0;
+  const n = Number(text);
+  return Number.isSafeInteger(n) ? n : 0;
+}
+
+function present(value: unknown): boolean {
+  return value !== undefined && value !== null;
+}
+
+export class _DetailPageState extends ScreenState {
+  _controller: VideoPlayer | null = null;
+  _project: JsonMap | null = null;
+  _episodes: JsonMap[] = [];
+  _currentEpisode = 1;
+  _videoUrl: string | null = null;
+  _loading = true;
+  _videoReady = false;
+  _liked = false;
+  _seriesTitle = "";
+  readonly _commentController = { text: "" };
+  _comments: JsonMap[] = [];
+  _loadingComments = false;
+  _similar: JsonMap[] = [];
+  _episodeSheetOpen = false;
+
+  /** Set when a switch starts, cleared once the new player is prepared: the end fires many times. */
+  private _switching = false;
+  private _detachPlayer: (() => void) | null = null;
+  readonly workId: number;
+
+  constructor(
+    readonly id: string,
+    private readonly deps: DetailDeps,
+  ) {
+    super();
+    this.workId = parseWorkId(id);
+  }
+
+  override init(): void {
+    void this._load();
+  }
+
+  private get userId(): number {
+    const { auth } = this.deps;
+    return auth.isLoggedIn && auth.user ? auth.user.id : 1;
+  }
+
+  async _load(): Promise<void> {
+    const { api, auth } = this.deps;
+    try {
+      const res = await api.post("/project/detail", auth.token, { id: this.workId });
+      if (!this.mounted) return;
+      if (isOk(res.data)) {
+        this._project = { ...asMap(asMap(res.data).data) };
+      } else {
+        const mine = await api.post("/project/myList", auth.token);
+        if (!this.mounted) return;
+        if (isOk(mine.data)) {
+          const works = asMapList(asMap(mine.data).data);
+          this._project = works.find((w) => present(w.id) && textOf(w.id) === this.id) ?? {};
+        }
+      }
+    } catch {
+      // silent: a failed lookup shows "Not found"
+    }
+    if (!this.mounted) return;
+    const project = this._project;
+    if (project && Object.keys(project).length > 0) this._detectEpisodes();
+    const seriesId = int(project, "series_id");
+    if (seriesId !== undefined) await this._loadSeries(seriesId);
+    if (!this.mounted) return;
+    this.setState(() => {
+      this._loading = false;
+    });
+    void Promise.all([this._loadComments(), this._loadSimilar()]);
+  }
+
+  private async _loadSeries(seriesId: number): Promise<void> {
+    try {
+      const answer = asMap(await this.deps.api.getSeriesEpisodes(seriesId, this.deps.auth.token));
+      if (!this.mounted) return;
+      this.setState(() => {
+        if (present(answer.series)) this._seriesTitle = str(answer.series, "title", "");
+        const episodes = asMapList(answer.episodes);
+        if (episodes.length > 0) this._episodes = episodes;
+      });
+    } catch {
+      // silent: the record's own episode list stays
+    }
+  }
+
+  _detectEpisodes(): void {
+    const p = this._project ?? {};
+    const listed = asList(p.episodes).length;
+    const count = listed > 0 ? listed : int(p, "total_episodes");
+    if (count !== undefined) {
+      this._episodes = Array.from({ length: Math.max(0, count) }, (_, i) => ({ episode_number: i + 1, id: this.workId }));
+    }
+    this._videoUrl = this._videoAddress(p);
+    void this._initVideo();
+  }
+
+  private _videoAddress(p: JsonMap): string {
+    // The first key present decides, even when its value is empty.
+    const key = ["video_url", "url", "final_video"].find((k) => present(p[k]));
+    const value = key === undefined ? undefined : p[key];
+    const resolved = mediaUrl(value, "detail", this.deps.serviceOrigin);
+    return resolved ?? episodeVideoPath(this.userId, this.id, this._currentEpisode, this.deps.serviceOrigin);
+  }
+
+  async _initVideo(): Promise<void> {
+    const url = this._videoUrl;
+    if (url === null) return;
+    this._releasePlayer();
+    const player = this.deps.players({ url });
+    this._controller = player;
+    try {
+      await player.initialize();
+      if (!this.mounted || this._controller !== player) return;
+      await player.setLooping(false);
+    } catch {
+      // silent: the spinner tile stays
+      if (this.mounted && this._controller === player) {
+        this._switching = false;
+        this.setState(() => {
+          this._videoReady = false;
+        });
+      }
+      return;
+    }
+    if (!this.mounted || this._controller !== player) return;
+    const offEnd = player.addListener(this._onVideoEnd);
+    const offRebuild = player.addListener(() => this.setState());
+    this._detachPlayer = () => {
+      offEnd();
+      offRebuild();
+    };
+    this._switching = false;
+    this.setState(() => {
+      this._videoReady = true;
+    });
+  }
+
+  /** Disposes of the current player without waiting for it. */
+  private _releasePlayer(): void {
+    this._detachPlayer?.();
+    this._detachPlayer = null;
+    const old = this._controller;
+    this._controller = null;
+    if (old) void old.dispose().catch(() => undefined); // silent: the element is gone anyway
+  }
+
+  _onVideoEnd = (): void => {
+    const c = this._controller;
+    if (!c || !c.isInitialized || this._switching) return;
+    if (c.duration <= 0 || c.position < c.duration) return;
+    if (this._episodes.length <= 1 || this._currentEpisode >= this._episodes.length) return;
+    const nextId = int(this._episodes[this._currentEpisode], "id");
+    if (nextId !== undefined) this._switchEpisode(this._currentEpisode + 1, nextId);
+  };
+
+  _switchEpisode(number: number, episodeId: number): void {
+    this._switching = true;
+    this.setState(() => {
+      this._currentEpisode = number;
+      this._videoReady = false;
+      this._videoUrl = episodeVideoPath(this.userId, episodeId, number, this.deps.serviceOrigin);
+    });
+    void this._initVideo();
+  }
+
+  async _togglePlay(): Promise<void> {
+    const c = this._controller;
+    if (!c || !this._videoReady) return;
+    try {
+      if (c.isPlaying) await c.pause();
+      else await c.play();
+    } catch {
+      // silent: the player shows its own state
+    }
+  }
+
+  _pause(): void {
+    const c = this._controller;
+    if (c?.isPlaying) void c.pause().catch(() => undefined); // silent: nothing to undo
+  }
+
+  // ---- episodes sheet ---------------------------------------------------------------
+
+  _showEpisodeSheet(): void {
+    this.setState(() => {
+      this._episodeSheetOpen = true;
+    });
+  }
+
+  _closeEpisodeSheet(): void {
+    this.setState(() => {
+      this._episodeSheetOpen = false;
+    });
+  }
+
+  /** The number an entry shows: its "episode_number", or its position from 1. */
+  static episodeNumber(entry: JsonMap, index: number): number {
+    return int(entry, "episode_number") ?? index + 1;
+  }
+
+  _pickEpisode(index: number): void {
+    const entry = this._episodes[index];
+    this._closeEpisodeSheet();
+    if (!entry) return;
+    const number = _DetailPageState.episodeNumber(entry, index);
+    const id = int(entry, "id");
+    if (number !== this._currentEpisode && id !== undefined) this._switchEpisode(number, id);
+  }
+
+  // ---- comments ---------------------------------------------------------------------
+
+  _setCommentText(text: string): void {
+    this.setState(() => {
+      this._commentController.text = text;
+    });
+  }
+
+  async _loadComments(): Promise<void> {
+    if (this.workId === 0) return;
+    this.setState(() => {
+      this._loadingComments = true;
+    });
+    try {
+      const data = await this.deps.api.getComments(this.workId, this.deps.auth.token);
+      if (!this.mounted) return;
+      this._comments = asMapList(asMap(data).comments);
+    } catch {
+      // silent: keeps the previous list
+    }
+    this.setState(() => {
+      this._loadingComments = false;
+    });
+  }
+
+  async _postComment(): Promise<void> {
+    const { api, auth } = this.deps;
+    const content = this._commentController.text.trim();
+    if (content === "" || this.workId === 0 || !auth.isLoggedIn) return;
+    try {
+      await api.postComment(content, this.workId, auth.token);
+    } catch {
+      return; // silent: the text stays in the input for another try
+    }
+    if (!this.mounted) return;
+    this._setCommentText("");
+    await this._loadComments();
+  }
+
+  /** A comment's age: "just now", minutes, hours or days. */
+  _fmtTime(createdAt: unknown): string {
+    if (!present(createdAt)) return "";
+    let seconds = 0;
+    if (typeof createdAt === "number" && Number.isInteger(createdAt)) seconds = createdAt;
+    else if (typeof createdAt === "string" && /^\d+$/.test(createdAt)) seconds = Number(createdAt);
+    const age = Math.floor(this.deps.clock.now()) - seconds;
+    if (age < 60) return "just now";
+    if (age < 3600) return `${Math.floor(age / 60)}m`;
+    if (age >= 86400) return `${Math.floor(age / 86400)}d`;
+    return `${Math.floor(age / 3600)}h`;
+  }
+
+  // ---- similar works ----------------------------------------------------------------
+
+  async _loadSimilar(): Promise<void> {
+    if (this.workId === 0) return;
+    try {
+      const body = await this.deps.api.get(`/social/similar/${this.workId}`, this.deps.auth.token);
+      if (!this.mounted) return;
+      this.setState(() => {
+        this._similar = asMapList(asMap(body).data);
+      });
+    } catch {
+      // silent: keeps the previous list
+    }
+  }
+
+  _openSimilar(work: JsonMap): void {
+    const id = int(work, "id");
+    if (id !== undefined) this.deps.navigator.go(`/detail/${id}`);
+  }
+
+  // ---- app bar actions --------------------------------------------------------------
+
+  _back(): void {
+    const nav = this.deps.navigator;
+    if (nav.canPop()) nav.pop();
+    else nav.go("/");
+  }
+
+  async _toggleLike(): Promise<void> {
+    const { api, auth } = this.deps;
+    if (!auth.isLoggedIn || this.workId === 0) return;
+    try {
+      if (this._liked) await api.unlikeProject(this.workId, auth.token);
+      else await api.likeProject(this.workId, auth.token);
+    } catch {
+      return; // silent: the like stays as it was
+    }
+    this.setState(() => {
+      this._liked = !this._liked;
+    });
+  }
+
+  async _share(): Promise<void> {
+    const title = str(this._project, "title", "Vantaro Drama");
+    const text = `Watch "${title}" on Vantaro!\n${this.deps.siteAddress}/video?id=${this.id}`;
+    const outcome = await this.deps.share.share(text, title);
+    if (!this.mounted) return;
+    if (outcome === "copied") this.deps.toast("Link copied");
+    else if (outcome === "failed") this.deps.toast("Could not share", { variant: "error" });
+  }
+
+  async _reportVideo(): Promise<void> {
+    const confirmed = await this.deps.confirm({
+      title: "Report Video",
+      body: "Are you sure you want to report this video?",
+      action: "Report",
+      actionColor: "var(--danger)",
+    });
+    if (!confirmed || !this.mounted) return;
+    try {
+      await this.deps.api.post("/social/report-video", this.deps.auth.token, {
+        projectId: this.workId,
+        reason: "inappropriate",
+      });
+    } catch {
+      // silent: the report is confirmed whatever the outcome
+    }
+    if (!this.mounted) return;
+    this.deps.toast("Reported", { variant: "accent" });
+  }
+
+  override dispose(): void {
+    super.dispose();
+    this._releasePlayer();
+    this._commentController.text = "";
+  }
+}
