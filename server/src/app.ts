@@ -52,6 +52,19 @@ export async function buildApp({ db, settings, logger = false }: BuildOptions): 
 
   await app.register(
     async (api) => {
+      // The client sends its JSON content type on every call, also on bodiless POSTs
+      // (the feed, the own-works list). An empty or missing body reads as an empty
+      // object, so body schemas report missing keys rather than a missing body.
+      const parseJson = api.getDefaultJsonParser("error", "error");
+      api.removeContentTypeParser("application/json");
+      api.addContentTypeParser("application/json", { parseAs: "string" }, (req, body, done) => {
+        const text = body.toString();
+        if (text.trim() === "") done(null, {});
+        else parseJson(req, text, done);
+      });
+      api.addHook("preValidation", async (req) => {
+        if (req.method !== "GET") req.body ??= {};
+      });
       api.get("/health", async () => ok({ status: "up" }));
       registerAuthRoutes(api, ctx);
       registerContentRoutes(api, ctx);
