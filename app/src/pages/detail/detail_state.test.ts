@@ -97,6 +97,7 @@ describe("_detectEpisodes", () => {
     ["only final_video", { video_url: null, final_video: "/f.mp4" }, true, `${ORIGIN}/f.mp4`],
     ["a relative value without a slash", { video_url: undefined, final_video: "cdn.test/f.mp4" }, true, "cdn.test/f.mp4"],
     ["nothing, signed out", { video_url: undefined }, false, `${ORIGIN}/oss/1/7/episodes/1/final.mp4`],
+    ["nothing, another creator's work: their folder", { video_url: undefined, user: { id: 9 } }, true, `${ORIGIN}/oss/9/7/episodes/1/final.mp4`],
   ])("plays %s", async (_name, over, signedIn, url) => {
     const { s, players } = await loaded("7", { signedIn, answers: { detail: envelope(work(over)) } });
     expect(s._videoUrl).toBe(url);

@@ -94,7 +94,14 @@ export class _DetailPageState extends ScreenState {
     void this._load();
   }
 
+  /**
+   * Whose storage folder the derived video paths point into: the work's creator when the
+   * record names one (another creator's episodes lie in their folder, not the viewer's),
+   * else the signed-in user, else 1.
+   */
   private get userId(): number {
+    const owner = int(asMap(this._project?.user), "id");
+    if (owner !== undefined) return owner;
     const { auth } = this.deps;
     return auth.isLoggedIn && auth.user ? auth.user.id : 1;
   }
