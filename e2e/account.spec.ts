@@ -14,11 +14,11 @@ async function fillCredentials(page: Page, email: string, password: string) {
 test("opens on the dark shell with the five tabs", async ({ page }) => {
   await page.goto("/");
   const bar = page.getByRole("navigation", { name: "Main" });
-  for (const tab of TABS) await expect(bar.getByRole("button", { name: tab })).toBeVisible();
+  for (const tab of TABS) await expect(bar.getByRole("button", { name: tab, exact: true })).toBeVisible();
   await expect(page.locator("body")).toHaveCSS("background-color", "rgb(13, 13, 13)");
   for (const tab of TABS) {
-    await bar.getByRole("button", { name: tab }).tap();
-    await expect(bar.getByRole("button", { name: tab })).toHaveAttribute("aria-current", "page");
+    await bar.getByRole("button", { name: tab, exact: true }).tap();
+    await expect(bar.getByRole("button", { name: tab, exact: true })).toHaveAttribute("aria-current", "page");
   }
   await page.screenshot({ path: "test-results/e2e/shell.png" });
 });
@@ -33,7 +33,7 @@ test("signs up through the login screen, lands on the feed, and signs in again",
   await page.screenshot({ path: "test-results/e2e/signup.png" });
   await page.getByRole("button", { name: "Sign Up", exact: true }).tap();
   await expect(page).toHaveURL(/\/$/);
-  await expect(page.getByRole("button", { name: "Home" })).toHaveAttribute("aria-current", "page");
+  await expect(page.getByRole("button", { name: "Home", exact: true })).toHaveAttribute("aria-current", "page");
 
   // Every run starts signed out: a reload forgets the session.
   await page.goto("/profile");
@@ -42,7 +42,7 @@ test("signs up through the login screen, lands on the feed, and signs in again",
   await fillCredentials(page, email, "secret-pass");
   await page.getByRole("button", { name: "Sign In", exact: true }).tap();
   await expect(page).toHaveURL(/\/$/);
-  await page.getByRole("button", { name: "Me" }).tap();
+  await page.getByRole("button", { name: "Me", exact: true }).tap();
   await expect(page.getByRole("button", { name: "Log Out" })).toBeVisible();
 });
 
