@@ -1,5 +1,62 @@
-import { PlaceholderPage } from "../placeholder_page";
+// The Home tab: a vertical, full-screen pager of short videos with two feeds.
+import { useEffect } from "react";
+import { browserAppLifecycle } from "../../platform/app_lifecycle";
+import { debugLog } from "../../platform/debug_log";
+import { videoFileCache } from "../../platform/file_cache";
+import { browserShareSheet } from "../../platform/share";
+import { createVideoPlayer } from "../../platform/video_player";
+import { useNavigator, useRoute } from "../../router/route_state";
+import { ApiService } from "../../services/api_service";
+import { AuthService } from "../../services/auth_service";
+import { config } from "../../services/config";
+import { useService } from "../../services/registry";
+import { useScreenState } from "../../state/screen_state";
+import { Spinner } from "../../widgets/spinner";
+import { showToast } from "../../widgets/toast";
+import { EmptyFeed } from "./components/empty_feed";
+import { FeedHeader } from "./components/feed_header";
+import { FeedPager } from "./components/feed_pager";
+import { _FeedPageState } from "./feed_state";
+import "./feed_page.css";
+
+/** The screen by state: a spinner while loading, the empty state, or the pager. */
+export function FeedView({ state: s }: { state: _FeedPageState }) {
+  if (s._loading) {
+    return (
+      <div className="feed-page-root">
+        <Spinner />
+      </div>
+    );
+  }
+  return (
+    <div className="feed-page-root">
+      {s._videos.length === 0 ? <EmptyFeed onRefresh={() => void s._loadFeed()} /> : <FeedPager state={s} />}
+      <FeedHeader tab={s._tab} onSelect={(tab) => s._selectTab(tab)} onSearch={() => s._openSearch()} />
+    </div>
+  );
+}
 
 export function FeedPage() {
-  return <PlaceholderPage name="FeedPage" />;
+  const api = useService(ApiService);
+  const auth = useService(AuthService);
+  const navigator = useNavigator();
+  const { isTop } = useRoute();
+  const s = useScreenState(
+    () =>
+      new _FeedPageState({
+        api,
+        auth,
+        cache: videoFileCache(),
+        createPlayer: createVideoPlayer,
+        lifecycle: browserAppLifecycle,
+        shareSheet: browserShareSheet,
+        toast: showToast,
+        navigator,
+        log: debugLog,
+        serviceOrigin: config.serviceOrigin,
+        downloadPage: config.downloadPage,
+      }),
+  );
+  useEffect(() => s.setCovered(!isTop), [s, isTop]);
+  return <FeedView state={s} />;
 }

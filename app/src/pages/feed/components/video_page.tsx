@@ -1,0 +1,40 @@
+// One page of the feed, layers from the bottom up: video, gradient, episode badge,
+// actions, title block and the main button.
+import type { JsonMap } from "../../../services/json";
+import { episodeCountOf, episodeIndexOf, hasEpisodes, workId } from "../feed_records";
+import type { _FeedPageState } from "../feed_state";
+import { ActionColumn } from "./action_column";
+import { FeedVideo } from "./feed_video";
+import { InfoBlock, MainButton } from "./work_info";
+
+export function VideoPage({ state: s, work, index }: { state: _FeedPageState; work: JsonMap; index: number }) {
+  const id = workId(work);
+  const player = id === undefined ? undefined : s._controllers.get(id);
+  const episodes = hasEpisodes(work);
+  return (
+    <div className="feed-item">
+      <FeedVideo player={player} isCurrent={index === s._currentIndex} onTap={() => s._togglePlay(index)} />
+      <div className="feed-gradient" aria-hidden />
+      {episodes && (
+        <div className="feed-badge">
+          {`${episodeIndexOf(work)}/${episodeCountOf(work)}`}
+        </div>
+      )}
+      <ActionColumn
+        liked={id !== undefined && s._liked.has(id)}
+        saved={id !== undefined && s._collected.has(id)}
+        showNext={episodes}
+        onLike={() => void s._toggleLike(work)}
+        onSave={() => void s._toggleCollect(work)}
+        onComment={() => s._openComments(work)}
+        onShare={() => void s._shareVideo(work)}
+        onRemake={() => s._createLikeThis(work, true)}
+        onNext={() => void s._nextEpisode(work)}
+      />
+      <div className="feed-bottom">
+        <InfoBlock work={work} />
+        <MainButton work={work} onUnlock={() => void s._unlockEpisode(work)} onCreate={() => s._createLikeThis(work, false)} />
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,39 @@
+// The lower part of a page: the title block and the one large button.
+import { Check, LockOpen, Sparkles } from "lucide-react";
+import { bool, str, type JsonMap } from "../../../services/json";
+import { episodeCountOf, isLocked, priceOf } from "../feed_records";
+
+export function InfoBlock({ work }: { work: JsonMap }) {
+  return (
+    <div className="feed-info">
+      <div className="feed-title-row">
+        <h2 className="feed-title">{str(work, "name", "")}</h2>
+        {bool(work, "userVerified") && (
+          <span className="feed-verified" role="img" aria-label="Verified">
+            <Check size={10} strokeWidth={4} aria-hidden />
+          </span>
+        )}
+      </div>
+      <p className="feed-meta">
+        {`${str(work, "style", "")} · ${episodeCountOf(work)} episodes`}
+      </p>
+    </div>
+  );
+}
+
+export function MainButton({ work, onUnlock, onCreate }: { work: JsonMap; onUnlock: () => void; onCreate: () => void }) {
+  if (isLocked(work)) {
+    return (
+      <button type="button" className="button orange feed-main-button" onClick={onUnlock}>
+        <LockOpen size={20} aria-hidden />
+        {`Unlock · ${priceOf(work)} credits`}
+      </button>
+    );
+  }
+  return (
+    <button type="button" className="button primary feed-main-button" onClick={onCreate}>
+      <Sparkles size={20} aria-hidden />
+      Create like this
+    </button>
+  );
+}

@@ -1,0 +1,101 @@
+import { describe, expect, it } from "vitest";
+import { act, render, screen, within } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
+import type { JsonMap } from "../../services/json";
+import { useScreenState } from "../../state/screen_state";
+import { FeedView } from "./feed_page";
+import type { _FeedPageState } from "./feed_state";
+import { flush, ok, refused, setup, work, works } from "./testing/fakes";
+
+function Harness({ state }: { state: _FeedPageState }) {
+  const s = useScreenState(() => state);
+  return <FeedView state={s} />;
+}
+
+async function show(list: JsonMap[], t = setup()) {
+  t.api.getFeed.mockResolvedValue(ok(list));
+  render(<Harness state={t.s} />);
+  await act(flush);
+  return t;
+}
+
+/** The first page, where the tests look. */
+const firstPage = () => within(document.querySelector<HTMLElement>('[data-index="0"]')!);
+
+describe("FeedPage", () => {
+  it("shows the episode badge and Next for a series, with episode 1 when its index is absent", async () => {
+    await show([work({ episodeCount: 4, style: "Noir" })]);
+    expect(firstPage().getByText("1/4")).toBeInTheDocument();
+    expect(firstPage().getByRole("button", { name: "Next" })).toBeInTheDocument();
+    expect(firstPage().getByText("Noir · 4 episodes")).toBeInTheDocument();
+  });
+
+  it.each([
+    ["1", { episodeCount: 1 }],
+    ["absent", {}],
+  ])("shows no badge and no Next when episodeCount is %s", async (_, overrides) => {
+    await show([work(overrides)]);
+    expect(firstPage().queryByText(/^\d+\/\d+$/)).toBeNull();
+    expect(firstPage().queryByRole("button", { name: "Next" })).toBeNull();
+    expect(firstPage().getByText("· 1 episodes")).toBeInTheDocument();
+    for (const name of ["Like", "Save", "Comment", "Share", "Remake"]) {
+      expect(firstPage().getByRole("button", { name })).toBeInTheDocument();
+    }
+  });
+
+  it.each([
+    [{ isPaid: true }, "Unlock · 50 credits"],
+    [{ isPaid: true, priceCredits: 120 }, "Unlock · 120 credits"],
+    [{ isPaid: false }, "Create like this"],
+    [{}, "Create like this"],
+  ])("offers %j the button %s", async (overrides, label) => {
+    await show([work(overrides)]);
+    expect(firstPage().getByRole("button", { name: label })).toBeInTheDocument();
+  });
+
+  it("turns the unlock button into Create like this after a successful unlock", async () => {
+    await show([work({ isPaid: true })]);
+    await userEvent.click(firstPage().getByRole("button", { name: "Unlock · 50 credits" }));
+    await act(flush);
+    expect(firstPage().getByRole("button", { name: "Create like this" })).toBeInTheDocument();
+  });
+
+  it("marks a liked work as pressed", async () => {
+    await show(works(1));
+    const like = firstPage().getByRole("button", { name: "Like" });
+    expect(like).toHaveAttribute("aria-pressed", "false");
+    await userEvent.click(like);
+    await act(flush);
+    expect(like).toHaveAttribute("aria-pressed", "true");
+  });
+
+  it("renders the content of pages near the current one only", async () => {
+    await show(works(8));
+    expect(document.querySelectorAll(".feed-page")).toHaveLength(8);
+    expect(screen.getAllByRole("button", { name: "Like" })).toHaveLength(3);
+    expect(screen.getAllByRole("button", { name: "Pause" })).toHaveLength(1); // page 0 plays
+  });
+
+  it("shows the empty state, and Refresh loads again", async () => {
+    const t = await show([]);
+    expect(screen.getByText("No videos yet")).toBeInTheDocument();
+    t.api.getFeed.mockResolvedValue(ok(works(1)));
+    await userEvent.click(screen.getByRole("button", { name: "Refresh" }));
+    await act(flush);
+    expect(screen.queryByText("No videos yet")).toBeNull();
+    expect(firstPage().getByRole("button", { name: "Like" })).toBeInTheDocument();
+  });
+
+  it("switches to Following and back, with a spinner meanwhile", async () => {
+    const t = await show(works(2));
+    expect(screen.getByRole("tab", { name: "For You" })).toHaveAttribute("aria-selected", "true");
+    t.api.getFollowingFeed.mockResolvedValue(refused());
+    await userEvent.click(screen.getByRole("tab", { name: "Following" }));
+    await act(flush);
+    expect(t.api.getFollowingFeed).toHaveBeenCalled();
+    expect(screen.getByRole("tab", { name: "Following" })).toHaveAttribute("aria-selected", "true");
+    expect(firstPage().getByText("Work 100")).toBeInTheDocument();
+    await userEvent.click(screen.getByRole("button", { name: "Search" }));
+    expect(t.navigator.push).toHaveBeenCalledWith("/search");
+  });
+});

@@ -1,0 +1,491 @@
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { DOWNLOAD_PAGE, flush, ok, opened, ORIGIN, refused, setup, work, works } from "./testing/fakes";
+
+const ids = (m: Map<number, unknown>) => [...m.keys()].sort();
+
+describe("player window", () => {
+  it("opens on page 0 playing, with pages 1 and 2 prepared but paused", async () => {
+    const { s, factory, cache } = await opened(works(6));
+    expect(s._loading).toBe(false);
+    expect(ids(s._controllers)).toEqual([100, 101, 102]);
+    expect(factory.of(100).isPlaying).toBe(true);
+    expect(factory.of(101).calls).not.toContain("play");
+    expect(factory.of(102).calls).not.toContain("play");
+    expect(factory.of(100).looping).toBe(true);
+    expect(cache.downloads).toEqual([`${ORIGIN}/oss/v/100.mp4`, `${ORIGIN}/oss/v/101.mp4`, `${ORIGIN}/oss/v/102.mp4`]);
+  });
+
+  it("starts no neighbour or preload for a feed of one work", async () => {
+    const { s, cache } = await opened(works(1));
+    expect(ids(s._controllers)).toEqual([100]);
+    expect(cache.downloads).toHaveLength(1);
+  });
+
+  it("keeps three players and releases the least recently used, even the current page's neighbour", async () => {
+    const { s, factory } = setup();
+    s._videos = works(6);
+    s._currentIndex = 2;
+    await s._getOrCreateController(1);
+    await s._getOrCreateController(2);
+    await s._getOrCreateController(0);
+    await s._getOrCreateController(2); // used again: 1 is now the oldest
+    expect(s._lru).toEqual([101, 100, 102]);
+
+    await s._getOrCreateController(3);
+    expect(ids(s._controllers)).toEqual([100, 102, 103]);
+    expect(s._lru).toEqual([100, 102, 103]);
+    expect(factory.of(101).disposed).toBe(true);
+  });
+
+  it("plays from the cached file without downloading it again, and downloads when the lookup fails", async () => {
+    const { s, cache, factory } = setup();
+    s._videos = works(2);
+    cache.cached.add(`${ORIGIN}/oss/v/100.mp4`);
+    await s._getOrCreateController(0);
+    expect(cache.downloads).toEqual([]);
+    expect(factory.of(100).isInitialized).toBe(true);
+
+    cache.failLookup = true;
+    await s._getOrCreateController(1);
+    expect(cache.downloads).toEqual([`${ORIGIN}/oss/v/101.mp4`]);
+  });
+
+  it.each([
+    ["no id", { id: "7" }],
+    ["no video", { videoUrl: undefined }],
+    ["an empty video", { videoUrl: "" }],
+  ])("makes no player for a work with %s", async (_, overrides) => {
+    const { s, factory } = setup();
+    s._videos = [work(overrides)];
+    expect(await s._getOrCreateController(0)).toBeNull();
+    expect(await s._getOrCreateController(1)).toBeNull();
+    expect(factory.players).toHaveLength(0);
+  });
+
+  it("logs a player that fails to initialise, keeps nothing, and tries again next time", async () => {
+    const { s, factory, log } = setup();
+    s._videos = works(1);
+    factory.autoReady = false;
+    const first = s._getOrCreateController(0);
+    await flush();
+    factory.of(100).fail("bad file");
+    expect(await first).toBeNull();
+    expect(log).toHaveBeenCalledWith("Controller create error: bad file");
+    expect(s._controllers.size).toBe(0);
+    expect(factory.of(100).disposed).toBe(true);
+
+    factory.autoReady = true;
+    expect(await s._getOrCreateController(0)).toBe(factory.of(100));
+    expect(factory.all(100)).toHaveLength(2);
+  });
+
+  it("joins two overlapping requests for one work into one player", async () => {
+    const { s, factory, cache } = setup();
+    s._videos = works(3);
+    factory.autoReady = false;
+    const a = s._getOrCreateController(1);
+    const b = s._getOrCreateController(1);
+    await flush();
+    factory.of(101).ready();
+    expect(await a).toBe(await b);
+    expect(factory.all(101)).toHaveLength(1);
+    expect(cache.downloads).toHaveLength(1);
+    expect(s._lru).toEqual([101]);
+  });
+
+  it("guards a release under way against a second one", async () => {
+    const { s, factory } = await opened(works(3));
+    const player = factory.of(100);
+    const open = player.holdPause();
+    void s._removeController(100);
+    void s._removeController(100);
+    expect(s._controllers.has(100)).toBe(false);
+    expect(s._lru).not.toContain(100);
+    expect(s._disposing.has(100)).toBe(true);
+
+    open();
+    await flush();
+    expect(player.calls.filter((c) => c === "dispose")).toHaveLength(1);
+    expect(s._disposing.size).toBe(0);
+  });
+
+  it("disposes a player even when it refuses to pause", async () => {
+    const { s, factory } = await opened(works(1));
+    factory.of(100).failPause = true;
+    await s._removeController(100);
+    expect(factory.of(100).disposed).toBe(true);
+    expect(s._disposing.size).toBe(0);
+  });
+});
+
+describe("changing page", () => {
+  it("on a jump from 0 to 5 releases every player but page 5's before page 5 is prepared", async () => {
+    const { s, factory } = setup();
+    s._videos = works(6);
+    for (const i of [0, 4, 5]) await s._getOrCreateController(i);
+    s._handlePageChanged(5);
+    expect(ids(s._controllers)).toEqual([105]);
+    await flush();
+    expect(factory.of(100).disposed).toBe(true);
+    expect(factory.all(104).map((p) => p.disposed)).toEqual([true, false]); // the neighbour is made anew
+    expect(factory.all(105)).toHaveLength(1);
+    expect(factory.of(105).isPlaying).toBe(true);
+    expect(ids(s._controllers)).toEqual([104, 105]);
+  });
+
+  it("from 3 to 4 releases players outside pages 3 to 5 and keeps the preloaded page 6", async () => {
+    const { s, factory } = setup();
+    s._videos = works(8);
+    s._currentIndex = 3;
+    await s._getOrCreateController(1);
+    await s._getOrCreateController(3);
+
+    s._handlePageChanged(4);
+    expect(s._controllers.has(101)).toBe(false);
+    await flush();
+    expect(factory.of(101).disposed).toBe(true);
+    expect(s._controllers.has(106)).toBe(true);
+    expect([...s._preloaded].sort()).toEqual([5, 6]);
+    expect(factory.of(104).isPlaying).toBe(true);
+    expect(s._controllers.size).toBeLessThanOrEqual(3);
+  });
+
+  it("pauses the old page without rewinding and plays the new one", async () => {
+    const { s, factory } = await opened(works(4));
+    s._handlePageChanged(1);
+    await flush();
+    expect(factory.of(100).isPlaying).toBe(false);
+    expect(factory.of(100).calls.some((c) => c.startsWith("seek"))).toBe(false);
+    expect(factory.of(101).isPlaying).toBe(true);
+    expect(s._currentIndex).toBe(1);
+  });
+
+  it("preloads the two pages after the current one once each, never clearing the record", async () => {
+    const { s, cache } = setup();
+    s._videos = works(5);
+    s._preloaded.add(1);
+    s._preloadNextVideos();
+    expect([...s._preloaded]).toEqual([1, 2]);
+    await flush();
+    expect(cache.downloads).toEqual([`${ORIGIN}/oss/v/102.mp4`]); // 1 was counted, 3 is too far
+
+    s._handlePageChanged(4);
+    s._handlePageChanged(0);
+    expect([...s._preloaded].sort()).toEqual([1, 2]);
+  });
+
+  it.each([-1, 6])("ignores page %i outside the list", async (index) => {
+    const { s } = await opened(works(6));
+    s._handlePageChanged(index);
+    expect(s._currentIndex).toBe(0);
+  });
+
+  it("disposes, instead of keeping, players whose creation ends after a jump", async () => {
+    const { s, factory } = setup();
+    factory.autoReady = false;
+    s._videos = works(6);
+    void s._createAndPlayController(0);
+    s._preloadNextVideos();
+    await flush();
+    s._handlePageChanged(5);
+    for (const id of [100, 101, 102]) factory.of(id).ready();
+    await flush();
+    for (const id of [100, 101, 102]) {
+      expect(factory.of(id).disposed).toBe(true);
+      expect(factory.of(id).calls).not.toContain("play");
+    }
+    expect(s._controllers.size).toBe(0);
+    expect(s._lru).toEqual([]);
+  });
+
+  it.each([
+    ["its id is released", (s: ReturnType<typeof setup>["s"]) => void s._removeController(101)],
+    ["the screen closes", (s: ReturnType<typeof setup>["s"]) => s.dispose()],
+  ])("disposes a player that becomes ready after %s", async (_, release) => {
+    const { s, factory } = setup();
+    factory.autoReady = false;
+    s._videos = works(3);
+    const pending = s._getOrCreateController(1);
+    await flush();
+    release(s);
+    factory.of(101).ready();
+    expect(await pending).toBeNull();
+    expect(factory.of(101).disposed).toBe(true);
+    expect(s._controllers.size).toBe(0);
+  });
+
+  it("plays only the current page's player when a slow creation ends after the user swiped on", async () => {
+    const { s, factory, api } = setup();
+    factory.autoReady = false;
+    api.getFeed.mockResolvedValue(ok(works(4)));
+    s.init();
+    await flush();
+    s._handlePageChanged(1);
+    factory.of(100).ready();
+    await flush();
+    expect(factory.of(100).calls).not.toContain("play");
+    expect(s._controllers.has(100)).toBe(true);
+
+    factory.of(101).ready();
+    await flush();
+    expect(factory.of(101).isPlaying).toBe(true);
+  });
+});
+
+describe("loading a feed", () => {
+  it("fills the list on code 200 and reads an absent list as empty", async () => {
+    const { s, api } = setup();
+    api.getFeed.mockResolvedValue(ok(undefined));
+    await s._loadFeed();
+    expect(s._videos).toEqual([]);
+    expect(s._loading).toBe(false);
+    expect(api.getFeed).toHaveBeenCalledWith("tok");
+  });
+
+  it.each([
+    ["a failing code", () => Promise.resolve(refused())],
+    ["a code sent as text", () => Promise.resolve({ code: "200", data: [work()] })],
+    ["a raised error", () => Promise.reject(new Error("offline"))],
+  ])("keeps the previous list on %s", async (_, answer) => {
+    const { s, api } = await opened(works(2));
+    const before = s._videos;
+    api.getFeed.mockImplementation(answer);
+    s._loading = true;
+    await s._loadFeed();
+    expect(s._videos).toBe(before);
+    expect(s._loading).toBe(false);
+  });
+
+  it("drops an answer that arrives after the screen closed", async () => {
+    const { s, api, factory } = setup();
+    let answer: (v: Record<string, unknown>) => void = () => {};
+    api.getFeed.mockReturnValue(new Promise((r) => (answer = r)));
+    const load = s._loadFeed();
+    s.dispose();
+    answer(ok(works(3)));
+    await load;
+    await flush();
+    expect(s._videos).toEqual([]);
+    expect(factory.players).toHaveLength(0);
+  });
+
+  it("shows the old list from page 0 again when the Following feed fails", async () => {
+    const { s, api, factory } = await opened(works(6));
+    s._handlePageChanged(1);
+    await flush();
+    const forYou = s._videos;
+    api.getFollowingFeed.mockResolvedValue(refused());
+    s._selectTab(1);
+    expect(s._loading).toBe(true);
+    expect(factory.of(101).isPlaying).toBe(false); // nothing plays unseen while loading
+    await flush();
+    expect(api.getFollowingFeed).toHaveBeenCalledWith("tok");
+    expect(s._tab).toBe(1);
+    expect(s._currentIndex).toBe(0);
+    expect(s._videos).toBe(forYou);
+    expect(s._loading).toBe(false);
+    expect(factory.of(100).isPlaying).toBe(true);
+  });
+
+  it("ends on the feed chosen last when two answers cross", async () => {
+    const { s, api } = await opened(works(2));
+    let following: (v: Record<string, unknown>) => void = () => {};
+    api.getFollowingFeed.mockReturnValue(new Promise((r) => (following = r)));
+    api.getFeed.mockResolvedValue(ok([work({ id: 7 })]));
+    s._selectTab(1);
+    s._selectTab(0);
+    await flush();
+    following(ok([work({ id: 9 })]));
+    await flush();
+    expect(s._tab).toBe(0);
+    expect(s._videos.map((w) => w.id)).toEqual([7]);
+  });
+
+  it("ignores a tap on the selected feed", async () => {
+    const { s, api } = await opened(works(2));
+    s._selectTab(0);
+    expect(s._loading).toBe(false);
+    expect(api.getFeed).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe("actions on a work", () => {
+  it.each([
+    ["code 200", () => Promise.resolve(ok()), true],
+    ["a failing code", () => Promise.resolve(refused()), false],
+    ["a raised error", () => Promise.reject(new Error("offline")), false],
+  ])("likes and saves on %s only", async (_, answer, done) => {
+    const { s, api } = await opened(works(1));
+    const w = s._videos[0]!;
+    api.likeProject.mockImplementation(answer);
+    api.collectProject.mockImplementation(answer);
+    await s._toggleLike(w);
+    await s._toggleCollect(w);
+    expect(s._liked.has(100)).toBe(done);
+    expect(s._collected.has(100)).toBe(done);
+  });
+
+  it("unlikes and unsaves a work already liked and saved", async () => {
+    const { s, api } = await opened(works(1));
+    const w = s._videos[0]!;
+    await s._toggleLike(w);
+    await s._toggleCollect(w);
+    await s._toggleLike(w);
+    await s._toggleCollect(w);
+    expect(api.likeProject).toHaveBeenCalledWith(100, "tok");
+    expect(api.unlikeProject).toHaveBeenCalledWith(100, "tok");
+    expect(api.collectProject).toHaveBeenCalledTimes(2);
+    expect(s._liked.size + s._collected.size).toBe(0);
+  });
+
+  it("does nothing signed out", async () => {
+    const { s, api, auth } = await opened([work({ isPaid: true })]);
+    auth.isLoggedIn = false;
+    const w = s._videos[0]!;
+    await s._toggleLike(w);
+    await s._toggleCollect(w);
+    await s._unlockEpisode(w);
+    expect(api.likeProject).not.toHaveBeenCalled();
+    expect(api.collectProject).not.toHaveBeenCalled();
+    expect(api.unlockEpisode).not.toHaveBeenCalled();
+    expect(w.isPaid).toBe(true);
+  });
+
+  it.each([
+    [ok(), false],
+    [refused(), true],
+  ])("unlocks on %j: still locked %s", async (answer, locked) => {
+    const { s, api } = await opened([work({ isPaid: true })]);
+    api.unlockEpisode.mockResolvedValue(answer);
+    await s._unlockEpisode(s._videos[0]!);
+    expect(s._videos[0]!.isPaid).toBe(locked);
+  });
+
+  it("sends the empty text as the unlock token when there is none", async () => {
+    const { s, api, auth } = await opened([work({ isPaid: true })]);
+    auth.token = null;
+    await s._unlockEpisode(s._videos[0]!);
+    expect(api.unlockEpisode).toHaveBeenCalledWith(100, "");
+  });
+
+  it("replaces the episode, releases the old player and plays the new one", async () => {
+    const { s, api, factory } = await opened([work({ id: 100, episodeIndex: 1, episodeCount: 3, seriesParentId: 9 }), ...works(3).slice(1)]);
+    const next = work({ id: 200, episodeIndex: 2, episodeCount: 3, seriesParentId: 9 });
+    api.getNextEpisode.mockResolvedValue(ok(next));
+    await s._nextEpisode(s._videos[0]!);
+    await flush();
+    expect(api.getNextEpisode).toHaveBeenCalledWith(1, 100, 9, "tok");
+    expect(s._videos[0]).toBe(next);
+    expect(s._videos).toHaveLength(3);
+    expect(factory.of(100).disposed).toBe(true);
+    expect(s._controllers.has(100)).toBe(false);
+    expect(factory.of(200).isPlaying).toBe(true);
+  });
+
+  it.each([
+    ["a failing code", refused()],
+    ["data that is not a work", ok([1, 2])],
+  ])("keeps the episode on %s", async (_, answer) => {
+    const { s, api, factory } = await opened(works(2));
+    const before = s._videos[0];
+    api.getNextEpisode.mockResolvedValue(answer);
+    await s._nextEpisode(before!);
+    expect(api.getNextEpisode).toHaveBeenCalledWith(null, 100, null, "tok");
+    expect(s._videos[0]).toBe(before);
+    expect(factory.of(100).isPlaying).toBe(true);
+  });
+
+  it.each([
+    [work({ name: "Night Shift" }), "Night Shift", `Watch "Night Shift" on Vantaro!\n${ORIGIN}/oss/v/100.mp4`],
+    [work({ name: undefined, videoUrl: "" }), "Vantaro AI Drama", `Watch "Vantaro AI Drama" on Vantaro! Download the app at ${DOWNLOAD_PAGE}`],
+  ])("shares %j with subject %s", async (w, subject, text) => {
+    const { s, shareSheet } = setup();
+    await s._shareVideo(w);
+    expect(shareSheet.share).toHaveBeenCalledWith(text, subject);
+  });
+
+  it.each([
+    ["copied", ["Link copied"]],
+    ["failed", ["Could not share", { variant: "error" }]],
+    ["shared", null],
+    ["dismissed", null],
+  ] as const)("after a share that was %s shows %j", async (outcome, message) => {
+    const { s, shareSheet, toast } = setup();
+    shareSheet.share.mockResolvedValue(outcome);
+    await s._shareVideo(work());
+    if (message) expect(toast).toHaveBeenCalledWith(...message);
+    else expect(toast).not.toHaveBeenCalled();
+  });
+
+  it("navigates to comments, creation and remake", async () => {
+    const { s, navigator } = setup();
+    s._openComments(work());
+    s._createLikeThis(work(), false);
+    s._createLikeThis(work({ mode: "pet" }), true);
+    s._openSearch();
+    expect(navigator.push.mock.calls).toEqual([
+      ["/detail/100"],
+      ["/create?projectId=100", { mode: "drama" }],
+      ["/create?projectId=100&sequel=true", { mode: "pet" }],
+      ["/search"],
+    ]);
+  });
+});
+
+describe("foreground, background and covering screens", () => {
+  afterEach(() => vi.useRealTimers());
+
+  it("pauses and rewinds in the background and plays again on return", async () => {
+    const { s, factory, lifecycle } = await opened(works(2));
+    const p = factory.of(100);
+    lifecycle.emit("hidden");
+    await flush();
+    expect(p.isPlaying).toBe(false);
+    expect(p.calls.slice(-2)).toEqual(["pause", "seek:0"]);
+    lifecycle.emit("paused"); // still in the background: nothing more
+    lifecycle.emit("resumed");
+    await flush();
+    expect(p.isPlaying).toBe(true);
+    expect(s._isForeground).toBe(true);
+  });
+
+  it("rebuilds a failed player 50 ms after the return", async () => {
+    vi.useFakeTimers();
+    const { factory, lifecycle } = await opened(works(1));
+    const broken = factory.of(100);
+    broken.hasError = true;
+    lifecycle.emit("inactive");
+    lifecycle.emit("resumed");
+    await flush();
+    expect(broken.disposed).toBe(true);
+    await vi.advanceTimersByTimeAsync(49);
+    expect(factory.all(100)).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    await flush();
+    expect(factory.all(100)).toHaveLength(2);
+    expect(factory.of(100).isPlaying).toBe(true);
+  });
+
+  it("pauses while covered, starts nothing meanwhile, and plays the current page after", async () => {
+    const { s, factory } = await opened(works(3));
+    s.setCovered(true);
+    expect(factory.of(100).isPlaying).toBe(false);
+    s._handlePageChanged(1);
+    await flush();
+    expect(factory.of(101).isPlaying).toBe(false);
+    s.setCovered(false);
+    await flush();
+    expect(factory.of(101).isPlaying).toBe(true);
+    expect(factory.of(100).isPlaying).toBe(false);
+  });
+
+  it("unregisters and releases every player when the screen closes", async () => {
+    const { s, factory, lifecycle } = await opened(works(3));
+    s.dispose();
+    await flush();
+    expect(lifecycle.subscribed).toBe(false);
+    expect(factory.players.every((p) => p.disposed)).toBe(true);
+    expect(s._controllers.size).toBe(0);
+    expect(s._lru).toEqual([]);
+  });
+});

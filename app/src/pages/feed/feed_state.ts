@@ -1,0 +1,196 @@
+// The home feed's state: the list of works of the selected feed and the actions on a
+// work, over the player window.
+import type { AppLifecycle } from "../../platform/app_lifecycle";
+import type { ShareOutcome, ShareSheet } from "../../platform/share";
+import type { NavigatorApi } from "../../router/navigator";
+import type { ApiService } from "../../services/api_service";
+import type { AuthService } from "../../services/auth_service";
+import { asMapList, int, isMap, isOk, type JsonMap } from "../../services/json";
+import type { ShowToast } from "../../widgets/toast";
+import { modeOf, shareSubject, shareText, workId } from "./feed_records";
+import { FeedPlayerWindow, type PlayerWindowDeps } from "./state/player_window";
+
+export { MAX_PLAYERS, REBUILD_DELAY_MS } from "./state/player_window";
+
+export type FeedApi = Pick<
+  ApiService,
+  "getFeed" | "getFollowingFeed" | "likeProject" | "unlikeProject" | "collectProject" | "unlockEpisode" | "getNextEpisode"
+>;
+
+export interface FeedDeps extends PlayerWindowDeps {
+  api: FeedApi;
+  /** Read at the moment of each call. */
+  auth: Pick<AuthService, "token" | "isLoggedIn">;
+  lifecycle: AppLifecycle;
+  shareSheet: ShareSheet;
+  toast: ShowToast;
+  navigator: Pick<NavigatorApi, "push">;
+  downloadPage: string;
+}
+
+export class _FeedPageState extends FeedPlayerWindow {
+  _loading = true;
+  _tab = 0;
+  readonly _liked = new Set<number>();
+  readonly _collected = new Set<number>();
+
+  private _loadSeq = 0;
+  private _unsubscribeLifecycle: (() => void) | null = null;
+
+  constructor(private readonly deps: FeedDeps) {
+    super(deps);
+  }
+
+  override init(): void {
+    this._unsubscribeLifecycle = this.deps.lifecycle.subscribe((s) => this.didChangeAppLifecycleState(s));
+    void this._loadFeed();
+  }
+
+  override dispose(): void {
+    if (!this.mounted) return;
+    this._unsubscribeLifecycle?.();
+    super.dispose();
+    this._disposeAllControllers();
+  }
+
+  // ---- feed -------------------------------------------------------------------------
+
+  async _loadFeed(): Promise<void> {
+    // Only the latest request may fill the list: a quick switch back and forth between
+    // the feeds must not end on the answer of the tab left first.
+    const load = ++this._loadSeq;
+    const token = this.deps.auth.token;
+    let env: JsonMap | null = null;
+    try {
+      env = this._tab === 1 ? await this.deps.api.getFollowingFeed(token) : await this.deps.api.getFeed(token);
+    } catch {
+      // silent: a failed load keeps the previous list
+    }
+    if (!this.mounted || load !== this._loadSeq) return;
+    if (env === null || !isOk(env)) {
+      this.setState(() => (this._loading = false));
+      // The kept list is shown from its first page again: give that page its video.
+      if (this._videos.length > 0) void this._createAndPlayController(this._currentIndex);
+      return;
+    }
+    const list = asMapList(env.data);
+    this.setState(() => {
+      this._videos = list;
+      this._loading = false;
+    });
+    if (list.length > 0) {
+      void this._createAndPlayController(0);
+      this._preloadNextVideos();
+    }
+  }
+
+  _selectTab(tab: number): void {
+    if (tab === this._tab) return;
+    this._pausePlaying(); // the list goes away; its video must not play on unseen
+    this.setState(() => {
+      this._tab = tab;
+      this._currentIndex = 0;
+      this._loading = true;
+    });
+    void this._loadFeed();
+  }
+
+  // ---- actions ----------------------------------------------------------------------
+
+  async _nextEpisode(work: JsonMap): Promise<void> {
+    const id = workId(work);
+    if (id === undefined) return;
+    let env: JsonMap;
+    try {
+      env = await this.deps.api.getNextEpisode(
+        int(work, "episodeIndex") ?? null,
+        id,
+        int(work, "seriesParentId") ?? null,
+        this.deps.auth.token,
+      );
+    } catch {
+      return; // silent: the page stays as it was
+    }
+    const next = env.data;
+    // The episode takes the place of the work whose "Next" was tapped, wherever it is now.
+    const index = this._videos.indexOf(work);
+    if (!this.mounted || !isOk(env) || !isMap(next) || index < 0) return;
+    this.setState(() => {
+      this._videos = this._videos.map((w, i) => (i === index ? next : w));
+    });
+    if (workId(next) !== id) void this._removeController(id);
+    // Prepares the new episode's player; it plays when its page is still the current one.
+    await this._createAndPlayController(index);
+  }
+
+  async _toggleLike(work: JsonMap): Promise<void> {
+    const id = workId(work);
+    if (!this.deps.auth.isLoggedIn || id === undefined) return;
+    const liked = this._liked.has(id);
+    const token = this.deps.auth.token;
+    let env: JsonMap;
+    try {
+      env = liked ? await this.deps.api.unlikeProject(id, token) : await this.deps.api.likeProject(id, token);
+    } catch {
+      return; // silent: the heart stays as it was
+    }
+    if (!this.mounted || !isOk(env)) return;
+    this.setState(() => (liked ? this._liked.delete(id) : this._liked.add(id)));
+  }
+
+  async _toggleCollect(work: JsonMap): Promise<void> {
+    const id = workId(work);
+    if (!this.deps.auth.isLoggedIn || id === undefined) return;
+    const collected = this._collected.has(id);
+    let env: JsonMap;
+    try {
+      env = await this.deps.api.collectProject(id, this.deps.auth.token);
+    } catch {
+      return; // silent: the bookmark stays as it was
+    }
+    if (!this.mounted || !isOk(env)) return;
+    this.setState(() => (collected ? this._collected.delete(id) : this._collected.add(id)));
+  }
+
+  async _unlockEpisode(work: JsonMap): Promise<void> {
+    const id = workId(work);
+    if (!this.deps.auth.isLoggedIn || id === undefined) return;
+    let env: JsonMap;
+    try {
+      env = await this.deps.api.unlockEpisode(id, this.deps.auth.token ?? "");
+    } catch {
+      return; // silent: the page stays locked
+    }
+    if (!this.mounted || !isOk(env)) return;
+    this.setState(() => (work.isPaid = false));
+  }
+
+  async _shareVideo(work: JsonMap): Promise<void> {
+    const text = shareText(work, this.deps.serviceOrigin, this.deps.downloadPage);
+    let outcome: ShareOutcome;
+    try {
+      outcome = await this.deps.shareSheet.share(text, shareSubject(work));
+    } catch {
+      outcome = "failed";
+    }
+    if (!this.mounted) return;
+    if (outcome === "copied") this.deps.toast("Link copied");
+    else if (outcome === "failed") this.deps.toast("Could not share", { variant: "error" });
+  }
+
+  _openComments(work: JsonMap): void {
+    const id = workId(work);
+    if (id !== undefined) this.deps.navigator.push(`/detail/${id}`);
+  }
+
+  _createLikeThis(work: JsonMap, sequel: boolean): void {
+    const id = workId(work);
+    if (id === undefined) return;
+    const location = `/create?projectId=${id}${sequel ? "&sequel=true" : ""}`;
+    this.deps.navigator.push(location, { mode: modeOf(work) });
+  }
+
+  _openSearch(): void {
+    this.deps.navigator.push("/search");
+  }
+}

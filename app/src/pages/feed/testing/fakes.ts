@@ -1,0 +1,237 @@
+// Fakes for the feed's collaborators: a player factory whose players record what is
+// done to them and become ready when told, a file cache that counts downloads, and a
+// service whose answers each test sets.
+import { vi } from "vitest";
+import type { AppLifecycle, AppLifecycleState } from "../../../platform/app_lifecycle";
+import type { FileCache } from "../../../platform/file_cache";
+import type { VideoPlayer, VideoSource } from "../../../platform/video_player";
+import type { JsonMap } from "../../../services/json";
+import { _FeedPageState, type FeedApi, type FeedDeps } from "../feed_state";
+
+export const ORIGIN = "https://svc.test";
+export const DOWNLOAD_PAGE = "https://get.vantaro.test";
+
+/** A work summary (id 100 unless given) with a playable video. */
+export function work(overrides: JsonMap = {}): JsonMap {
+  const id = typeof overrides.id === "number" ? overrides.id : 100;
+  return { id, name: `Work ${id}`, videoUrl: `/oss/v/${id}.mp4`, ...overrides };
+}
+
+export function works(count: number): JsonMap[] {
+  return Array.from({ length: count }, (_, i) => work({ id: 100 + i }));
+}
+
+/** Lets every pending promise chain run; works with fake timers too. */
+export async function flush(): Promise<void> {
+  for (let i = 0; i < 100; i++) await Promise.resolve();
+}
+
+export class FakePlayer implements VideoPlayer {
+  readonly element = document.createElement("video");
+  isInitialized = false;
+  isPlaying = false;
+  isBuffering = false;
+  hasError = false;
+  errorText: string | null = null;
+  position = 0;
+  duration = 10;
+  aspectRatio = 9 / 16;
+  isMuted = false;
+  looping = false;
+  disposed = false;
+  readonly calls: string[] = [];
+  failPause = false;
+  private readonly listeners = new Set<() => void>();
+  private settle: { resolve: () => void; reject: (e: Error) => void } | null = null;
+  private pauseGate: Promise<void> | null = null;
+
+  constructor(readonly url: string) {}
+
+  initialize(): Promise<void> {
+    this.calls.push("initialize");
+    return new Promise<void>((resolve, reject) => {
+      this.settle = { resolve, reject };
+    }).then(() => {
+      this.isInitialized = true;
+      this.emit();
+    });
+  }
+
+  /** Finishes initialisation. */
+  ready(): void {
+    this.settle?.resolve();
+  }
+
+  fail(message = "decode failed"): void {
+    this.settle?.reject(new Error(message));
+  }
+
+  /** Holds every pause until the returned function is called. */
+  holdPause(): () => void {
+    let open = () => {};
+    this.pauseGate = new Promise<void>((r) => (open = r));
+    return open;
+  }
+
+  async play(): Promise<void> {
+    this.calls.push("play");
+    this.isPlaying = true;
+    this.emit();
+  }
+
+  async pause(): Promise<void> {
+    this.calls.push("pause");
+    if (this.pauseGate) await this.pauseGate;
+    if (this.failPause) throw new Error("pause refused");
+    this.isPlaying = false;
+    this.emit();
+  }
+
+  async seekTo(seconds: number): Promise<void> {
+    this.calls.push(`seek:${seconds}`);
+    this.position = seconds;
+  }
+
+  async setLooping(looping: boolean): Promise<void> {
+    this.looping = looping;
+  }
+
+  setMuted(muted: boolean): void {
+    this.isMuted = muted;
+  }
+
+  async dispose(): Promise<void> {
+    this.calls.push("dispose");
+    this.disposed = true;
+    this.isInitialized = false;
+  }
+
+  addListener(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  private emit(): void {
+    for (const l of [...this.listeners]) l();
+  }
+}
+
+export class FakeCache implements FileCache {
+  readonly downloads: string[] = [];
+  readonly cached = new Set<string>();
+  failLookup = false;
+  private readonly urls = new WeakMap<Blob, string>();
+
+  async getFileFromCache(url: string): Promise<Blob | null> {
+    if (this.failLookup) throw new Error("cache unavailable");
+    return this.cached.has(url) ? this.blob(url) : null;
+  }
+
+  async downloadFile(url: string): Promise<Blob> {
+    this.downloads.push(url);
+    this.cached.add(url);
+    return this.blob(url);
+  }
+
+  urlOf(blob: Blob): string {
+    return this.urls.get(blob) ?? "";
+  }
+
+  private blob(url: string): Blob {
+    const b = new Blob([url], { type: "video/mp4" });
+    this.urls.set(b, url);
+    return b;
+  }
+}
+
+/** Makes players on the cache's files; `autoReady` players finish initialising at once. */
+export class FakePlayerFactory {
+  readonly players: FakePlayer[] = [];
+  autoReady = true;
+
+  constructor(private readonly cache: FakeCache) {}
+
+  create = (source: VideoSource): VideoPlayer => {
+    const url = "blob" in source ? this.cache.urlOf(source.blob) : source.url;
+    const p = new FakePlayer(url);
+    this.players.push(p);
+    if (this.autoReady) queueMicrotask(() => p.ready());
+    return p;
+  };
+
+  /** The players made for a work id, oldest first. */
+  all(id: number): FakePlayer[] {
+    return this.players.filter((p) => p.url.endsWith(`/${id}.mp4`));
+  }
+
+  /** The latest player made for a work id. */
+  of(id: number): FakePlayer {
+    const found = this.all(id).at(-1);
+    if (!found) throw new Error(`no player for ${id}`);
+    return found;
+  }
+}
+
+export class FakeLifecycle implements AppLifecycle {
+  private listener: ((s: AppLifecycleState) => void) | null = null;
+  subscribe(listener: (s: AppLifecycleState) => void): () => void {
+    this.listener = listener;
+    return () => (this.listener = null);
+  }
+  emit(state: AppLifecycleState): void {
+    this.listener?.(state);
+  }
+  get subscribed(): boolean {
+    return this.listener !== null;
+  }
+}
+
+export const ok = (data?: unknown): JsonMap => ({ code: 200, data });
+export const refused = (): JsonMap => ({ code: 500, message: "nope" });
+
+export function fakeApi() {
+  return {
+    getFeed: vi.fn<FeedApi["getFeed"]>(async () => ok([])),
+    getFollowingFeed: vi.fn<FeedApi["getFollowingFeed"]>(async () => ok([])),
+    likeProject: vi.fn<FeedApi["likeProject"]>(async () => ok()),
+    unlikeProject: vi.fn<FeedApi["unlikeProject"]>(async () => ok()),
+    collectProject: vi.fn<FeedApi["collectProject"]>(async () => ok()),
+    unlockEpisode: vi.fn<FeedApi["unlockEpisode"]>(async () => ok()),
+    getNextEpisode: vi.fn<FeedApi["getNextEpisode"]>(async () => refused()),
+  };
+}
+
+export function setup() {
+  const api = fakeApi();
+  const auth = { token: "tok" as string | null, isLoggedIn: true };
+  const cache = new FakeCache();
+  const factory = new FakePlayerFactory(cache);
+  const lifecycle = new FakeLifecycle();
+  const shareSheet = { share: vi.fn<FeedDeps["shareSheet"]["share"]>(async () => "shared") };
+  const toast = vi.fn<FeedDeps["toast"]>();
+  const navigator = { push: vi.fn<FeedDeps["navigator"]["push"]>() };
+  const log = vi.fn<FeedDeps["log"]>();
+  const s = new _FeedPageState({
+    api,
+    auth,
+    cache,
+    createPlayer: factory.create,
+    lifecycle,
+    shareSheet,
+    toast,
+    navigator,
+    log,
+    serviceOrigin: ORIGIN,
+    downloadPage: DOWNLOAD_PAGE,
+  });
+  return { s, api, auth, cache, factory, lifecycle, shareSheet, toast, navigator, log };
+}
+
+/** A feed screen opened on `list`, with every started creation finished. */
+export async function opened(list: JsonMap[]) {
+  const t = setup();
+  t.api.getFeed.mockResolvedValue(ok(list));
+  t.s.init();
+  await flush();
+  return t;
+}
