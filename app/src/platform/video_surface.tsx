@@ -6,13 +6,14 @@ export function VideoSurface({ player, fit = "cover", className }: { player: Vid
   const host = useRef<HTMLDivElement>(null);
   useEffect(() => {
     const el = player.element;
+    const container = host.current;
     el.style.width = "100%";
     el.style.height = "100%";
     el.style.objectFit = fit;
     el.style.display = "block";
-    host.current?.appendChild(el);
+    container?.appendChild(el);
     return () => {
-      if (el.parentElement === host.current) el.remove();
+      if (el.parentElement === container) el.remove();
     };
   }, [player, fit]);
   return <div ref={host} className={className} style={{ width: "100%", height: "100%" }} />;
