@@ -1,10 +1,8 @@
 import { expect, test, type Page } from "@playwright/test";
+import { uniqueEmail } from "./helpers";
 
 const TABS = ["Home", "Explore", "Create", "Chat", "Me"];
 
-function uniqueEmail(): string {
-  return `e2e-${Date.now()}-${Math.floor(Math.random() * 1e6)}@example.com`;
-}
 
 async function fillCredentials(page: Page, email: string, password: string) {
   await page.getByLabel("Email").fill(email);

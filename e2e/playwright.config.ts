@@ -32,7 +32,8 @@ export default defineConfig({
     hasTouch: true,
     isMobile: true,
     baseURL,
-    trace: "retain-on-failure",
+    // Tracing stalls on pages that play video in headless Chromium here.
+    trace: "off",
     launchOptions: {
       executablePath: chromiumPath(),
       args: ["--disable-gpu", "--disable-quic", "--no-first-run", "--disable-background-networking", "--disable-component-update", "--disable-sync", "--autoplay-policy=no-user-gesture-required"],

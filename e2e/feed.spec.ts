@@ -1,0 +1,65 @@
+import { expect, test } from "@playwright/test";
+import { feedPage, isPlaying, signInByUi, signUpByApi, swipeUp } from "./helpers";
+
+test("the feed plays, and a swipe plays the next video and pauses the previous", async ({ page }) => {
+  await page.goto("/");
+  await expect.poll(() => isPlaying(page, 0)).toBe(true);
+  await swipeUp(page);
+  await expect.poll(() => isPlaying(page, 1)).toBe(true);
+  expect(await isPlaying(page, 0)).toBe(false);
+});
+
+test("Comment opens the detail screen and back returns to the same page of the feed", async ({ page }) => {
+  await page.goto("/");
+  await expect.poll(() => isPlaying(page, 0)).toBe(true);
+  await swipeUp(page);
+  await expect.poll(() => isPlaying(page, 1)).toBe(true);
+  const title = await feedPage(page, 1).locator(".feed-title").textContent();
+  await feedPage(page, 1).getByRole("button", { name: "Comment" }).tap();
+  await expect(page).toHaveURL(/\/detail\/\d+$/);
+  await expect(page.getByRole("heading", { name: title ?? "" }).first()).toBeVisible();
+  await expect.poll(() => isPlaying(page, 1)).toBe(false); // covered: paused
+  await page.screenshot({ path: "test-results/e2e/detail.png" });
+  await page.goBack();
+  await expect(page).toHaveURL(/\/$/);
+  await expect.poll(() => isPlaying(page, 1)).toBe(true);
+  await expect(feedPage(page, 1).locator(".feed-title")).toHaveText(title ?? "");
+});
+
+test("after signing in, Like fills the heart", async ({ page }) => {
+  const { email } = await signUpByApi(page);
+  await signInByUi(page, email);
+  const like = feedPage(page, 0).getByRole("button", { name: "Like", exact: true });
+  await expect(like).toHaveAttribute("aria-pressed", "false");
+  await like.tap();
+  await expect(like).toHaveAttribute("aria-pressed", "true");
+});
+
+test("unlocking a paid episode turns its button into Create like this and lowers the balance", async ({ page }) => {
+  const { email, token } = await signUpByApi(page);
+  const balance = async () =>
+    ((await (await page.request.get("/api/user/me", { headers: { Authorization: `Bearer ${token}` } })).json()) as {
+      data: { credits: number };
+    }).data.credits;
+  const before = await balance();
+  await signInByUi(page, email);
+  // The first page opens a series; its next episode is locked.
+  const first = feedPage(page, 0);
+  await first.getByRole("button", { name: "Next" }).tap();
+  const unlock = first.getByRole("button", { name: /^Unlock · \d+ credits$/ });
+  await expect(unlock).toBeVisible();
+  const price = Number((await unlock.textContent())?.match(/\d+/)?.[0]);
+  await page.screenshot({ path: "test-results/e2e/feed-locked.png" });
+  await unlock.tap();
+  await expect(first.getByRole("button", { name: "Create like this" })).toBeVisible();
+  expect(await balance()).toBe(before - price);
+});
+
+test("a failing feed shows No videos yet with Refresh, which loads it again", async ({ page }) => {
+  await page.route("**/api/mode/feed/feed", (route) => route.fulfill({ status: 500, body: "{}" }));
+  await page.goto("/");
+  await expect(page.getByText("No videos yet")).toBeVisible();
+  await page.unroute("**/api/mode/feed/feed");
+  await page.getByRole("button", { name: "Refresh" }).tap();
+  await expect.poll(() => isPlaying(page, 0)).toBe(true);
+});

@@ -1,0 +1,54 @@
+import { expect, type Page } from "@playwright/test";
+
+export const PASSWORD = "secret-pass";
+
+export function uniqueEmail(): string {
+  return `e2e-${Date.now()}-${Math.floor(Math.random() * 1e6)}@example.com`;
+}
+
+/** Creates an account through the API and returns its token. */
+export async function signUpByApi(page: Page, email = uniqueEmail()): Promise<{ email: string; token: string }> {
+  const res = await page.request.post("/api/login/register", {
+    data: { email, password: PASSWORD, age_confirmed: true, privacy_consent: true },
+  });
+  const body = (await res.json()) as { data: { token: string } };
+  return { email, token: body.data.token };
+}
+
+/** Signs in through the login screen and lands on the feed (the session lives in memory). */
+export async function signInByUi(page: Page, email: string, password = PASSWORD): Promise<void> {
+  await page.goto("/login");
+  await page.getByLabel("Email").fill(email);
+  await page.getByLabel("Password", { exact: true }).fill(password);
+  await page.getByRole("button", { name: "Sign In", exact: true }).tap();
+  await expect(page).toHaveURL(/\/$/);
+}
+
+/**
+ * A scroll gesture up on the pager (one page forward), snapped by the pager like a swipe.
+ * Headless Chromium does not scroll on synthesised touch gestures, so this uses the
+ * compositor's mouse-wheel gesture, which goes through the same scroll-snap path.
+ */
+export async function swipeUp(page: Page, pages = 1): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send("Input.synthesizeScrollGesture", {
+    x: 195,
+    y: 500,
+    yDistance: -400 * pages,
+    speed: 1600,
+    gestureSourceType: "mouse",
+  });
+  await cdp.detach();
+}
+
+export function feedPage(page: Page, index: number) {
+  return page.locator(`.feed-page[data-index="${index}"]`);
+}
+
+/** Whether the video inside the feed page at `index` is playing. */
+export async function isPlaying(page: Page, index: number): Promise<boolean> {
+  return feedPage(page, index)
+    .locator("video")
+    .evaluate((v: HTMLVideoElement) => !v.paused && v.readyState >= 2)
+    .catch(() => false);
+}
