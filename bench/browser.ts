@@ -16,6 +16,9 @@ export async function launch(): Promise<Browser> {
   });
 }
 
-export function phoneContext(browser: Browser): Promise<BrowserContext> {
-  return browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true, deviceScaleFactor: 3 });
+export async function phoneContext(browser: Browser): Promise<BrowserContext> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true, deviceScaleFactor: 3 });
+  // tsx keeps function names with a helper that page-side callbacks would miss.
+  await context.addInitScript({ content: "window.__name = (f) => f;" });
+  return context;
 }

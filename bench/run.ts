@@ -3,6 +3,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { launch } from "./browser";
+import { feedBench } from "./feed";
 import { firstScreen, initialJsGzip, report } from "./first_screen";
 import { startServer } from "./server";
 
@@ -19,6 +20,7 @@ try {
   const first = await firstScreen(browser, server.url);
   process.stdout.write(`${report("first screen (tab bar visible, cold)", first.tabBarMs)}\n`);
   process.stdout.write(`${report("first contentful paint (cold)", first.fcpMs)}\n`);
+  await feedBench(browser, server.url, (line) => process.stdout.write(`${line}\n`));
 } finally {
   await browser.close();
   await server.stop();

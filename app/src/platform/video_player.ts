@@ -63,6 +63,13 @@ function refuseSound(): void {
   for (const l of [...sound.listeners]) l();
 }
 
+// Live players and object URLs, read by the benchmark to check that releases happen.
+const live = { players: 0, objectUrls: 0 };
+
+export function mediaStats(): { players: number; objectUrls: number } {
+  return { ...live };
+}
+
 const EVENTS = ["play", "pause", "playing", "waiting", "canplay", "timeupdate", "durationchange", "ended", "seeked", "error", "volumechange", "loadedmetadata"] as const;
 
 class HtmlVideoPlayer implements VideoPlayer {
@@ -83,6 +90,7 @@ class HtmlVideoPlayer implements VideoPlayer {
   private readonly unsubscribeSound: () => void;
 
   constructor(source: VideoSource) {
+    live.players++;
     const el = document.createElement("video");
     el.playsInline = true;
     el.setAttribute("playsinline", "");
@@ -93,6 +101,7 @@ class HtmlVideoPlayer implements VideoPlayer {
     this.element = el;
     if ("blob" in source) {
       this.objectUrl = URL.createObjectURL(source.blob);
+      live.objectUrls++;
       this.src = this.objectUrl;
     } else {
       this.src = source.url;
@@ -193,6 +202,7 @@ class HtmlVideoPlayer implements VideoPlayer {
   async dispose(): Promise<void> {
     if (this.disposed) return;
     this.disposed = true;
+    live.players--;
     this.unsubscribeSound();
     const el = this.element;
     el.pause();
@@ -200,7 +210,10 @@ class HtmlVideoPlayer implements VideoPlayer {
     el.removeAttribute("src");
     el.load(); // releases the decoder
     el.remove();
-    if (this.objectUrl) URL.revokeObjectURL(this.objectUrl);
+    if (this.objectUrl) {
+      URL.revokeObjectURL(this.objectUrl);
+      live.objectUrls--;
+    }
     this.objectUrl = null;
     this.listeners.clear();
   }
