@@ -45,10 +45,10 @@ export function feedPage(page: Page, index: number) {
   return page.locator(`.feed-page[data-index="${index}"]`);
 }
 
-/** Whether the video inside the feed page at `index` is playing. */
+/** Whether the video inside the feed page at `index` is playing; false when it has none. */
 export async function isPlaying(page: Page, index: number): Promise<boolean> {
-  return feedPage(page, index)
-    .locator("video")
-    .evaluate((v: HTMLVideoElement) => !v.paused && v.readyState >= 2)
-    .catch(() => false);
+  return page.evaluate((i) => {
+    const v = document.querySelector<HTMLVideoElement>(`.feed-page[data-index="${i}"] video`);
+    return !!v && !v.paused && v.readyState >= 2;
+  }, index);
 }

@@ -32,8 +32,7 @@ export default defineConfig({
     hasTouch: true,
     isMobile: true,
     baseURL,
-    // Tracing stalls on pages that play video in headless Chromium here.
-    trace: "off",
+    trace: "retain-on-failure",
     launchOptions: {
       executablePath: chromiumPath(),
       args: ["--disable-gpu", "--disable-quic", "--no-first-run", "--disable-background-networking", "--disable-component-update", "--disable-sync", "--autoplay-policy=no-user-gesture-required"],
