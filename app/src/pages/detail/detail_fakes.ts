@@ -4,7 +4,10 @@ import { vi } from "vitest";
 import type { HttpResponse } from "../../services/http";
 import type { Token } from "../../services/api_service";
 import type { ShareOutcome } from "../../platform/share";
-import type { VideoPlayer, VideoPlayerFactory } from "../../platform/video_player";
+import type { VideoPlayerFactory } from "../../platform/video_player";
+import { FakePlayer } from "../../platform/testing/fake_video_player";
+
+export { FakePlayer };
 import type { ConfirmOptions } from "../../widgets/confirm_dialog";
 import type { DetailApi, DetailDeps } from "./detail_state";
 
@@ -59,67 +62,10 @@ export function fakeApi(a: Answers) {
   return api;
 }
 
-export class FakePlayer implements VideoPlayer {
-  readonly element = document.createElement("video");
-  isInitialized = false;
-  isPlaying = false;
-  isBuffering = false;
-  hasError = false;
-  errorText: string | null = null;
-  position = 0;
-  duration = 0;
-  aspectRatio = 16 / 9;
-  isMuted = false;
-  looping: boolean | null = null;
-  disposed = false;
-  private listeners = new Set<() => void>();
-
-  constructor(
-    readonly url: string,
-    private readonly ready: () => Promise<void>,
-  ) {}
-
-  async initialize(): Promise<void> {
-    await this.ready();
-    this.isInitialized = true;
-    this.duration = 30;
-  }
-  async play(): Promise<void> {
-    this.isPlaying = true;
-  }
-  async pause(): Promise<void> {
-    this.isPlaying = false;
-  }
-  async seekTo(seconds: number): Promise<void> {
-    this.position = seconds;
-  }
-  async setLooping(looping: boolean): Promise<void> {
-    this.looping = looping;
-  }
-  setMuted(muted: boolean): void {
-    this.isMuted = muted;
-  }
-  async dispose(): Promise<void> {
-    this.disposed = true;
-  }
-  addListener(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  }
-  get listenerCount(): number {
-    return this.listeners.size;
-  }
-  /** Progress events at the very end, as a browser sends several. */
-  reachEnd(times = 1): void {
-    this.position = this.duration;
-    for (let i = 0; i < times; i++) for (const l of [...this.listeners]) l();
-  }
-}
-
 export function fakePlayers(ready: () => Promise<void> = () => Promise.resolve()) {
   const made: FakePlayer[] = [];
   const factory: VideoPlayerFactory = (source) => {
-    const p = new FakePlayer("url" in source ? source.url : "blob", ready);
+    const p = new FakePlayer("url" in source ? source.url : "blob", { ready });
     made.push(p);
     return p;
   };

@@ -5,6 +5,9 @@ import { vi } from "vitest";
 import type { AppLifecycle, AppLifecycleState } from "../../../platform/app_lifecycle";
 import type { FileCache } from "../../../platform/file_cache";
 import type { VideoPlayer, VideoSource } from "../../../platform/video_player";
+import { FakePlayer } from "../../../platform/testing/fake_video_player";
+
+export { FakePlayer };
 import type { JsonMap } from "../../../services/json";
 import { _FeedPageState, type FeedApi, type FeedDeps } from "../feed_state";
 
@@ -24,96 +27,6 @@ export function works(count: number): JsonMap[] {
 /** Lets every pending promise chain run; works with fake timers too. */
 export async function flush(): Promise<void> {
   for (let i = 0; i < 100; i++) await Promise.resolve();
-}
-
-export class FakePlayer implements VideoPlayer {
-  readonly element = document.createElement("video");
-  isInitialized = false;
-  isPlaying = false;
-  isBuffering = false;
-  hasError = false;
-  errorText: string | null = null;
-  position = 0;
-  duration = 10;
-  aspectRatio = 9 / 16;
-  isMuted = false;
-  looping = false;
-  disposed = false;
-  readonly calls: string[] = [];
-  failPause = false;
-  private readonly listeners = new Set<() => void>();
-  private settle: { resolve: () => void; reject: (e: Error) => void } | null = null;
-  private pauseGate: Promise<void> | null = null;
-
-  constructor(readonly url: string) {}
-
-  initialize(): Promise<void> {
-    this.calls.push("initialize");
-    return new Promise<void>((resolve, reject) => {
-      this.settle = { resolve, reject };
-    }).then(() => {
-      this.isInitialized = true;
-      this.emit();
-    });
-  }
-
-  /** Finishes initialisation. */
-  ready(): void {
-    this.settle?.resolve();
-  }
-
-  fail(message = "decode failed"): void {
-    this.settle?.reject(new Error(message));
-  }
-
-  /** Holds every pause until the returned function is called. */
-  holdPause(): () => void {
-    let open = () => {};
-    this.pauseGate = new Promise<void>((r) => (open = r));
-    return open;
-  }
-
-  async play(): Promise<void> {
-    this.calls.push("play");
-    this.isPlaying = true;
-    this.emit();
-  }
-
-  async pause(): Promise<void> {
-    this.calls.push("pause");
-    if (this.pauseGate) await this.pauseGate;
-    if (this.failPause) throw new Error("pause refused");
-    this.isPlaying = false;
-    this.emit();
-  }
-
-  async seekTo(seconds: number): Promise<void> {
-    this.calls.push(`seek:${seconds}`);
-    this.position = seconds;
-  }
-
-  async setLooping(looping: boolean): Promise<void> {
-    this.looping = looping;
-  }
-
-  setMuted(muted: boolean): void {
-    this.isMuted = muted;
-  }
-
-  async dispose(): Promise<void> {
-    this.calls.push("dispose");
-    this.disposed = true;
-    this.isInitialized = false;
-  }
-
-  addListener(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  }
-
-  private emit(): void {
-    for (const l of [...this.listeners]) l();
-  }
 }
 
 export class FakeCache implements FileCache {
