@@ -1,3 +1,4 @@
+import { deferred } from "../testing/deferred";
 import { describe, expect, it, vi } from "vitest";
 import { act, fireEvent, render, screen } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
@@ -9,11 +10,6 @@ import { NetworkImage } from "./network_image";
 import { PULL_THRESHOLD, PullToRefresh } from "./pull_to_refresh";
 import { QaviAvatar, avatarInitial } from "./qavi_avatar";
 
-function deferred() {
-  let resolve!: () => void;
-  const promise = new Promise<void>((r) => (resolve = r));
-  return { promise, resolve };
-}
 
 describe("QaviAvatar", () => {
   it.each<[string | null | undefined, string]>([

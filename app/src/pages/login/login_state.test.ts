@@ -1,17 +1,9 @@
+import { deferred } from "../../testing/deferred";
 import { describe, expect, it, vi } from "vitest";
 import { DecodeError } from "../../services/http";
 import type { PromptOptions } from "../../widgets/dialog";
 import { _LoginPageState, type LoginAuth } from "./login_state";
 
-function deferred<T>() {
-  let resolve!: (v: T) => void;
-  let reject!: (e: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 interface Form {
   signUp?: boolean;
