@@ -1,7 +1,6 @@
 // Typed readers for records the service sends. Records stay plain JSON objects; every
 // read names its default, and a value of the wrong type counts as absent.
 
-export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
 export type JsonMap = { [key: string]: unknown };
 
 export function isMap(value: unknown): value is JsonMap {
@@ -34,11 +33,6 @@ export function int(rec: unknown, key: string, fallback: number): number;
 export function int(rec: unknown, key: string, fallback?: number): number | undefined {
   const v = isMap(rec) ? rec[key] : undefined;
   return typeof v === "number" && Number.isInteger(v) ? v : fallback;
-}
-
-export function num(rec: unknown, key: string, fallback: number): number {
-  const v = isMap(rec) ? rec[key] : undefined;
-  return typeof v === "number" && Number.isFinite(v) ? v : fallback;
 }
 
 export function bool(rec: unknown, key: string, fallback = false): boolean {

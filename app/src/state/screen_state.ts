@@ -5,7 +5,6 @@ import { useEffect, useState, useSyncExternalStore } from "react";
 export abstract class ScreenState {
   private listeners = new Set<() => void>();
   private timers = new Set<ReturnType<typeof setTimeout>>();
-  private intervals = new Set<ReturnType<typeof setInterval>>();
   private version = 0;
   private _mounted = true;
 
@@ -39,21 +38,6 @@ export abstract class ScreenState {
     return t;
   }
 
-  setPeriodic(fn: () => void, ms: number): ReturnType<typeof setInterval> {
-    const t = setInterval(() => {
-      if (this._mounted) fn();
-    }, ms);
-    this.intervals.add(t);
-    return t;
-  }
-
-  cancelTimer(t: ReturnType<typeof setTimeout> | ReturnType<typeof setInterval>): void {
-    clearTimeout(t);
-    clearInterval(t);
-    this.timers.delete(t);
-    this.intervals.delete(t);
-  }
-
   /** A pause that never resolves after the screen closed. */
   delay(ms: number): Promise<void> {
     return new Promise((resolve) => this.setTimer(resolve, ms));
@@ -66,9 +50,7 @@ export abstract class ScreenState {
     if (!this._mounted) return;
     this._mounted = false;
     for (const t of this.timers) clearTimeout(t);
-    for (const t of this.intervals) clearInterval(t);
     this.timers.clear();
-    this.intervals.clear();
     this.listeners.clear();
   }
 }
