@@ -63,3 +63,23 @@ test("a failing feed shows No videos yet with Refresh, which loads it again", as
   await page.getByRole("button", { name: "Refresh" }).tap();
   await expect.poll(() => isPlaying(page, 0)).toBe(true);
 });
+
+test("malformed answers never break a screen", async ({ page }) => {
+  const errors: string[] = [];
+  page.on("pageerror", (e) => errors.push(e.message));
+  await page.route("**/api/mode/feed/feed", (route) =>
+    route.fulfill({
+      contentType: "application/json",
+      body: JSON.stringify({
+        code: 200,
+        data: [{ id: "x", name: 5 }, 7, null, { id: 1, name: ["odd"], episodeCount: "4", isPaid: "yes", videoUrl: 9 }],
+      }),
+    }),
+  );
+  await page.route("**/api/project/detail", (route) => route.fulfill({ contentType: "text/html", body: "<h1>oops</h1>" }));
+  await page.goto("/");
+  await expect(page.getByRole("button", { name: "Create like this" }).first()).toBeVisible();
+  await page.goto("/detail/1");
+  await expect(page.getByText("Not found")).toBeVisible();
+  expect(errors).toEqual([]);
+});
