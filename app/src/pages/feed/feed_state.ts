@@ -123,47 +123,56 @@ export class _FeedPageState extends FeedPlayerWindow {
     await this._createAndPlayController(index);
   }
 
-  async _toggleLike(work: JsonMap): Promise<void> {
+  /**
+   * A signed-in action on a work: calls the service and applies the change only when the
+   * answer's code is 200; signed out, a raised error or another code change nothing.
+   */
+  private async _workAction(
+    work: JsonMap,
+    call: (id: number, token: string | null) => Promise<JsonMap>,
+    apply: (id: number) => void,
+  ): Promise<void> {
     const id = workId(work);
     if (!this.deps.auth.isLoggedIn || id === undefined) return;
-    const liked = this._liked.has(id);
-    const token = this.deps.auth.token;
     let env: JsonMap;
     try {
-      env = liked ? await this.deps.api.unlikeProject(id, token) : await this.deps.api.likeProject(id, token);
+      env = await call(id, this.deps.auth.token);
     } catch {
-      return; // silent: the heart stays as it was
+      return; // silent: the page stays as it was
     }
     if (!this.mounted || !isOk(env)) return;
-    this.setState(() => (liked ? this._liked.delete(id) : this._liked.add(id)));
+    this.setState(() => apply(id));
   }
 
-  async _toggleCollect(work: JsonMap): Promise<void> {
+  _toggleLike(work: JsonMap): Promise<void> {
+    // The direction is decided when the tap happens, not when the answer comes.
     const id = workId(work);
-    if (!this.deps.auth.isLoggedIn || id === undefined) return;
-    const collected = this._collected.has(id);
-    let env: JsonMap;
-    try {
-      env = await this.deps.api.collectProject(id, this.deps.auth.token);
-    } catch {
-      return; // silent: the bookmark stays as it was
-    }
-    if (!this.mounted || !isOk(env)) return;
-    this.setState(() => (collected ? this._collected.delete(id) : this._collected.add(id)));
+    const liked = id !== undefined && this._liked.has(id);
+    return this._workAction(
+      work,
+      (id, token) => (liked ? this.deps.api.unlikeProject(id, token) : this.deps.api.likeProject(id, token)),
+      (id) => (liked ? this._liked.delete(id) : this._liked.add(id)),
+    );
   }
 
-  async _unlockEpisode(work: JsonMap): Promise<void> {
+  _toggleCollect(work: JsonMap): Promise<void> {
     const id = workId(work);
-    if (!this.deps.auth.isLoggedIn || id === undefined) return;
-    let env: JsonMap;
-    try {
-      env = await this.deps.api.unlockEpisode(id, this.deps.auth.token ?? "");
-    } catch {
-      return; // silent: the page stays locked
-    }
-    if (!this.mounted || !isOk(env)) return;
-    this.setState(() => (work.isPaid = false));
+    const collected = id !== undefined && this._collected.has(id);
+    return this._workAction(
+      work,
+      (id, token) => this.deps.api.collectProject(id, token),
+      (id) => (collected ? this._collected.delete(id) : this._collected.add(id)),
+    );
   }
+
+  _unlockEpisode(work: JsonMap): Promise<void> {
+    return this._workAction(
+      work,
+      (id, token) => this.deps.api.unlockEpisode(id, token ?? ""),
+      () => (work.isPaid = false),
+    );
+  }
+
 
   async _shareVideo(work: JsonMap): Promise<void> {
     const text = shareText(work, this.deps.serviceOrigin, this.deps.downloadPage);
