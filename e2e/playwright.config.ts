@@ -15,6 +15,8 @@ function chromiumPath(): string | undefined {
 }
 
 const port = Number(process.env.E2E_PORT ?? 18080);
+// Several runs may share one machine: each takes its own port, data folder and build.
+const dataDir = process.env.E2E_DATA_DIR ?? ".e2e-data";
 export const baseURL = `http://127.0.0.1:${port}`;
 
 export default defineConfig({
@@ -22,10 +24,12 @@ export default defineConfig({
   timeout: 60_000,
   expect: { timeout: 10_000 },
   fullyParallel: false,
-  workers: 2,
+  workers: Number(process.env.E2E_WORKERS ?? 2),
   retries: process.env.CI ? 1 : 0,
-  reporter: process.env.CI ? [["list"], ["json", { outputFile: "../test-results/e2e.json" }]] : "list",
-  outputDir: "../test-results/e2e",
+  reporter: process.env.CI
+    ? [["list"], ["json", { outputFile: "../test-results/e2e.json" }]]
+    : "list",
+  outputDir: process.env.E2E_OUTPUT_DIR ?? "../test-results/e2e",
   use: {
     ...devices["Pixel 7"],
     viewport: { width: 390, height: 844 },
@@ -35,17 +39,31 @@ export default defineConfig({
     trace: "retain-on-failure",
     launchOptions: {
       executablePath: chromiumPath(),
-      args: ["--disable-gpu", "--disable-quic", "--no-first-run", "--disable-background-networking", "--disable-component-update", "--disable-sync", "--autoplay-policy=no-user-gesture-required"],
+      args: [
+        "--disable-gpu",
+        "--disable-quic",
+        "--no-first-run",
+        "--disable-background-networking",
+        "--disable-component-update",
+        "--disable-sync",
+        "--autoplay-policy=no-user-gesture-required",
+      ],
     },
   },
   projects: [{ name: "phone", use: { browserName: "chromium" } }],
   webServer: {
-    command: "rm -rf .e2e-data && exec npx tsx server/src/main.ts",
+    command: `rm -rf ${JSON.stringify(dataDir)} && exec npx tsx server/src/main.ts`,
     cwd: "..",
     url: `${baseURL}/api/health`,
     timeout: 240_000,
     reuseExistingServer: false,
     stdout: "ignore",
-    env: { PORT: String(port), HOST: "127.0.0.1", DATA_DIR: ".e2e-data", LOGIN_RATE_LIMIT: "1000" },
+    env: {
+      PORT: String(port),
+      HOST: "127.0.0.1",
+      DATA_DIR: dataDir,
+      LOGIN_RATE_LIMIT: "1000",
+      ...(process.env.CLIENT_DIR ? { CLIENT_DIR: process.env.CLIENT_DIR } : {}),
+    },
   },
 });

@@ -12,6 +12,14 @@ import type { AppContext } from "./context";
 import { registerAuthRoutes } from "./routes/auth";
 import { registerSiteRoutes } from "./routes/site";
 import { registerContentRoutes } from "./routes/content";
+import { registerUploadsRoutes } from "./routes/uploads";
+import { registerSeriesRoutes } from "./routes/series";
+import { registerPipelineRoutes } from "./routes/pipeline";
+import { registerProfileRoutes } from "./routes/profile";
+import { registerDiscoveryRoutes } from "./routes/discovery";
+import { registerDoplaRoutes } from "./routes/dopla";
+import { registerChatRoutes } from "./routes/chat";
+import { registerMessagesRoutes } from "./routes/messages";
 
 export interface BuildOptions {
   db: Database;
@@ -19,7 +27,11 @@ export interface BuildOptions {
   logger?: boolean;
 }
 
-export async function buildApp({ db, settings, logger = false }: BuildOptions): Promise<FastifyInstance> {
+export async function buildApp({
+  db,
+  settings,
+  logger = false,
+}: BuildOptions): Promise<FastifyInstance> {
   const ossDir = path.join(settings.dataDir, "oss");
   const outboxDir = path.join(settings.dataDir, "outbox");
   fs.mkdirSync(ossDir, { recursive: true });
@@ -68,19 +80,38 @@ export async function buildApp({ db, settings, logger = false }: BuildOptions): 
       api.get("/health", async () => ok({ status: "up" }));
       registerAuthRoutes(api, ctx);
       registerContentRoutes(api, ctx);
+      registerUploadsRoutes(api, ctx);
+      registerSeriesRoutes(api, ctx);
+      registerPipelineRoutes(api, ctx);
+      registerProfileRoutes(api, ctx);
+      registerDiscoveryRoutes(api, ctx);
+      registerDoplaRoutes(api, ctx);
+      registerChatRoutes(api, ctx);
+      registerMessagesRoutes(api, ctx);
     },
     { prefix: "/api" },
   );
 
   // Media: read-only, and @fastify/static refuses paths that leave its root.
-  await app.register(fastifyStatic, { root: ossDir, prefix: "/oss/", decorateReply: false, index: false, dotfiles: "deny" });
+  await app.register(fastifyStatic, {
+    root: ossDir,
+    prefix: "/oss/",
+    decorateReply: false,
+    index: false,
+    dotfiles: "deny",
+  });
 
   registerSiteRoutes(app, ctx);
 
   const clientDir = settings.clientDir;
   const indexHtml = clientDir ? path.join(clientDir, "index.html") : null;
   if (clientDir && fs.existsSync(clientDir)) {
-    await app.register(fastifyStatic, { root: clientDir, prefix: "/", wildcard: false, index: false });
+    await app.register(fastifyStatic, {
+      root: clientDir,
+      prefix: "/",
+      wildcard: false,
+      index: false,
+    });
   }
 
   app.setNotFoundHandler((req, reply) => {

@@ -50,8 +50,7 @@ export function optionalUser(db: Database, req: FastifyRequest): number | null {
   const token = bearer(req);
   if (!token) return null;
   const row = db.prepare("SELECT user_id FROM tokens WHERE token_hash = ?").get(sha256(token)) as
-    | { user_id: number }
-    | undefined;
+    { user_id: number } | undefined;
   return row?.user_id ?? null;
 }
 

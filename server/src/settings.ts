@@ -25,7 +25,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     publicOrigin: (env.PUBLIC_ORIGIN ?? `http://localhost:${port}`).replace(/\/+$/, ""),
     host: env.HOST ?? "0.0.0.0",
     dataDir: path.resolve(env.DATA_DIR ?? path.join(root, "data")),
-    clientDir: env.CLIENT_DIR === "" ? null : path.resolve(env.CLIENT_DIR ?? path.join(root, "dist/app")),
+    clientDir:
+      env.CLIENT_DIR === "" ? null : path.resolve(env.CLIENT_DIR ?? path.join(root, "dist/app")),
     demoEmail: env.DEMO_EMAIL ?? "demo@vantaro.app",
     demoPassword: env.DEMO_PASSWORD ?? "vantaro-demo",
     loginRateLimit: Number(env.LOGIN_RATE_LIMIT ?? 30),

@@ -12,7 +12,9 @@ export function PlaceholderPage({ name, args }: { name: string; args?: Record<st
       )}
       <h1>{name}</h1>
       <p className="muted">Coming soon</p>
-      {args && Object.keys(args).length > 0 && <pre className="placeholder-args">{JSON.stringify(args, null, 1)}</pre>}
+      {args && Object.keys(args).length > 0 && (
+        <pre className="placeholder-args">{JSON.stringify(args, null, 1)}</pre>
+      )}
     </div>
   );
 }

@@ -9,6 +9,7 @@ import { MemorySecureStorage } from "../platform/secure_storage";
 import { Navigator } from "./navigator";
 
 vi.mock("../pages/feed/feed_page", () => ({ FeedPage: () => <p>feed screen</p> }));
+vi.mock("../pages/search/search_page", () => ({ SearchPage: () => <p>search screen</p> }));
 
 function popped(): Promise<void> {
   return new Promise((resolve) => window.addEventListener("popstate", () => setTimeout(resolve, 0), { once: true }));
@@ -40,14 +41,14 @@ describe("navigation stack", () => {
   it("push keeps the screen below mounted but covered; back pops it", async () => {
     renderApp();
     act(() => nav.push("/search"));
-    expect(screen.getByText("SearchPage")).toBeInTheDocument();
+    expect(await screen.findByText("search screen")).toBeInTheDocument();
     const feedLayer = screen.getByText("feed screen", { selector: "p" }).closest(".route-layer");
     expect(feedLayer).toHaveClass("covered");
     expect(window.location.pathname).toBe("/search");
     const done = popped();
     act(() => nav.pop());
     await done;
-    await waitFor(() => expect(screen.queryByText("SearchPage")).not.toBeInTheDocument());
+    await waitFor(() => expect(screen.queryByText("search screen")).not.toBeInTheDocument());
     expect(feedLayer).toHaveClass("top");
     expect(window.location.pathname).toBe("/");
   });

@@ -7,7 +7,15 @@ import type { Navigator, StackEntry } from "./navigator";
 import { NavigatorContext, RouteContext, useNavigator, type RouteState } from "./route_state";
 import { matchLocation } from "./routes";
 
-export function ErrorPage({ location, error, title = "Page not found" }: { location: string; error: string; title?: string }) {
+export function ErrorPage({
+  location,
+  error,
+  title = "Page not found",
+}: {
+  location: string;
+  error: string;
+  title?: string;
+}) {
   const nav = useNavigator();
   return (
     <div className="error-page" role="alert">
@@ -28,15 +36,38 @@ interface Built {
 
 function build(entry: StackEntry): Built {
   const match = matchLocation(entry.location, entry.extra);
-  const fallbackState: RouteState = { location: entry.location, path: entry.location, params: {}, query: {}, extra: entry.extra };
-  if (!match) return { element: <ErrorPage location={entry.location} error="No screen answers this address." />, state: fallbackState };
+  const fallbackState: RouteState = {
+    location: entry.location,
+    path: entry.location,
+    params: {},
+    query: {},
+    extra: entry.extra,
+  };
+  if (!match)
+    return {
+      element: <ErrorPage location={entry.location} error="No screen answers this address." />,
+      state: fallbackState,
+    };
   try {
     const screen = match.route.build(match.state);
-    const element = match.route.shell ? <MainShell body={screen} location={entry.location} /> : screen;
+    // The tab bar stays up while a tab's screen loads on demand.
+    const element = match.route.shell ? (
+      <MainShell
+        body={<Suspense fallback={<Spinner />}>{screen}</Suspense>}
+        location={entry.location}
+      />
+    ) : (
+      screen
+    );
     return { element, state: match.state };
   } catch (e) {
     const message = e instanceof Error ? e.message : String(e);
-    return { element: <ErrorPage location={entry.location} error={message} title="This page cannot be opened" />, state: match.state };
+    return {
+      element: (
+        <ErrorPage location={entry.location} error={message} title="This page cannot be opened" />
+      ),
+      state: match.state,
+    };
   }
 }
 
@@ -54,7 +85,11 @@ function Layer({ entry, isTop }: { entry: StackEntry; isTop: boolean }) {
 }
 
 export function RouterView({ navigator }: { navigator: Navigator }) {
-  const stack = useSyncExternalStore(navigator.subscribe, navigator.getSnapshot, navigator.getSnapshot);
+  const stack = useSyncExternalStore(
+    navigator.subscribe,
+    navigator.getSnapshot,
+    navigator.getSnapshot,
+  );
   return (
     <NavigatorContext.Provider value={navigator}>
       <div className="route-stack">

@@ -1,5 +1,11 @@
 // The reference backend's tables. Migrations run in order; each bumps user_version.
 import type { Database } from "better-sqlite3";
+import { MIGRATIONS as CREATION } from "./areas/creation";
+import { MIGRATIONS as PIPELINE } from "./areas/pipeline";
+import { MIGRATIONS as PROFILE } from "./areas/profile";
+import { MIGRATIONS as DISCOVERY } from "./areas/discovery";
+import { MIGRATIONS as DOPLA } from "./areas/dopla";
+import { MIGRATIONS as CONVERSATIONS } from "./areas/conversations";
 
 const MIGRATIONS: string[] = [
   `
@@ -97,6 +103,17 @@ const MIGRATIONS: string[] = [
   `,
 ];
 
+// Each area keeps its own ordered list, so areas grow their tables independently; an
+// area's applied count is kept in area_versions.
+const AREAS: readonly (readonly [string, readonly string[]])[] = [
+  ["creation", CREATION],
+  ["pipeline", PIPELINE],
+  ["profile", PROFILE],
+  ["discovery", DISCOVERY],
+  ["dopla", DOPLA],
+  ["conversations", CONVERSATIONS],
+];
+
 export function migrate(db: Database): void {
   const current = db.pragma("user_version", { simple: true }) as number;
   for (let v = current; v < MIGRATIONS.length; v++) {
@@ -104,5 +121,21 @@ export function migrate(db: Database): void {
       db.exec(MIGRATIONS[v]!);
       db.pragma(`user_version = ${v + 1}`);
     })();
+  }
+  db.exec(
+    "CREATE TABLE IF NOT EXISTS area_versions (area TEXT PRIMARY KEY, version INTEGER NOT NULL)",
+  );
+  const versionOf = db.prepare("SELECT version FROM area_versions WHERE area = ?").pluck();
+  const setVersion = db.prepare(
+    "INSERT INTO area_versions (area, version) VALUES (?, ?) ON CONFLICT(area) DO UPDATE SET version = excluded.version",
+  );
+  for (const [area, list] of AREAS) {
+    const done = (versionOf.get(area) as number | undefined) ?? 0;
+    for (let v = done; v < list.length; v++) {
+      db.transaction(() => {
+        db.exec(list[v]!);
+        setVersion.run(area, v + 1);
+      })();
+    }
   }
 }

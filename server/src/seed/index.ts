@@ -7,6 +7,13 @@ import { createUser } from "../accounts";
 import type { AppContext } from "../context";
 import { nowSeconds, type Database } from "../db/open";
 import { renderClip, runLimited } from "../media/render";
+import type { AreaSeedContext, RenderTask } from "./area";
+import { seed as seed_creation } from "./areas/creation";
+import { seed as seed_pipeline } from "./areas/pipeline";
+import { seed as seed_profile } from "./areas/profile";
+import { seed as seed_discovery } from "./areas/discovery";
+import { seed as seed_dopla } from "./areas/dopla";
+import { seed as seed_conversations } from "./areas/conversations";
 import { episodeVideoPath } from "../records";
 import {
   COLLECTS,
@@ -43,8 +50,22 @@ function episodesOf(work: WorkSeed): readonly EpisodeSeed[] {
   return work.episodes ?? [{ title: work.title, price: 0 }];
 }
 
-/** Writes every row in one transaction and returns the clips that the rows point at. */
-function insertRows(db: Database, ctx: Pick<AppContext, "settings">): Clip[] {
+const AREA_SEEDS: readonly ((ctx: AreaSeedContext) => RenderTask[])[] = [
+  seed_creation,
+  seed_pipeline,
+  seed_profile,
+  seed_discovery,
+  seed_dopla,
+  seed_conversations,
+];
+
+interface Rows {
+  clips: Clip[];
+  tasks: RenderTask[];
+}
+
+/** Writes every row in one transaction and returns the media files that the rows point at. */
+function insertRows(db: Database, ctx: Pick<AppContext, "settings" | "ossDir">): Rows {
   const now = nowSeconds();
   const users = new Map<string, number>();
   users.set(
@@ -148,7 +169,16 @@ function insertRows(db: Database, ctx: Pick<AppContext, "settings">): Clip[] {
   );
   for (const c of COMMENTS)
     comment.run(workId(c.work), userId(c.author), c.content, now - c.ageSeconds);
-  return clips;
+  const areaCtx: AreaSeedContext = {
+    db,
+    settings: ctx.settings,
+    ossDir: ctx.ossDir,
+    now,
+    user: userId,
+    work: workId,
+  };
+  const tasks = AREA_SEEDS.flatMap((seedArea) => seedArea(areaCtx));
+  return { clips, tasks };
 }
 
 /** The clip the feed opens with: the newest public first episode. */
@@ -182,15 +212,17 @@ export async function seedIfEmpty(
   options: SeedOptions = {},
 ): Promise<boolean> {
   const { db } = ctx;
-  const clips = db
-    .transaction((): Clip[] | null => {
+  const rows = db
+    .transaction((): Rows | null => {
       const users = db.prepare("SELECT COUNT(*) FROM users").pluck().get() as number;
       return users === 0 ? insertRows(db, ctx) : null;
     })
     .immediate();
-  if (clips === null) return false;
+  if (rows === null) return false;
+  const { clips, tasks } = rows;
   try {
     await renderClips(ctx.ossDir, options.videos === "few" ? feedOpener(clips) : clips);
+    await runLimited(tasks, Math.max(2, os.availableParallelism() - 1));
   } catch (e) {
     // Without its videos the demo is no use; start clean so the next start seeds again.
     db.prepare("DELETE FROM users").run();

@@ -49,15 +49,25 @@ export function fakeApi(a: Answers) {
   const api = {
     post: vi.fn((path: string, _token: Token, _data?: unknown) => {
       const answer =
-        path === "/project/detail" ? a.detail : path === "/project/myList" ? a.myList : (a.report ?? envelope(null));
+        path === "/project/detail"
+          ? a.detail
+          : path === "/project/myList"
+            ? a.myList
+            : (a.report ?? envelope(null));
       return settle(answer).then(response);
     }),
     get: vi.fn((_path: string, _token?: Token) => settle(a.similar ?? envelope([]))),
     getComments: vi.fn((_id: number, _token: Token) => settle(a.comments ?? { comments: [] })),
-    postComment: vi.fn((_content: string, _id: number, _token: Token) => settle(a.postComment ?? {})),
+    postComment: vi.fn((_content: string, _id: number, _token: Token) =>
+      settle(a.postComment ?? {}),
+    ),
     getSeriesEpisodes: vi.fn((_id: number, _token: Token) => settle(a.series ?? {})),
-    likeProject: vi.fn((_id: number, _token: Token) => settle(a.like ?? envelope(null)).then(() => envelope(null))),
-    unlikeProject: vi.fn((_id: number, _token: Token) => settle(a.like ?? envelope(null)).then(() => envelope(null))),
+    likeProject: vi.fn((_id: number, _token: Token) =>
+      settle(a.like ?? envelope(null)).then(() => envelope(null)),
+    ),
+    unlikeProject: vi.fn((_id: number, _token: Token) =>
+      settle(a.like ?? envelope(null)).then(() => envelope(null)),
+    ),
   } satisfies DetailApi;
   return api;
 }
@@ -79,7 +89,12 @@ export interface SetupOptions {
   confirm?: boolean;
 }
 
-export function fakeDeps({ answers = {}, signedIn = true, ready, confirm = true }: SetupOptions = {}) {
+export function fakeDeps({
+  answers = {},
+  signedIn = true,
+  ready,
+  confirm = true,
+}: SetupOptions = {}) {
   const api = fakeApi(answers);
   const players = fakePlayers(ready);
   const auth = {
@@ -89,7 +104,9 @@ export function fakeDeps({ answers = {}, signedIn = true, ready, confirm = true 
   };
   const navigator = { go: vi.fn(), pop: vi.fn(), canPop: vi.fn(() => true) };
   const toast = vi.fn();
-  const share = { share: vi.fn((_text: string, _subject: string) => Promise.resolve<ShareOutcome>("shared")) };
+  const share = {
+    share: vi.fn((_text: string, _subject: string) => Promise.resolve<ShareOutcome>("shared")),
+  };
   const confirmFn = vi.fn((_o: ConfirmOptions) => Promise.resolve(confirm));
   const deps: DetailDeps = {
     api,

@@ -6,7 +6,13 @@ import { envelope, fakeDeps, NOW, work, type SetupOptions } from "./detail_fakes
 
 function renderDetail(id: string, options: SetupOptions) {
   const f = fakeDeps(options);
-  const state = { location: `/detail/${id}`, path: `/detail/${id}`, params: { id }, query: {}, extra: undefined };
+  const state = {
+    location: `/detail/${id}`,
+    path: `/detail/${id}`,
+    params: { id },
+    query: {},
+    extra: undefined,
+  };
   const view = (isTop: boolean) => (
     <RouteContext.Provider value={{ state, isTop }}>
       <DetailScreen id={id} deps={f.deps} />
@@ -45,8 +51,13 @@ describe("DetailPage", () => {
     fireEvent.click(screen.getByRole("button", { name: /合集·Night Line/ }));
     const sheet = await screen.findByRole("dialog", { name: "Episodes" });
     expect(within(sheet).getByText("2 episodes")).toBeInTheDocument();
-    expect(within(sheet).getByRole("button", { name: /第1集/ })).toHaveAttribute("aria-current", "true");
-    expect(within(sheet).getByRole("button", { name: /第2集/ })).not.toHaveAttribute("aria-current");
+    expect(within(sheet).getByRole("button", { name: /第1集/ })).toHaveAttribute(
+      "aria-current",
+      "true",
+    );
+    expect(within(sheet).getByRole("button", { name: /第2集/ })).not.toHaveAttribute(
+      "aria-current",
+    );
   });
 
   it("plays on a tap and pauses when another screen covers it", async () => {
@@ -58,7 +69,7 @@ describe("DetailPage", () => {
     await waitFor(() => expect(player.isPlaying).toBe(false));
   });
 
-  it("shows \"Not found\" under a bar titled Video when neither lookup finds the work", async () => {
+  it('shows "Not found" under a bar titled Video when neither lookup finds the work', async () => {
     renderDetail("7", { answers: { detail: envelope(null, 404), myList: envelope([{ id: 8 }]) } });
     expect(await screen.findByText("Not found")).toBeInTheDocument();
     expect(screen.getByRole("heading", { level: 1, name: "Video" })).toBeInTheDocument();

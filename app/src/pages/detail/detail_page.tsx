@@ -99,8 +99,12 @@ export function DetailScreen({ id, deps }: { id: string; deps: DetailDeps }) {
           <h2 className="detail-title">{title}</h2>
           {mode !== "" && <span className="detail-mode-chip">{modeLabel(mode)}</span>}
         </div>
-        {s._episodes.length >= 2 && <SeriesBar title={seriesTitle} onOpen={() => s._showEpisodeSheet()} />}
-        {s._similar.length > 0 && <SimilarStrip works={s._similar} onOpen={(w) => s._openSimilar(w)} />}
+        {s._episodes.length >= 2 && (
+          <SeriesBar title={seriesTitle} onOpen={() => s._showEpisodeSheet()} />
+        )}
+        {s._similar.length > 0 && (
+          <SimilarStrip works={s._similar} onOpen={(w) => s._openSimilar(w)} />
+        )}
         <CommentsSection
           comments={s._comments}
           loading={s._loadingComments}

@@ -1,6 +1,16 @@
 import { describe, expect, it } from "vitest";
 import { _DetailPageState, modeLabel, parseWorkId } from "./detail_state";
-import { deferred, envelope, fakeDeps, flush, NOW, ORIGIN, SITE, work, type SetupOptions } from "./detail_fakes";
+import {
+  deferred,
+  envelope,
+  fakeDeps,
+  flush,
+  NOW,
+  ORIGIN,
+  SITE,
+  work,
+  type SetupOptions,
+} from "./detail_fakes";
 
 function setup(id = "7", options: SetupOptions = {}) {
   const f = fakeDeps(options);
@@ -32,8 +42,16 @@ describe("_load", () => {
   });
 
   it.each<[string, unknown, unknown]>([
-    ["a numeric id matching the page id", envelope([{ id: 5 }, { id: 7, title: "Mine" }]), { id: 7, title: "Mine" }],
-    ["an id sent as text", envelope([{ id: "7", title: "Text id" }]), { id: "7", title: "Text id" }],
+    [
+      "a numeric id matching the page id",
+      envelope([{ id: 5 }, { id: 7, title: "Mine" }]),
+      { id: 7, title: "Mine" },
+    ],
+    [
+      "an id sent as text",
+      envelope([{ id: "7", title: "Text id" }]),
+      { id: "7", title: "Text id" },
+    ],
     ["no matching work", envelope([{ id: 5 }, { title: "no id" }]), {}],
     ["a failing code", envelope(null, 500), null],
   ])("falls back to the user's own works: %s", async (_name, myList, project) => {
@@ -76,7 +94,8 @@ describe("_load", () => {
 });
 
 describe("_detectEpisodes", () => {
-  const entries = (n: number, id = 7) => Array.from({ length: n }, (_, i) => ({ episode_number: i + 1, id }));
+  const entries = (n: number, id = 7) =>
+    Array.from({ length: n }, (_, i) => ({ episode_number: i + 1, id }));
 
   it.each<[string, Record<string, unknown>, number]>([
     ["an episodes list of 4", { episodes: [{}, {}, "x", {}] }, 4],
@@ -92,14 +111,42 @@ describe("_detectEpisodes", () => {
   it.each<[string, Record<string, unknown>, boolean, string]>([
     ["a path", { video_url: "/oss/3/7/v.mp4" }, true, `${ORIGIN}/oss/3/7/v.mp4`],
     ["a full address", { video_url: "https://cdn.test/v.mp4" }, true, "https://cdn.test/v.mp4"],
-    ["an empty video_url even with url set", { video_url: "", url: "/u.mp4" }, true, `${ORIGIN}/oss/42/7/episodes/1/final.mp4`],
-    ["no video_url: url", { video_url: undefined, url: "/u.mp4", final_video: "/f.mp4" }, true, `${ORIGIN}/u.mp4`],
+    [
+      "an empty video_url even with url set",
+      { video_url: "", url: "/u.mp4" },
+      true,
+      `${ORIGIN}/oss/42/7/episodes/1/final.mp4`,
+    ],
+    [
+      "no video_url: url",
+      { video_url: undefined, url: "/u.mp4", final_video: "/f.mp4" },
+      true,
+      `${ORIGIN}/u.mp4`,
+    ],
     ["only final_video", { video_url: null, final_video: "/f.mp4" }, true, `${ORIGIN}/f.mp4`],
-    ["a relative value without a slash", { video_url: undefined, final_video: "cdn.test/f.mp4" }, true, "cdn.test/f.mp4"],
-    ["nothing, signed out", { video_url: undefined }, false, `${ORIGIN}/oss/1/7/episodes/1/final.mp4`],
-    ["nothing, another creator's work: their folder", { video_url: undefined, user: { id: 9 } }, true, `${ORIGIN}/oss/9/7/episodes/1/final.mp4`],
+    [
+      "a relative value without a slash",
+      { video_url: undefined, final_video: "cdn.test/f.mp4" },
+      true,
+      "cdn.test/f.mp4",
+    ],
+    [
+      "nothing, signed out",
+      { video_url: undefined },
+      false,
+      `${ORIGIN}/oss/1/7/episodes/1/final.mp4`,
+    ],
+    [
+      "nothing, another creator's work: their folder",
+      { video_url: undefined, user: { id: 9 } },
+      true,
+      `${ORIGIN}/oss/9/7/episodes/1/final.mp4`,
+    ],
   ])("plays %s", async (_name, over, signedIn, url) => {
-    const { s, players } = await loaded("7", { signedIn, answers: { detail: envelope(work(over)) } });
+    const { s, players } = await loaded("7", {
+      signedIn,
+      answers: { detail: envelope(work(over)) },
+    });
     expect(s._videoUrl).toBe(url);
     expect(players.made.map((p) => p.url)).toEqual([url]);
   });
@@ -161,7 +208,10 @@ describe("series", () => {
 describe("_onVideoEnd", () => {
   async function atEpisode2() {
     const t = await loaded("11", {
-      answers: { detail: envelope(work({ id: 11, series_id: 3 })), series: { series: { title: "Saga" }, episodes: three } },
+      answers: {
+        detail: envelope(work({ id: 11, series_id: 3 })),
+        series: { series: { title: "Saga" }, episodes: three },
+      },
     });
     t.s._switchEpisode(2, 12);
     await flush();
@@ -255,7 +305,9 @@ describe("_fmtTime", () => {
 });
 
 describe("comments", () => {
-  const comments = (n: number) => ({ comments: Array.from({ length: n }, (_, i) => ({ content: `c${i}` })) });
+  const comments = (n: number) => ({
+    comments: Array.from({ length: n }, (_, i) => ({ content: `c${i}` })),
+  });
 
   it("posts the trimmed text, clears the input and reloads the comments", async () => {
     const t = await loaded("7", { answers: { detail: envelope(work()), comments: comments(2) } });
@@ -281,7 +333,9 @@ describe("comments", () => {
   });
 
   it("keeps the input when posting fails", async () => {
-    const t = await loaded("7", { answers: { detail: envelope(work()), postComment: new Error("500") } });
+    const t = await loaded("7", {
+      answers: { detail: envelope(work()), postComment: new Error("500") },
+    });
     t.s._setCommentText("hello");
     await t.s._postComment();
     expect(t.s._commentController.text).toBe("hello");
@@ -293,7 +347,9 @@ describe("comments", () => {
     ["an answer without comments gives none", {}, 0],
   ])("%s", async (_name, answer, n) => {
     const t = await loaded("7", { answers: { detail: envelope(work()), comments: comments(2) } });
-    t.api.getComments.mockImplementationOnce(() => (answer instanceof Error ? Promise.reject(answer) : Promise.resolve(answer)));
+    t.api.getComments.mockImplementationOnce(() =>
+      answer instanceof Error ? Promise.reject(answer) : Promise.resolve(answer),
+    );
     await t.s._loadComments();
     expect(t.s._comments).toHaveLength(n);
     expect(t.s._loadingComments).toBe(false);
@@ -325,21 +381,36 @@ describe("actions", () => {
     const t = await loaded("7", { answers: { detail: envelope(work()) } });
     t.share.share.mockResolvedValueOnce(outcome);
     await t.s._share();
-    expect(t.share.share).toHaveBeenCalledWith(`Watch "Night Train" on Vantaro!\n${SITE}/video?id=7`, "Night Train");
+    expect(t.share.share).toHaveBeenCalledWith(
+      `Watch "Night Train" on Vantaro!\n${SITE}/video?id=7`,
+      "Night Train",
+    );
     if (toast) expect(t.toast).toHaveBeenCalledWith(...toast);
     else expect(t.toast).not.toHaveBeenCalled();
   });
 
   it("reports after confirmation, confirming even when the request fails or nobody is signed in", async () => {
-    const t = await loaded("7", { signedIn: false, answers: { detail: envelope(work()), report: new Error("401") } });
+    const t = await loaded("7", {
+      signedIn: false,
+      answers: { detail: envelope(work()), report: new Error("401") },
+    });
     await t.s._reportVideo();
-    expect(t.confirm).toHaveBeenCalledWith(expect.objectContaining({ title: "Report Video", action: "Report" }));
-    expect(t.api.post).toHaveBeenCalledWith("/social/report-video", null, { projectId: 7, reason: "inappropriate" });
+    expect(t.confirm).toHaveBeenCalledWith(
+      expect.objectContaining({ title: "Report Video", action: "Report" }),
+    );
+    expect(t.api.post).toHaveBeenCalledWith("/social/report-video", null, {
+      projectId: 7,
+      reason: "inappropriate",
+    });
     expect(t.toast).toHaveBeenCalledWith("Reported", { variant: "accent" });
 
     const cancelled = await loaded("7", { confirm: false, answers: { detail: envelope(work()) } });
     await cancelled.s._reportVideo();
-    expect(cancelled.api.post).not.toHaveBeenCalledWith("/social/report-video", expect.anything(), expect.anything());
+    expect(cancelled.api.post).not.toHaveBeenCalledWith(
+      "/social/report-video",
+      expect.anything(),
+      expect.anything(),
+    );
     expect(cancelled.toast).not.toHaveBeenCalled();
   });
 
@@ -397,7 +468,9 @@ describe("after the screen closed", () => {
   it("drops comments and similar works that arrive late", async () => {
     const comments = deferred<unknown>();
     const similar = deferred<unknown>();
-    const t = setup("7", { answers: { detail: envelope(work()), comments: comments.promise, similar: similar.promise } });
+    const t = setup("7", {
+      answers: { detail: envelope(work()), comments: comments.promise, similar: similar.promise },
+    });
     await t.s._load();
     expect(t.s._loadingComments).toBe(true);
     t.s.dispose();

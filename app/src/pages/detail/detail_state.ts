@@ -3,7 +3,16 @@
 import type { NavigatorApi } from "../../router/navigator";
 import type { ApiService } from "../../services/api_service";
 import type { AuthService } from "../../services/auth_service";
-import { asList, asMap, asMapList, int, isOk, str, textOf, type JsonMap } from "../../services/json";
+import {
+  asList,
+  asMap,
+  asMapList,
+  int,
+  isOk,
+  str,
+  textOf,
+  type JsonMap,
+} from "../../services/json";
 import { episodeVideoPath, mediaUrl } from "../../services/media";
 import type { ShareSheet } from "../../platform/share";
 import type { VideoPlayer, VideoPlayerFactory } from "../../platform/video_player";
@@ -13,7 +22,13 @@ import type { ShowToast } from "../../widgets/toast";
 
 export type DetailApi = Pick<
   ApiService,
-  "post" | "get" | "getComments" | "postComment" | "getSeriesEpisodes" | "likeProject" | "unlikeProject"
+  | "post"
+  | "get"
+  | "getComments"
+  | "postComment"
+  | "getSeriesEpisodes"
+  | "likeProject"
+  | "unlikeProject"
 >;
 
 /** Read at the moment of each call, so a sign-in meanwhile counts. */
@@ -155,7 +170,10 @@ export class _DetailPageState extends ScreenState {
     const listed = asList(p.episodes).length;
     const count = listed > 0 ? listed : int(p, "total_episodes");
     if (count !== undefined) {
-      this._episodes = Array.from({ length: Math.max(0, count) }, (_, i) => ({ episode_number: i + 1, id: this.workId }));
+      this._episodes = Array.from({ length: Math.max(0, count) }, (_, i) => ({
+        episode_number: i + 1,
+        id: this.workId,
+      }));
     }
     this._videoUrl = this._videoAddress(p);
     void this._initVideo();
@@ -166,7 +184,10 @@ export class _DetailPageState extends ScreenState {
     const key = ["video_url", "url", "final_video"].find((k) => present(p[k]));
     const value = key === undefined ? undefined : p[key];
     const resolved = mediaUrl(value, "detail", this.deps.serviceOrigin);
-    return resolved ?? episodeVideoPath(this.userId, this.id, this._currentEpisode, this.deps.serviceOrigin);
+    return (
+      resolved ??
+      episodeVideoPath(this.userId, this.id, this._currentEpisode, this.deps.serviceOrigin)
+    );
   }
 
   async _initVideo(): Promise<void> {

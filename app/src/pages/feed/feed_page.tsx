@@ -30,8 +30,16 @@ export function FeedView({ state: s }: { state: _FeedPageState }) {
   }
   return (
     <div className="feed-page-root">
-      {s._videos.length === 0 ? <EmptyFeed onRefresh={() => void s._loadFeed()} /> : <FeedPager state={s} />}
-      <FeedHeader tab={s._tab} onSelect={(tab) => s._selectTab(tab)} onSearch={() => s._openSearch()} />
+      {s._videos.length === 0 ? (
+        <EmptyFeed onRefresh={() => void s._loadFeed()} />
+      ) : (
+        <FeedPager state={s} />
+      )}
+      <FeedHeader
+        tab={s._tab}
+        onSelect={(tab) => s._selectTab(tab)}
+        onSearch={() => s._openSearch()}
+      />
     </div>
   );
 }

@@ -1,5 +1,15 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { DOWNLOAD_PAGE, flush, ok, opened, ORIGIN, refused, setup, work, works } from "./testing/fakes";
+import {
+  DOWNLOAD_PAGE,
+  flush,
+  ok,
+  opened,
+  ORIGIN,
+  refused,
+  setup,
+  work,
+  works,
+} from "./testing/fakes";
 
 const ids = (m: Map<number, unknown>) => [...m.keys()].sort();
 
@@ -12,7 +22,11 @@ describe("player window", () => {
     expect(factory.of(101).calls).not.toContain("play");
     expect(factory.of(102).calls).not.toContain("play");
     expect(factory.of(100).looping).toBe(true);
-    expect(cache.downloads).toEqual([`${ORIGIN}/oss/v/100.mp4`, `${ORIGIN}/oss/v/101.mp4`, `${ORIGIN}/oss/v/102.mp4`]);
+    expect(cache.downloads).toEqual([
+      `${ORIGIN}/oss/v/100.mp4`,
+      `${ORIGIN}/oss/v/101.mp4`,
+      `${ORIGIN}/oss/v/102.mp4`,
+    ]);
   });
 
   it("starts no neighbour or preload for a feed of one work", async () => {
@@ -369,7 +383,10 @@ describe("actions on a work", () => {
   });
 
   it("replaces the episode, releases the old player and plays the new one", async () => {
-    const { s, api, factory } = await opened([work({ id: 100, episodeIndex: 1, episodeCount: 3, seriesParentId: 9 }), ...works(3).slice(1)]);
+    const { s, api, factory } = await opened([
+      work({ id: 100, episodeIndex: 1, episodeCount: 3, seriesParentId: 9 }),
+      ...works(3).slice(1),
+    ]);
     const next = work({ id: 200, episodeIndex: 2, episodeCount: 3, seriesParentId: 9 });
     api.getNextEpisode.mockResolvedValue(ok(next));
     await s._nextEpisode(s._videos[0]!);
@@ -396,8 +413,16 @@ describe("actions on a work", () => {
   });
 
   it.each([
-    [work({ name: "Night Shift" }), "Night Shift", `Watch "Night Shift" on Vantaro!\n${ORIGIN}/oss/v/100.mp4`],
-    [work({ name: undefined, videoUrl: "" }), "Vantaro AI Drama", `Watch "Vantaro AI Drama" on Vantaro! Download the app at ${DOWNLOAD_PAGE}`],
+    [
+      work({ name: "Night Shift" }),
+      "Night Shift",
+      `Watch "Night Shift" on Vantaro!\n${ORIGIN}/oss/v/100.mp4`,
+    ],
+    [
+      work({ name: undefined, videoUrl: "" }),
+      "Vantaro AI Drama",
+      `Watch "Vantaro AI Drama" on Vantaro! Download the app at ${DOWNLOAD_PAGE}`,
+    ],
   ])("shares %j with subject %s", async (w, subject, text) => {
     const { s, shareSheet } = setup();
     await s._shareVideo(w);

@@ -14,7 +14,13 @@ export { MAX_PLAYERS, REBUILD_DELAY_MS } from "./state/player_window";
 
 export type FeedApi = Pick<
   ApiService,
-  "getFeed" | "getFollowingFeed" | "likeProject" | "unlikeProject" | "collectProject" | "unlockEpisode" | "getNextEpisode"
+  | "getFeed"
+  | "getFollowingFeed"
+  | "likeProject"
+  | "unlikeProject"
+  | "collectProject"
+  | "unlockEpisode"
+  | "getNextEpisode"
 >;
 
 export interface FeedDeps extends PlayerWindowDeps {
@@ -42,7 +48,9 @@ export class _FeedPageState extends FeedPlayerWindow {
   }
 
   override init(): void {
-    this._unsubscribeLifecycle = this.deps.lifecycle.subscribe((s) => this.didChangeAppLifecycleState(s));
+    this._unsubscribeLifecycle = this.deps.lifecycle.subscribe((s) =>
+      this.didChangeAppLifecycleState(s),
+    );
     void this._loadFeed();
   }
 
@@ -62,7 +70,10 @@ export class _FeedPageState extends FeedPlayerWindow {
     const token = this.deps.auth.token;
     let env: JsonMap | null = null;
     try {
-      env = this._tab === 1 ? await this.deps.api.getFollowingFeed(token) : await this.deps.api.getFeed(token);
+      env =
+        this._tab === 1
+          ? await this.deps.api.getFollowingFeed(token)
+          : await this.deps.api.getFeed(token);
     } catch {
       // silent: a failed load keeps the previous list
     }
@@ -150,7 +161,8 @@ export class _FeedPageState extends FeedPlayerWindow {
     const liked = id !== undefined && this._liked.has(id);
     return this._workAction(
       work,
-      (id, token) => (liked ? this.deps.api.unlikeProject(id, token) : this.deps.api.likeProject(id, token)),
+      (id, token) =>
+        liked ? this.deps.api.unlikeProject(id, token) : this.deps.api.likeProject(id, token),
       (id) => (liked ? this._liked.delete(id) : this._liked.add(id)),
     );
   }
@@ -172,7 +184,6 @@ export class _FeedPageState extends FeedPlayerWindow {
       () => (work.isPaid = false),
     );
   }
-
 
   async _shareVideo(work: JsonMap): Promise<void> {
     const text = shareText(work, this.deps.serviceOrigin, this.deps.downloadPage);

@@ -4,7 +4,6 @@ import { DecodeError } from "../../services/http";
 import type { PromptOptions } from "../../widgets/dialog";
 import { _LoginPageState, type LoginAuth } from "./login_state";
 
-
 interface Form {
   signUp?: boolean;
   email?: string;

@@ -13,7 +13,14 @@ export interface CommentsSectionProps {
   fmtTime: (createdAt: unknown) => string;
 }
 
-export function CommentsSection({ comments, loading, text, onText, onSend, fmtTime }: CommentsSectionProps) {
+export function CommentsSection({
+  comments,
+  loading,
+  text,
+  onText,
+  onSend,
+  fmtTime,
+}: CommentsSectionProps) {
   return (
     <section className="detail-section" aria-labelledby="detail-comments-heading">
       <div className="detail-comments-heading">

@@ -8,7 +8,15 @@ export interface DetailActions {
   onReport: () => void;
 }
 
-export function DetailAppBar({ title, onBack, actions }: { title?: string; onBack: () => void; actions?: DetailActions }) {
+export function DetailAppBar({
+  title,
+  onBack,
+  actions,
+}: {
+  title?: string;
+  onBack: () => void;
+  actions?: DetailActions;
+}) {
   return (
     <header className="detail-app-bar">
       <button type="button" className="detail-icon-button" aria-label="Back" onClick={onBack}>
@@ -26,10 +34,20 @@ export function DetailAppBar({ title, onBack, actions }: { title?: string; onBac
           >
             <ThumbsUp size={22} aria-hidden="true" fill={actions.liked ? "currentColor" : "none"} />
           </button>
-          <button type="button" className="detail-icon-button" aria-label="Share" onClick={actions.onShare}>
+          <button
+            type="button"
+            className="detail-icon-button"
+            aria-label="Share"
+            onClick={actions.onShare}
+          >
             <Share2 size={22} aria-hidden="true" />
           </button>
-          <button type="button" className="detail-icon-button" aria-label="Report" onClick={actions.onReport}>
+          <button
+            type="button"
+            className="detail-icon-button"
+            aria-label="Report"
+            onClick={actions.onReport}
+          >
             <Flag size={22} aria-hidden="true" />
           </button>
         </div>

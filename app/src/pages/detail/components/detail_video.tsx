@@ -5,7 +5,15 @@ import type { VideoPlayer } from "../../../platform/video_player";
 import { VideoSurface } from "../../../platform/video_surface";
 import { Spinner } from "../../../widgets/spinner";
 
-export function DetailVideo({ player, ready, onToggle }: { player: VideoPlayer | null; ready: boolean; onToggle: () => void }) {
+export function DetailVideo({
+  player,
+  ready,
+  onToggle,
+}: {
+  player: VideoPlayer | null;
+  ready: boolean;
+  onToggle: () => void;
+}) {
   const shown = ready && player !== null ? player : null;
   const ratio = shown ? shown.aspectRatio : 16 / 9;
   if (!shown) {
@@ -19,7 +27,12 @@ export function DetailVideo({ player, ready, onToggle }: { player: VideoPlayer |
   return (
     <div className="detail-video" style={{ aspectRatio: ratio }}>
       <VideoSurface player={shown} fit="contain" />
-      <button type="button" className="detail-video-tap" aria-label={playing ? "Pause" : "Play"} onClick={onToggle}>
+      <button
+        type="button"
+        className="detail-video-tap"
+        aria-label={playing ? "Pause" : "Play"}
+        onClick={onToggle}
+      >
         {shown.isBuffering ? (
           <Spinner label="Buffering" />
         ) : (

@@ -27,7 +27,14 @@ export interface EpisodeSheetProps {
   onPick: (index: number) => void;
 }
 
-export function EpisodeSheet({ open, title, episodes, current, onClose, onPick }: EpisodeSheetProps) {
+export function EpisodeSheet({
+  open,
+  title,
+  episodes,
+  current,
+  onClose,
+  onPick,
+}: EpisodeSheetProps) {
   return (
     <BottomSheet
       open={open}

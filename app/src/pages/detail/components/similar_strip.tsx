@@ -8,7 +8,13 @@ function coverOf(work: JsonMap): string | null {
   return mediaUrl(cover !== "" ? cover : work.thumb);
 }
 
-export function SimilarStrip({ works, onOpen }: { works: JsonMap[]; onOpen: (work: JsonMap) => void }) {
+export function SimilarStrip({
+  works,
+  onOpen,
+}: {
+  works: JsonMap[];
+  onOpen: (work: JsonMap) => void;
+}) {
   return (
     <section className="detail-section" aria-labelledby="detail-similar-heading">
       <h2 id="detail-similar-heading" className="detail-section-title">

@@ -5,7 +5,17 @@ import { Bookmark, Heart, MessageCircle, RefreshCcw, Share2, SkipForward } from 
 const ACCENT = "#1FCE8D";
 const ORANGE = "#FF8F4D";
 
-function Action({ icon, label, pressed, onClick }: { icon: ReactNode; label: string; pressed?: boolean; onClick: () => void }) {
+function Action({
+  icon,
+  label,
+  pressed,
+  onClick,
+}: {
+  icon: ReactNode;
+  label: string;
+  pressed?: boolean;
+  onClick: () => void;
+}) {
   return (
     <button type="button" className="feed-action" aria-pressed={pressed} onClick={onClick}>
       <span className="feed-action-icon" aria-hidden>
@@ -35,13 +45,17 @@ export function ActionColumn(p: ActionColumnProps) {
         label="Like"
         pressed={p.liked}
         onClick={p.onLike}
-        icon={<Heart size={30} color={p.liked ? ACCENT : "#fff"} fill={p.liked ? ACCENT : "none"} />}
+        icon={
+          <Heart size={30} color={p.liked ? ACCENT : "#fff"} fill={p.liked ? ACCENT : "none"} />
+        }
       />
       <Action
         label="Save"
         pressed={p.saved}
         onClick={p.onSave}
-        icon={<Bookmark size={30} color={p.saved ? ORANGE : "#fff"} fill={p.saved ? ORANGE : "none"} />}
+        icon={
+          <Bookmark size={30} color={p.saved ? ORANGE : "#fff"} fill={p.saved ? ORANGE : "none"} />
+        }
       />
       <Action label="Comment" onClick={p.onComment} icon={<MessageCircle size={30} />} />
       <Action label="Share" onClick={p.onShare} icon={<Share2 size={30} />} />

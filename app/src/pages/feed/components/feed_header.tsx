@@ -3,7 +3,15 @@ import { Search } from "lucide-react";
 
 const FEEDS = ["For You", "Following"] as const;
 
-export function FeedHeader({ tab, onSelect, onSearch }: { tab: number; onSelect: (tab: number) => void; onSearch: () => void }) {
+export function FeedHeader({
+  tab,
+  onSelect,
+  onSearch,
+}: {
+  tab: number;
+  onSelect: (tab: number) => void;
+  onSearch: () => void;
+}) {
   return (
     <header className="feed-header">
       <div className="feed-tabs" role="tablist" aria-label="Feeds">
@@ -20,7 +28,12 @@ export function FeedHeader({ tab, onSelect, onSearch }: { tab: number; onSelect:
           </button>
         ))}
       </div>
-      <button type="button" className="feed-icon-button feed-search" aria-label="Search" onClick={onSearch}>
+      <button
+        type="button"
+        className="feed-icon-button feed-search"
+        aria-label="Search"
+        onClick={onSearch}
+      >
         <Search size={24} aria-hidden />
       </button>
     </header>

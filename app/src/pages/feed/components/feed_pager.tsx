@@ -33,7 +33,9 @@ export function FeedPager({ state: s }: { state: _FeedPageState }) {
     <div ref={pager} className="feed-pager">
       {s._videos.map((work, i) => (
         <section key={i} className="feed-page" data-index={i} aria-roledescription="page">
-          {Math.abs(i - s._currentIndex) <= RENDER_RADIUS && <VideoPage state={s} work={work} index={i} />}
+          {Math.abs(i - s._currentIndex) <= RENDER_RADIUS && (
+            <VideoPage state={s} work={work} index={i} />
+          )}
         </section>
       ))}
     </div>

@@ -15,14 +15,23 @@ function usePlayerFlags(player: VideoPlayer | undefined) {
     (onChange: () => void) => (player ? player.addListener(onChange) : noSubscription()),
     [player],
   );
-  const snapshot = () => (player ? `${+player.isInitialized}${+player.isPlaying}${+player.isBuffering}` : "000");
+  const snapshot = () =>
+    player ? `${+player.isInitialized}${+player.isPlaying}${+player.isBuffering}` : "000";
   const flags = useSyncExternalStore(subscribe, snapshot, snapshot);
   return { ready: flags[0] === "1", playing: flags[1] === "1", buffering: flags[2] === "1" };
 }
 
 const soundBlocked = () => soundPolicy.blocked;
 
-export function FeedVideo({ player, isCurrent, onTap }: { player: VideoPlayer | undefined; isCurrent: boolean; onTap: () => void }) {
+export function FeedVideo({
+  player,
+  isCurrent,
+  onTap,
+}: {
+  player: VideoPlayer | undefined;
+  isCurrent: boolean;
+  onTap: () => void;
+}) {
   const { ready, playing, buffering } = usePlayerFlags(player);
   const muted = useSyncExternalStore(soundPolicy.subscribe, soundBlocked, soundBlocked);
   if (!player || !ready) return <Spinner label="Loading video" />;
@@ -39,8 +48,15 @@ export function FeedVideo({ player, isCurrent, onTap }: { player: VideoPlayer | 
   return (
     <>
       <VideoSurface player={player} fit="cover" className="feed-video" />
-      <button type="button" className="feed-video-tap" aria-label={playing ? "Pause" : "Play"} onClick={tap}>
-        {isCurrent && !playing && <Play size={64} className="feed-play-icon" fill="currentColor" aria-hidden />}
+      <button
+        type="button"
+        className="feed-video-tap"
+        aria-label={playing ? "Pause" : "Play"}
+        onClick={tap}
+      >
+        {isCurrent && !playing && (
+          <Play size={64} className="feed-play-icon" fill="currentColor" aria-hidden />
+        )}
       </button>
       {buffering && (
         <div className="feed-buffering">

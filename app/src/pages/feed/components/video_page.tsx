@@ -7,18 +7,28 @@ import { ActionColumn } from "./action_column";
 import { FeedVideo } from "./feed_video";
 import { InfoBlock, MainButton } from "./work_info";
 
-export function VideoPage({ state: s, work, index }: { state: _FeedPageState; work: JsonMap; index: number }) {
+export function VideoPage({
+  state: s,
+  work,
+  index,
+}: {
+  state: _FeedPageState;
+  work: JsonMap;
+  index: number;
+}) {
   const id = workId(work);
   const player = id === undefined ? undefined : s._controllers.get(id);
   const episodes = hasEpisodes(work);
   return (
     <div className="feed-item">
-      <FeedVideo player={player} isCurrent={index === s._currentIndex} onTap={() => s._togglePlay(index)} />
+      <FeedVideo
+        player={player}
+        isCurrent={index === s._currentIndex}
+        onTap={() => s._togglePlay(index)}
+      />
       <div className="feed-gradient" aria-hidden />
       {episodes && (
-        <div className="feed-badge">
-          {`${episodeIndexOf(work)}/${episodeCountOf(work)}`}
-        </div>
+        <div className="feed-badge">{`${episodeIndexOf(work)}/${episodeCountOf(work)}`}</div>
       )}
       <ActionColumn
         liked={id !== undefined && s._liked.has(id)}
@@ -33,7 +43,11 @@ export function VideoPage({ state: s, work, index }: { state: _FeedPageState; wo
       />
       <div className="feed-bottom">
         <InfoBlock work={work} />
-        <MainButton work={work} onUnlock={() => void s._unlockEpisode(work)} onCreate={() => s._createLikeThis(work, false)} />
+        <MainButton
+          work={work}
+          onUnlock={() => void s._unlockEpisode(work)}
+          onCreate={() => s._createLikeThis(work, false)}
+        />
       </div>
     </div>
   );

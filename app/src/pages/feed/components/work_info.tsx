@@ -14,14 +14,20 @@ export function InfoBlock({ work }: { work: JsonMap }) {
           </span>
         )}
       </div>
-      <p className="feed-meta">
-        {`${str(work, "style", "")} · ${episodeCountOf(work)} episodes`}
-      </p>
+      <p className="feed-meta">{`${str(work, "style", "")} · ${episodeCountOf(work)} episodes`}</p>
     </div>
   );
 }
 
-export function MainButton({ work, onUnlock, onCreate }: { work: JsonMap; onUnlock: () => void; onCreate: () => void }) {
+export function MainButton({
+  work,
+  onUnlock,
+  onCreate,
+}: {
+  work: JsonMap;
+  onUnlock: () => void;
+  onCreate: () => void;
+}) {
   if (isLocked(work)) {
     return (
       <button type="button" className="button orange feed-main-button" onClick={onUnlock}>

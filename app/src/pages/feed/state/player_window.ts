@@ -83,7 +83,11 @@ export class FeedPlayerWindow extends ScreenState {
     return creation.promise;
   }
 
-  private async _createPlayer(id: number, address: string, creation: Creation): Promise<VideoPlayer | null> {
+  private async _createPlayer(
+    id: number,
+    address: string,
+    creation: Creation,
+  ): Promise<VideoPlayer | null> {
     let player: VideoPlayer | null = null;
     try {
       let file: Blob | null = null;
@@ -202,7 +206,8 @@ export class FeedPlayerWindow extends ScreenState {
       const id = workId(this._videos[i]);
       if (id !== undefined) keep.add(id);
     }
-    for (const id of [...this._controllers.keys()]) if (!keep.has(id)) void this._removeController(id);
+    for (const id of [...this._controllers.keys()])
+      if (!keep.has(id)) void this._removeController(id);
     this.setState();
   }
 

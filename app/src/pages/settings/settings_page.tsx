@@ -1,0 +1,6 @@
+// Not built yet: stands in until this screen lands.
+import { PlaceholderPage } from "../placeholder_page";
+
+export function SettingsPage() {
+  return <PlaceholderPage name="SettingsPage" />;
+}

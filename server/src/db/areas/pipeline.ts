@@ -1,0 +1,2 @@
+// Tables of the pipeline area, applied in order after the core tables; append, never edit.
+export const MIGRATIONS: readonly string[] = [];

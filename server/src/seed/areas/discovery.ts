@@ -1,0 +1,6 @@
+// Demo content of the discovery area, written in the same transaction as the core demo rows.
+import type { AreaSeedContext, RenderTask } from "../area";
+
+export function seed(_ctx: AreaSeedContext): RenderTask[] {
+  return [];
+}
