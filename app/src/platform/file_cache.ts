@@ -20,7 +20,6 @@ export interface FileCache {
 
 export const VIDEO_CACHE_NAME = "vantaro-video-v1";
 export const VIDEO_CACHE_MAX_BYTES = 200 * 1024 * 1024;
-const INDEX_KEY = `${VIDEO_CACHE_NAME}-index`;
 
 interface IndexEntry {
   size: number;
@@ -35,6 +34,12 @@ export interface CacheStorageFileCacheOptions {
   storage?: Pick<Storage, "getItem" | "setItem"> | null;
   maxBytes?: number;
   now?: () => number;
+  /** The Cache Storage name; the index key is derived from it. */
+  cacheName?: string;
+  /** The type a stored or downloaded file is handed out with. */
+  fileType?: (blob: Blob, contentType: string | null) => Blob;
+  /** Whether a downloaded file is worth keeping; others are handed out but not stored. */
+  keep?: (blob: Blob) => boolean;
 }
 
 function videoBlob(blob: Blob, contentType: string | null): Blob {
@@ -78,8 +83,16 @@ export class CacheStorageFileCache implements FileCache {
   private readonly downloads = new Map<string, Promise<Blob>>();
   private opened: Promise<Cache | null> | null = null;
   private index: Index = {};
+  private readonly cacheName: string;
+  private readonly indexKey: string;
+  private readonly fileType: (blob: Blob, contentType: string | null) => Blob;
+  private readonly keep: (blob: Blob) => boolean;
 
   constructor(options: CacheStorageFileCacheOptions = {}) {
+    this.cacheName = options.cacheName ?? VIDEO_CACHE_NAME;
+    this.indexKey = `${this.cacheName}-index`;
+    this.fileType = options.fileType ?? videoBlob;
+    this.keep = options.keep ?? (() => true);
     this.cachesApi = options.caches !== undefined ? options.caches : typeof caches !== "undefined" ? caches : null;
     this.fetchFn = options.fetch ?? ((input, init) => fetch(input, init));
     this.storage = options.storage !== undefined ? options.storage : typeof localStorage !== "undefined" ? localStorage : null;
@@ -99,7 +112,7 @@ export class CacheStorageFileCache implements FileCache {
       }
       return null;
     }
-    const blob = videoBlob(await res.blob(), res.headers.get("Content-Type"));
+    const blob = this.fileType(await res.blob(), res.headers.get("Content-Type"));
     this.index[url] = { size: blob.size, usedAt: this.now() };
     this.saveIndex();
     return blob;
@@ -117,13 +130,13 @@ export class CacheStorageFileCache implements FileCache {
   private async download(url: string): Promise<Blob> {
     const res = await this.fetchFn(url);
     if (!res.ok) throw new Error(`Download of ${url} failed with status ${res.status}`);
-    const blob = videoBlob(await res.blob(), res.headers.get("Content-Type"));
+    const blob = this.fileType(await res.blob(), res.headers.get("Content-Type"));
     await this.store(url, blob);
     return blob;
   }
 
   private async store(url: string, blob: Blob): Promise<void> {
-    if (blob.size > this.maxBytes) return;
+    if (blob.size > this.maxBytes || !this.keep(blob)) return;
     const cache = await this.open();
     if (!cache) return;
     try {
@@ -159,11 +172,11 @@ export class CacheStorageFileCache implements FileCache {
     if (!this.cachesApi) return null;
     let cache: Cache;
     try {
-      cache = await this.cachesApi.open(VIDEO_CACHE_NAME);
+      cache = await this.cachesApi.open(this.cacheName);
     } catch {
       return null; // Cache Storage refused (private window): download every time
     }
-    const stored = readIndex(this.storage?.getItem(INDEX_KEY) ?? null);
+    const stored = readIndex(this.storage?.getItem(this.indexKey) ?? null);
     const index: Index = {};
     for (const req of await cache.keys()) {
       const entry = stored[req.url];
@@ -177,7 +190,7 @@ export class CacheStorageFileCache implements FileCache {
 
   private saveIndex(): void {
     try {
-      this.storage?.setItem(INDEX_KEY, JSON.stringify(this.index));
+      this.storage?.setItem(this.indexKey, JSON.stringify(this.index));
     } catch {
       // silent: without a saved index the next run starts the cache afresh
     }
@@ -190,4 +203,123 @@ let shared: FileCache | null = null;
 export function videoFileCache(): FileCache {
   shared ??= new CacheStorageFileCache();
   return shared;
+}
+
+// ---- the streaming video cache --------------------------------------------------------
+//
+// The feed and the detail player stream their videos from the address itself; the
+// service worker (sw.ts, over media_cache.ts) answers those requests from Cache Storage
+// or from the network while it fills the cache. What the page adds here: fetching a file
+// ahead of its player, telling a refused file from a broken one, and naming the viewer
+// whose private media the worker may keep.
+
+/** How a request for a file ended: in the cache, refused by the service, or failed. */
+export type MediaOutcome = "ok" | "refused" | "failed";
+
+export interface VideoCache {
+  /** Resolves once the worker serves this page (at once when it does, or when there is none). */
+  ready(): Promise<void>;
+  /** Fetches the whole file into the cache (joining a running download). */
+  prefetch(url: string, token: string | null, signal?: AbortSignal): Promise<MediaOutcome>;
+  /** Asks the service, without downloading, whether this viewer may have the file. */
+  probe(url: string, token: string | null): Promise<MediaOutcome>;
+}
+
+/** The longest the first video waits, on the first run only, for the worker to take over. */
+export const WORKER_WAIT_MS = 400;
+
+function bearer(token: string | null): HeadersInit | undefined {
+  return token ? { Authorization: `Bearer ${token}` } : undefined;
+}
+
+function outcomeOf(status: number): MediaOutcome {
+  if (status === 401 || status === 403) return "refused";
+  return status >= 200 && status < 300 ? "ok" : "failed";
+}
+
+export interface WorkerContainer {
+  readonly controller: { postMessage(message: unknown): void } | null;
+  register(url: string, options?: { scope?: string }): Promise<unknown>;
+  addEventListener(type: "controllerchange", listener: () => void): void;
+}
+
+export class BrowserVideoCache implements VideoCache {
+  private viewer: number | null = null;
+  private waiting: Promise<void> | null = null;
+
+  constructor(
+    private readonly container: WorkerContainer | null,
+    private readonly fetchFn: typeof fetch = (input, init) => fetch(input, init),
+    private readonly waitMs = WORKER_WAIT_MS,
+  ) {
+    // A worker that takes over later learns the viewer from the page at once.
+    container?.addEventListener("controllerchange", () => this.sendViewer());
+  }
+
+  /** Registers the worker; a browser without one, or a refusal, leaves playback to the network. */
+  register(url = "/sw.js"): void {
+    this.container?.register(url, { scope: "/" }).catch(() => undefined); // silent: streams uncached
+  }
+
+  ready(): Promise<void> {
+    const c = this.container;
+    if (!c || c.controller) return Promise.resolve();
+    this.waiting ??= new Promise<void>((resolve) => {
+      const timer = setTimeout(resolve, this.waitMs);
+      c.addEventListener("controllerchange", () => {
+        clearTimeout(timer);
+        resolve();
+      });
+    });
+    return this.waiting;
+  }
+
+  async prefetch(url: string, token: string | null, signal?: AbortSignal): Promise<MediaOutcome> {
+    // Without the worker nothing would keep the bytes: the player downloads them itself.
+    if (!this.container?.controller) return "ok";
+    try {
+      const res = await this.fetchFn(url, { headers: bearer(token), signal });
+      const outcome = outcomeOf(res.status);
+      if (outcome !== "ok" || !res.body) {
+        await res.body?.cancel();
+        return outcome;
+      }
+      const reader = res.body.getReader();
+      while (!(await reader.read()).done) {
+        // the worker keeps what passes through
+      }
+      return "ok";
+    } catch {
+      return "failed";
+    }
+  }
+
+  async probe(url: string, token: string | null): Promise<MediaOutcome> {
+    try {
+      const res = await this.fetchFn(url, { method: "HEAD", headers: bearer(token) });
+      return outcomeOf(res.status);
+    } catch {
+      return "failed";
+    }
+  }
+
+  /** Who is signed in; the worker drops what it kept privately for anyone else. */
+  setViewer(viewer: number | null): void {
+    this.viewer = viewer;
+    this.sendViewer();
+  }
+
+  private sendViewer(): void {
+    this.container?.controller?.postMessage({ type: "viewer", viewer: this.viewer });
+  }
+}
+
+let sharedVideos: BrowserVideoCache | null = null;
+
+/** The app's one streaming video cache, created on first use. */
+export function videoCache(): BrowserVideoCache {
+  sharedVideos ??= new BrowserVideoCache(
+    typeof navigator !== "undefined" && "serviceWorker" in navigator ? navigator.serviceWorker : null,
+  );
+  return sharedVideos;
 }

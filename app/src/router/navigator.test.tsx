@@ -70,6 +70,24 @@ describe("navigation stack", () => {
     expect(screen.getByRole("button", { name: "Create" })).toHaveAttribute("aria-current", "page");
   });
 
+  it("a screen pushed for a result answers with what it pops with, or nothing when left otherwise", async () => {
+    renderApp();
+    let answer: Promise<unknown> = Promise.resolve("unset");
+    act(() => {
+      answer = nav.pushForResult("/search");
+    });
+    const done = popped();
+    act(() => nav.pop({ edited: true }));
+    await done;
+    await expect(answer).resolves.toEqual({ edited: true });
+
+    act(() => {
+      answer = nav.pushForResult("/search");
+    });
+    act(() => nav.go("/profile"));
+    await expect(answer).resolves.toBeUndefined();
+  });
+
   it("pushReplacement swaps only the top entry", () => {
     renderApp();
     act(() => nav.push("/generating", { projectId: 1, phase: "storyboard" }));

@@ -20,8 +20,11 @@ export interface NavigatorApi {
   push(location: string, extra?: unknown): void;
   pushReplacement(location: string, extra?: unknown): void;
   go(location: string, extra?: unknown): void;
-  pop(): void;
+  /** Pops the top screen; `result` goes to whoever pushed it with `pushForResult`. */
+  pop(result?: unknown): void;
   canPop(): boolean;
+  /** Pushes a screen and resolves with what it pops with (undefined when left otherwise). */
+  pushForResult?(location: string, extra?: unknown): Promise<unknown>;
 }
 
 let keySeq = 0;
@@ -48,6 +51,8 @@ export class Navigator implements NavigatorApi {
   private entries: StackEntry[];
   private listeners = new Set<() => void>();
   private pendingGo: StackEntry[] | null = null;
+  private readonly waiting = new Map<string, (result: unknown) => void>();
+  private popResult: { key: string; value: unknown } | null = null;
   private readonly history: History;
   private readonly onPop = (e: PopStateEvent) => this.handlePop(e.state);
 
@@ -92,7 +97,20 @@ export class Navigator implements NavigatorApi {
 
   private set(entries: StackEntry[]): void {
     this.entries = entries;
+    this.settleResults();
     for (const l of [...this.listeners]) l();
+  }
+
+  /** Screens that left the stack answer their opener: with the popped result, or nothing. */
+  private settleResults(): void {
+    if (this.waiting.size === 0) return;
+    const live = new Set(this.entries.map((e) => e.key));
+    for (const [key, resolve] of [...this.waiting]) {
+      if (live.has(key)) continue;
+      this.waiting.delete(key);
+      resolve(this.popResult?.key === key ? this.popResult.value : undefined);
+    }
+    this.popResult = null;
   }
 
   push = (location: string, extra?: unknown): void => {
@@ -119,8 +137,16 @@ export class Navigator implements NavigatorApi {
     }
   };
 
-  pop = (): void => {
-    if (this.entries.length > 1) this.history.back();
+  pushForResult = (location: string, extra?: unknown): Promise<unknown> => {
+    this.push(location, extra);
+    const key = this.top.key;
+    return new Promise((resolve) => this.waiting.set(key, resolve));
+  };
+
+  pop = (result?: unknown): void => {
+    if (this.entries.length <= 1) return;
+    if (result !== undefined) this.popResult = { key: this.top.key, value: result };
+    this.history.back();
   };
 
   canPop = (): boolean => this.entries.length > 1;
