@@ -1,7 +1,7 @@
 import { expect, test, type Page } from "@playwright/test";
 
-// No screen links to the editors: open each route with its extra map the way a reload
-// restores a stack, over the feed.
+// No screen links to the editors: put the route with its extra map on top of the feed the
+// way the app itself records a push, then reload, which restores the stack.
 async function openWithExtra(page: Page, location: string, extra: Record<string, unknown>) {
   await page.goto("/");
   await page.evaluate(
@@ -10,7 +10,7 @@ async function openWithExtra(page: Page, location: string, extra: Record<string,
         { key: "e2e-root", location: "/", animate: false },
         { key: "e2e-top", location: loc, extra: ex, animate: false },
       ];
-      history.replaceState({ vantaro: 1, index: 1, stack }, "", loc);
+      history.pushState({ vantaro: 1, index: 1, stack }, "", loc);
     },
     [location, extra] as const,
   );
@@ -59,7 +59,10 @@ test("the video editor trims, saves a chosen cover frame and the video", async (
   await page.getByRole("slider", { name: "Trim start" }).fill("1");
   await expect(page.locator(".video-edit-times span").first()).toHaveText("00:01");
   await page.getByRole("radio", { name: "Cover frame 3" }).tap();
-  await expect(page.getByRole("radio", { name: "Cover frame 3" })).toHaveAttribute("aria-checked", "true");
+  await expect(page.getByRole("radio", { name: "Cover frame 3" })).toHaveAttribute(
+    "aria-checked",
+    "true",
+  );
   await page.getByRole("button", { name: "Reset" }).tap();
 
   const coverDownload = page.waitForEvent("download");
@@ -69,7 +72,9 @@ test("the video editor trims, saves a chosen cover frame and the video", async (
 
   const videoDownload = page.waitForEvent("download", { timeout: 30_000 }).catch(() => null);
   await page.getByRole("button", { name: "Save Video" }).tap();
-  await expect(page.getByText(/Video saved|This browser cannot encode video/)).toBeVisible({ timeout: 30_000 });
+  await expect(page.getByText(/Video saved|This browser cannot encode video/)).toBeVisible({
+    timeout: 30_000,
+  });
   if (await page.getByText("Video saved").isVisible()) {
     expect((await videoDownload)?.suggestedFilename()).toMatch(/^vantaro_video_.*\.mp4$/);
   }

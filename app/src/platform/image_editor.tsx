@@ -355,7 +355,7 @@ export function ImageEditor({
       </div>
       <div className="image-editor-options">
         {tool === "crop" && (
-          <div className="image-editor-row">
+          <div className="image-editor-row wrap">
             {CROP_RATIOS.map((r) => (
               <button
                 key={r.label}

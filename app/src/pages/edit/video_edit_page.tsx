@@ -42,6 +42,11 @@ export function VideoEditPage({ videoUrl, title }: { videoUrl: string; title: st
 
 const TICKS = 8;
 
+/** Whole seconds on a long time line; tenths on a short one, so no two ticks read alike. */
+function tickLabel(t: number, duration: number): string {
+  return duration < TICKS * 2 ? t.toFixed(1).replace(/\.0$/, "") : String(Math.round(t));
+}
+
 export function VideoEditScreen({
   videoUrl,
   title,
@@ -139,7 +144,7 @@ export function VideoEditScreen({
           </div>
           <div className="video-edit-ticks" aria-hidden="true">
             {Array.from({ length: TICKS }, (_, i) => (
-              <span key={i}>{Math.round((d * i) / (TICKS - 1))}s</span>
+              <span key={i}>{tickLabel((d * i) / (TICKS - 1), d)}s</span>
             ))}
           </div>
         </div>
