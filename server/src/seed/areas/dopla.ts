@@ -1,6 +1,63 @@
-// Demo content of the dopla area, written in the same transaction as the core demo rows.
+// Demo content of the dopla area: the demo account's personal avatars, two ready (with
+// portraits drawn at seeding) and one still waiting for its consent video.
+import path from "node:path";
+import { portraitPath, renderSilhouette } from "../../jobs/avatars";
 import type { AreaSeedContext, RenderTask } from "../area";
 
-export function seed(_ctx: AreaSeedContext): RenderTask[] {
-  return [];
+interface AvatarSeed {
+  name: string;
+  roleTag: string;
+  style: string;
+  status: "ready" | "pending";
+  colors: readonly [string, string];
+  ageSeconds: number;
+}
+
+const AVATARS: readonly AvatarSeed[] = [
+  {
+    name: "Fantasy Hero",
+    roleTag: "hero",
+    style: "Fantasy",
+    status: "pending",
+    colors: ["#5b3a8c", "#120d1a"],
+    ageSeconds: 600,
+  },
+  {
+    name: "Anime Heroine",
+    roleTag: "heroine",
+    style: "Anime",
+    status: "ready",
+    colors: ["#8c3a5b", "#1a0d12"],
+    ageSeconds: 3 * 86400,
+  },
+  {
+    name: "Demo",
+    roleTag: "self",
+    style: "Realistic",
+    status: "ready",
+    colors: ["#1f5f4a", "#0d0d0d"],
+    ageSeconds: 5 * 86400,
+  },
+];
+
+export function seed(ctx: AreaSeedContext): RenderTask[] {
+  const userId = ctx.user("demo");
+  const insert = ctx.db.prepare(
+    `INSERT INTO avatars (user_id, name, role_tag, style, status, portrait_url, created_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?)`,
+  );
+  const setPortrait = ctx.db.prepare("UPDATE avatars SET portrait_url = ? WHERE id = ?");
+  const tasks: RenderTask[] = [];
+  // Oldest first, so ids follow creation and the list (newest first) reads as above.
+  for (const a of [...AVATARS].reverse()) {
+    const id = Number(
+      insert.run(userId, a.name, a.roleTag, a.style, a.status, "", (ctx.now - a.ageSeconds) * 1000)
+        .lastInsertRowid,
+    );
+    if (a.status !== "ready") continue;
+    const url = portraitPath(userId, id);
+    setPortrait.run(url, id);
+    tasks.push(() => renderSilhouette(path.join(ctx.ossDir, url.slice("/oss/".length)), a.colors));
+  }
+  return tasks;
 }
