@@ -1,8 +1,8 @@
 // Accounts: password hashes, bearer tokens and reset tokens. Secrets never reach the
 // database in the clear: passwords are salted scrypt hashes, tokens are sha256 hashes.
-import { randomBytes, scryptSync, timingSafeEqual } from "node:crypto";
+import { randomBytes, scrypt, scryptSync, timingSafeEqual, type ScryptOptions } from "node:crypto";
 import { nowSeconds, type Database } from "./db/open";
-import { HttpError, newToken, sha256 } from "./http";
+import { HttpError, TOKEN_IDLE_SECONDS, newToken, sha256 } from "./http";
 
 export const MIN_PASSWORD_LENGTH = 6;
 export const EMAIL_TAKEN_MESSAGE = "An account with this email already exists";
@@ -10,30 +10,78 @@ export const EMAIL_TAKEN_MESSAGE = "An account with this email already exists";
 const KEY_LENGTH = 64;
 const SCRYPT = { N: 16384, r: 8, p: 1 };
 const RESET_TOKEN_SECONDS = 60 * 60;
+// scrypt runs on libuv's thread pool, which file reads share: a burst of sign-ups may use
+// only part of it, so media and uploads keep flowing meanwhile.
+const SCRYPT_PARALLEL = 2;
 
-/** "scrypt$N$r$p$salt$hash", so the cost can rise later without breaking old hashes. */
-export function hashPassword(password: string): string {
-  const salt = randomBytes(16);
-  const hash = scryptSync(password, salt, KEY_LENGTH, SCRYPT);
+let running = 0;
+const waiting: (() => void)[] = [];
+
+async function scryptAsync(
+  password: string,
+  salt: Buffer,
+  length: number,
+  options: ScryptOptions,
+): Promise<Buffer> {
+  if (running >= SCRYPT_PARALLEL) await new Promise<void>((resolve) => waiting.push(resolve));
+  running++;
+  try {
+    return await new Promise<Buffer>((resolve, reject) =>
+      scrypt(password, salt, length, { ...options, maxmem: 64 * 1024 * 1024 }, (err, key) =>
+        err ? reject(err) : resolve(key),
+      ),
+    );
+  } finally {
+    running--;
+    waiting.shift()?.();
+  }
+}
+
+function encodeHash(salt: Buffer, hash: Buffer): string {
   return ["scrypt", SCRYPT.N, SCRYPT.r, SCRYPT.p, salt.toString("hex"), hash.toString("hex")].join(
     "$",
   );
 }
 
-export function verifyPassword(password: string, stored: string): boolean {
+/** "scrypt$N$r$p$salt$hash", so the cost can rise later without breaking old hashes. */
+export async function hashPassword(password: string): Promise<string> {
+  const salt = randomBytes(16);
+  return encodeHash(salt, await scryptAsync(password, salt, KEY_LENGTH, SCRYPT));
+}
+
+/** The same, blocking: only for seeding, before the server listens. */
+export function hashPasswordSync(password: string): string {
+  const salt = randomBytes(16);
+  return encodeHash(salt, scryptSync(password, salt, KEY_LENGTH, SCRYPT));
+}
+
+function parseHash(stored: string) {
   const [kind, n, r, p, saltHex, hashHex] = stored.split("$");
-  if (kind !== "scrypt" || !saltHex || !hashHex) return false;
-  const expected = Buffer.from(hashHex, "hex");
-  const actual = scryptSync(password, Buffer.from(saltHex, "hex"), expected.length, {
-    N: Number(n),
-    r: Number(r),
-    p: Number(p),
-  });
-  return timingSafeEqual(actual, expected);
+  if (kind !== "scrypt" || !saltHex || !hashHex) return null;
+  return {
+    salt: Buffer.from(saltHex, "hex"),
+    expected: Buffer.from(hashHex, "hex"),
+    options: { N: Number(n), r: Number(r), p: Number(p) },
+  };
+}
+
+export async function verifyPassword(password: string, stored: string): Promise<boolean> {
+  const parsed = parseHash(stored);
+  if (!parsed) return false;
+  const actual = await scryptAsync(password, parsed.salt, parsed.expected.length, parsed.options);
+  return timingSafeEqual(actual, parsed.expected);
 }
 
 // Checked against when the address is unknown, so a miss costs as long as a wrong password.
-const DUMMY_HASH = hashPassword(newToken());
+const DUMMY_HASH = hashPasswordSync(newToken());
+
+/**
+ * One spelling per address: trimmed, Unicode NFC and lower case, so look-alike forms of
+ * one address cannot open two accounts.
+ */
+export function normalizeEmail(email: string): string {
+  return email.trim().normalize("NFC").toLowerCase();
+}
 
 export function isValidEmail(email: string): boolean {
   return email.length <= 254 && /^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(email);
@@ -41,7 +89,9 @@ export function isValidEmail(email: string): boolean {
 
 export interface NewUser {
   email: string;
-  password: string;
+  /** A hash from hashPassword; or `password`, hashed here (blocking, for seeding). */
+  passwordHash?: string;
+  password?: string;
   name?: string;
   credits?: number;
   inviteCode?: string | null;
@@ -49,21 +99,16 @@ export interface NewUser {
 
 /** Creates an account; an address already registered answers 409. */
 export function createUser(db: Database, user: NewUser): { id: number; name: string } {
-  const name = user.name ?? user.email.split("@")[0] ?? user.email;
+  const email = normalizeEmail(user.email);
+  const name = user.name ?? email.split("@")[0] ?? email;
+  const passwordHash = user.passwordHash ?? hashPasswordSync(user.password ?? newToken());
   try {
     const result = db
       .prepare(
         `INSERT INTO users (email, name, password_hash, credits, invite_code, created_at)
          VALUES (?, ?, ?, COALESCE(?, 200), ?, ?)`,
       )
-      .run(
-        user.email,
-        name,
-        hashPassword(user.password),
-        user.credits ?? null,
-        user.inviteCode ?? null,
-        nowSeconds(),
-      );
+      .run(email, name, passwordHash, user.credits ?? null, user.inviteCode ?? null, nowSeconds());
     return { id: Number(result.lastInsertRowid), name };
   } catch (e) {
     if (e instanceof Error && "code" in e && e.code === "SQLITE_CONSTRAINT_UNIQUE") {
@@ -83,62 +128,95 @@ export interface UserRow {
 export function findUserByEmail(db: Database, email: string): UserRow | undefined {
   return db
     .prepare("SELECT id, email, name, password_hash FROM users WHERE email = ?")
-    .get(email) as UserRow | undefined;
+    .get(normalizeEmail(email)) as UserRow | undefined;
 }
 
 /** The account whose address and password match, or null; unknown and wrong cost the same. */
-export function checkLogin(db: Database, email: string, password: string): UserRow | null {
+export async function checkLogin(
+  db: Database,
+  email: string,
+  password: string,
+): Promise<UserRow | null> {
   const user = findUserByEmail(db, email);
-  const matches = verifyPassword(password, user?.password_hash ?? DUMMY_HASH);
+  const matches = await verifyPassword(password, user?.password_hash ?? DUMMY_HASH);
   return user && matches ? user : null;
 }
 
-export function setPassword(db: Database, userId: number, password: string): void {
-  db.prepare("UPDATE users SET password_hash = ? WHERE id = ?").run(hashPassword(password), userId);
+/** Stores a new password; every reset link of the account stops working. */
+export async function setPassword(db: Database, userId: number, password: string): Promise<void> {
+  const hash = await hashPassword(password);
+  db.transaction(() => {
+    db.prepare("UPDATE users SET password_hash = ? WHERE id = ?").run(hash, userId);
+    db.prepare("DELETE FROM reset_tokens WHERE user_id = ?").run(userId);
+  })();
 }
 
-export function passwordMatches(db: Database, userId: number, password: string): boolean {
+export async function passwordMatches(
+  db: Database,
+  userId: number,
+  password: string,
+): Promise<boolean> {
   const row = db.prepare("SELECT password_hash FROM users WHERE id = ?").get(userId) as
     { password_hash: string } | undefined;
-  return row !== undefined && verifyPassword(password, row.password_hash);
+  return row !== undefined && (await verifyPassword(password, row.password_hash));
 }
 
 /** A new bearer token for the user; only its hash is kept. */
 export function issueToken(db: Database, userId: number): string {
   const token = newToken();
-  db.prepare("INSERT INTO tokens (token_hash, user_id, created_at) VALUES (?, ?, ?)").run(
-    sha256(token),
+  const now = nowSeconds();
+  // Sessions of this account that ran out are dropped, so the table does not only grow.
+  db.prepare("DELETE FROM tokens WHERE user_id = ? AND last_used_at <= ?").run(
     userId,
-    nowSeconds(),
+    now - TOKEN_IDLE_SECONDS,
   );
+  db.prepare(
+    "INSERT INTO tokens (token_hash, user_id, created_at, last_used_at) VALUES (?, ?, ?, ?)",
+  ).run(sha256(token), userId, now, now);
   return token;
 }
 
-/** Signs the user out everywhere. */
-export function revokeUserTokens(db: Database, userId: number): void {
-  db.prepare("DELETE FROM tokens WHERE user_id = ?").run(userId);
+/** Signs the user out everywhere, or everywhere but the session `keepTokenHash`. */
+export function revokeUserTokens(db: Database, userId: number, keepTokenHash?: string): void {
+  db.prepare("DELETE FROM tokens WHERE user_id = ? AND token_hash IS NOT ?").run(
+    userId,
+    keepTokenHash ?? null,
+  );
 }
 
-/** A single-use reset token valid for one hour; only its hash is kept. */
+/** Ends one session; an unknown token changes nothing. */
+export function revokeToken(db: Database, token: string): void {
+  db.prepare("DELETE FROM tokens WHERE token_hash = ?").run(sha256(token));
+}
+
+/**
+ * A single-use reset token valid for one hour; only its hash is kept. It replaces any
+ * earlier one, so only the newest mail works.
+ */
 export function issueResetToken(db: Database, userId: number): string {
   const token = newToken();
-  db.prepare("INSERT INTO reset_tokens (token_hash, user_id, expires_at) VALUES (?, ?, ?)").run(
-    sha256(token),
-    userId,
-    nowSeconds() + RESET_TOKEN_SECONDS,
-  );
+  db.transaction(() => {
+    db.prepare("DELETE FROM reset_tokens WHERE user_id = ?").run(userId);
+    db.prepare("INSERT INTO reset_tokens (token_hash, user_id, expires_at) VALUES (?, ?, ?)").run(
+      sha256(token),
+      userId,
+      nowSeconds() + RESET_TOKEN_SECONDS,
+    );
+  })();
   return token;
 }
 
-/** Marks a live reset token used and returns its user, or null when unknown, used or expired. */
+/**
+ * The user of a live reset token, or null when unknown, used or expired. Using one cancels
+ * every reset token of the account.
+ */
 export function consumeResetToken(db: Database, token: string): number | null {
-  const now = nowSeconds();
-  const row = db
-    .prepare(
-      `UPDATE reset_tokens SET used_at = ?
-       WHERE token_hash = ? AND used_at IS NULL AND expires_at > ?
-       RETURNING user_id`,
-    )
-    .get(now, sha256(token), now) as { user_id: number } | undefined;
-  return row?.user_id ?? null;
+  return db.transaction((): number | null => {
+    const row = db
+      .prepare("SELECT user_id FROM reset_tokens WHERE token_hash = ? AND expires_at > ?")
+      .get(sha256(token), nowSeconds()) as { user_id: number } | undefined;
+    if (!row) return null;
+    db.prepare("DELETE FROM reset_tokens WHERE user_id = ?").run(row.user_id);
+    return row.user_id;
+  })();
 }

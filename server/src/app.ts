@@ -2,13 +2,22 @@
 // API under /api, media under /oss and the built client at "/".
 import fs from "node:fs";
 import path from "node:path";
-import Fastify, { type FastifyInstance, type FastifyError } from "fastify";
+import Fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+} from "fastify";
 import fastifyStatic from "@fastify/static";
+import helmet from "@fastify/helmet";
 import rateLimit from "@fastify/rate-limit";
+import { BackgroundTasks } from "./background";
 import type { Database } from "./db/open";
 import { fail, HttpError, ok } from "./http";
+import { registerMediaRoutes } from "./media_access";
 import type { Settings } from "./settings";
 import type { AppContext } from "./context";
+import { strictBodyValidators } from "./validation";
 import { registerAuthRoutes } from "./routes/auth";
 import { registerSiteRoutes } from "./routes/site";
 import { registerContentRoutes } from "./routes/content";
@@ -24,26 +33,129 @@ import { registerMessagesRoutes } from "./routes/messages";
 export interface BuildOptions {
   db: Database;
   settings: Settings;
+  /** Logs each request (secrets redacted); to `logStream` when given, else to stdout. */
   logger?: boolean;
+  logStream?: NodeJS.WritableStream;
+  /** Where after-the-answer work runs; tests pass one to wait for it. */
+  background?: BackgroundTasks;
+}
+
+/** The address with the values of secret query keys (a reset link's token) blanked. */
+export function redactUrl(url: string): string {
+  return url.replace(/([?&](?:token|access_token|code|key)=)[^&#]*/gi, "$1[Redacted]");
+}
+
+// What a request log line holds: never headers, never the raw address of a reset link.
+function requestForLog(req: FastifyRequest) {
+  return {
+    method: req.method,
+    url: redactUrl(req.url),
+    host: req.host,
+    remoteAddress: req.ip,
+    remotePort: req.socket?.remotePort,
+  };
+}
+
+const REDACTED_PATHS = [
+  "req.headers.authorization",
+  "req.headers.cookie",
+  'res.headers["set-cookie"]',
+];
+
+// The app's own origin for scripts, styles, workers and calls; images and videos also
+// from blob: and data: addresses, which the editors and the video cache make.
+function contentSecurityPolicy(settings: Settings) {
+  const self = ["'self'"];
+  const service = settings.publicOrigin ? [...self, settings.publicOrigin] : self;
+  return {
+    useDefaults: false,
+    directives: {
+      defaultSrc: self,
+      scriptSrc: self,
+      // Toasts and sheets set inline styles.
+      styleSrc: [...self, "'unsafe-inline'"],
+      imgSrc: [...service, "data:", "blob:"],
+      mediaSrc: [...service, "data:", "blob:"],
+      fontSrc: [...self, "data:"],
+      connectSrc: service,
+      workerSrc: self,
+      manifestSrc: self,
+      objectSrc: ["'none'"],
+      baseUri: self,
+      formAction: self,
+      frameAncestors: ["'none'"],
+    },
+  };
+}
+
+/** Ends a request whose body has not fully arrived in time (a dripped body). */
+function bodyTimeout(settings: Settings) {
+  return async (req: FastifyRequest, reply: FastifyReply) => {
+    const raw = req.raw;
+    const hasBody =
+      Number(req.headers["content-length"] ?? 0) > 0 ||
+      req.headers["transfer-encoding"] !== undefined;
+    if (!hasBody || raw.complete) return;
+    const upload = String(req.headers["content-type"] ?? "").startsWith("multipart/");
+    const seconds = upload ? settings.uploadTimeoutSeconds : settings.bodyTimeoutSeconds;
+    const timer = setTimeout(() => {
+      if (raw.complete || reply.sent) return;
+      reply
+        .status(408)
+        .header("connection", "close")
+        .send(fail(408, "The request took too long to arrive"));
+      // The rest of the body is not waited for.
+      reply.raw.once("finish", () => raw.socket?.destroy());
+    }, seconds * 1000);
+    timer.unref();
+    const stop = () => clearTimeout(timer);
+    raw.once("end", stop);
+    raw.once("close", stop);
+    reply.raw.once("close", stop);
+  };
 }
 
 export async function buildApp({
   db,
   settings,
   logger = false,
+  logStream,
+  background = new BackgroundTasks(),
 }: BuildOptions): Promise<FastifyInstance> {
   const ossDir = path.join(settings.dataDir, "oss");
   const outboxDir = path.join(settings.dataDir, "outbox");
   fs.mkdirSync(ossDir, { recursive: true });
   fs.mkdirSync(outboxDir, { recursive: true });
-  const ctx: AppContext = { db, settings, ossDir, outboxDir };
+  const ctx: AppContext = { db, settings, ossDir, outboxDir, background };
 
   const app = Fastify({
-    logger: logger ? { level: "info", redact: ["req.headers.authorization"] } : false,
+    logger: logger
+      ? {
+          level: "info",
+          redact: REDACTED_PATHS,
+          serializers: { req: requestForLog },
+          ...(logStream ? { stream: logStream } : {}),
+        }
+      : false,
     bodyLimit: 1024 * 1024,
+    schemaController: strictBodyValidators(),
+    // Errors the router raises before any route (a malformed address) wear the envelope too.
+    frameworkErrors: (error, _req, reply) => {
+      const status = error.statusCode && error.statusCode < 500 ? error.statusCode : 400;
+      void (reply as FastifyReply).status(status).send(fail(status, "Malformed request"));
+    },
   });
+  background.setLogger(app.log);
 
+  await app.register(helmet, {
+    contentSecurityPolicy: contentSecurityPolicy(settings),
+    referrerPolicy: { policy: "strict-origin-when-cross-origin" },
+    xFrameOptions: { action: "deny" },
+    // HTTPS belongs to whatever terminates it; a local http demo must not pin it.
+    strictTransportSecurity: false,
+  });
   await app.register(rateLimit, { global: false });
+  app.addHook("onRequest", bodyTimeout(settings));
 
   app.setErrorHandler((error: FastifyError, req, reply) => {
     if (error instanceof HttpError) {
@@ -88,18 +200,10 @@ export async function buildApp({
       registerDoplaRoutes(api, ctx);
       registerChatRoutes(api, ctx);
       registerMessagesRoutes(api, ctx);
+      registerMediaRoutes(app, api, ctx);
     },
     { prefix: "/api" },
   );
-
-  // Media: read-only, and @fastify/static refuses paths that leave its root.
-  await app.register(fastifyStatic, {
-    root: ossDir,
-    prefix: "/oss/",
-    decorateReply: false,
-    index: false,
-    dotfiles: "deny",
-  });
 
   registerSiteRoutes(app, ctx);
 

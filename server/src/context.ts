@@ -1,3 +1,4 @@
+import type { BackgroundTasks } from "./background";
 import type { Database } from "./db/open";
 import type { Settings } from "./settings";
 
@@ -5,8 +6,10 @@ import type { Settings } from "./settings";
 export interface AppContext {
   db: Database;
   settings: Settings;
-  /** Where media lies; served read-only under /oss. */
+  /** Where media lies; served under /oss to the viewers each file's work allows. */
   ossDir: string;
   /** Reset mails land here instead of being sent. */
   outboxDir: string;
+  /** Work done after answering, such as writing a reset mail. */
+  background: BackgroundTasks;
 }

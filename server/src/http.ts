@@ -1,7 +1,7 @@
 // The envelope every answer wears, and the errors routes throw to produce one.
 import { createHash, randomBytes } from "node:crypto";
 import type { FastifyRequest } from "fastify";
-import type { Database } from "./db/open";
+import { nowSeconds, type Database } from "./db/open";
 
 export interface Envelope<T = unknown> {
   code: number;
@@ -30,6 +30,11 @@ export class HttpError extends Error {
 
 export const SIGN_IN_MESSAGE = "Please sign in to continue";
 
+/** A session unused for this long ends; using it moves the limit on. */
+export const TOKEN_IDLE_SECONDS = 30 * 86400;
+// Last use is written at most this often, so reads do not each cost a write.
+const LAST_USE_GRANULARITY_SECONDS = 60;
+
 export function sha256(text: string): string {
   return createHash("sha256").update(text).digest("hex");
 }
@@ -38,20 +43,58 @@ export function newToken(): string {
   return randomBytes(32).toString("base64url");
 }
 
-function bearer(req: FastifyRequest): string | null {
+/** The bearer token of the request, or null. */
+export function bearerToken(req: FastifyRequest): string | null {
   const h = req.headers.authorization;
   if (typeof h !== "string" || !h.startsWith("Bearer ")) return null;
   const t = h.slice(7).trim();
   return t === "" ? null : t;
 }
 
+interface TokenStatements {
+  find: { get(hash: string): unknown };
+  touch: { run(now: number, hash: string, before: number): unknown };
+  drop: { run(hash: string): unknown };
+}
+
+const statements = new WeakMap<Database, TokenStatements>();
+
+function tokenStatements(db: Database): TokenStatements {
+  let s = statements.get(db);
+  if (!s) {
+    s = {
+      find: db.prepare("SELECT user_id, last_used_at FROM tokens WHERE token_hash = ?"),
+      touch: db.prepare(
+        "UPDATE tokens SET last_used_at = ? WHERE token_hash = ? AND last_used_at < ?",
+      ),
+      drop: db.prepare("DELETE FROM tokens WHERE token_hash = ?"),
+    };
+    statements.set(db, s);
+  }
+  return s;
+}
+
+/**
+ * The user of a live session by the token's hash, or null. A session idle for too long is
+ * removed on sight; `touch` records this use.
+ */
+export function sessionUser(db: Database, tokenHash: string, touch = true): number | null {
+  const s = tokenStatements(db);
+  const row = s.find.get(tokenHash) as { user_id: number; last_used_at: number } | undefined;
+  if (!row) return null;
+  const now = nowSeconds();
+  if (row.last_used_at <= now - TOKEN_IDLE_SECONDS) {
+    s.drop.run(tokenHash);
+    return null;
+  }
+  if (touch) s.touch.run(now, tokenHash, now - LAST_USE_GRANULARITY_SECONDS);
+  return row.user_id;
+}
+
 /** The signed-in user's id, or null when the request carries no valid token. */
 export function optionalUser(db: Database, req: FastifyRequest): number | null {
-  const token = bearer(req);
-  if (!token) return null;
-  const row = db.prepare("SELECT user_id FROM tokens WHERE token_hash = ?").get(sha256(token)) as
-    { user_id: number } | undefined;
-  return row?.user_id ?? null;
+  const token = bearerToken(req);
+  return token ? sessionUser(db, sha256(token)) : null;
 }
 
 /** The signed-in user's id; a missing or unknown token answers 401. */

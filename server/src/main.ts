@@ -1,16 +1,48 @@
 // Starts the reference backend with the built client, seeding demo content on first run.
-import fs from "node:fs";
 import path from "node:path";
+import type { FastifyInstance } from "fastify";
 import { buildApp } from "./app";
-import { openDb } from "./db/open";
+import { openDataFolder, StartupError } from "./data_folder";
+import type { Database } from "./db/open";
+import { stopRenders, sweepTempFiles } from "./media/render";
 import { seedIfEmpty } from "./seed/index";
 import { loadSettings } from "./settings";
 
 const settings = loadSettings();
-fs.mkdirSync(settings.dataDir, { recursive: true });
-const db = openDb(path.join(settings.dataDir, "vantaro.sqlite"));
-const app = await buildApp({ db, settings, logger: process.env.LOG_REQUESTS === "1" });
-const seeded = await seedIfEmpty({ db, settings, ossDir: path.join(settings.dataDir, "oss") });
+let app: FastifyInstance | null = null;
+let db: Database | null = null;
+let stopping = false;
+
+// Stopping ends ffmpeg first: a render left running would outlive the server.
+for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) {
+  process.on(signal, () => {
+    stopping = true;
+    stopRenders();
+    void (app?.close() ?? Promise.resolve()).finally(() => {
+      db?.close();
+      process.exit(0);
+    });
+  });
+}
+
+try {
+  db = openDataFolder(settings.dataDir);
+} catch (e) {
+  if (!(e instanceof StartupError)) throw e;
+  process.stderr.write(`Vantaro cannot start. ${e.message}\n`);
+  process.exit(1);
+}
+
+const ossDir = path.join(settings.dataDir, "oss");
+// Renders that a crash cut short left temporary files; nothing is rendering yet.
+sweepTempFiles(ossDir);
+sweepTempFiles(path.join(settings.dataDir, "outbox"));
+app = await buildApp({ db, settings, logger: process.env.LOG_REQUESTS === "1" });
+const seeded = await seedIfEmpty({ db, settings, ossDir }).catch(async (e: unknown) => {
+  // Stopping cut the renders short; the next start finishes the seed.
+  if (stopping) await new Promise(() => {});
+  throw e;
+});
 await app.listen({ port: settings.port, host: settings.host });
 
 const shown = `http://localhost:${settings.port}`;
@@ -23,12 +55,3 @@ process.stdout.write(
     "",
   ].join("\n"),
 );
-
-for (const signal of ["SIGINT", "SIGTERM"] as const) {
-  process.on(signal, () => {
-    void app.close().then(() => {
-      db.close();
-      process.exit(0);
-    });
-  });
-}

@@ -111,23 +111,49 @@ export interface Episode {
   id: number;
   episode_number: number;
   name: string;
+  /** Locked for this viewer, so lists of episodes can say so. */
+  isPaid: boolean;
+  priceCredits?: number;
+}
+
+type EpisodeRow = Pick<
+  WorkRow,
+  "id" | "user_id" | "price_credits" | "price_listed" | "unlocked"
+> & {
+  episode_number: number;
+  name: string;
+};
+
+function episodeRecord(row: EpisodeRow, viewer: Viewer): Episode {
+  const episode: Episode = {
+    id: row.id,
+    episode_number: row.episode_number,
+    name: row.name,
+    isPaid: isLocked(row, viewer),
+  };
+  if (row.price_listed) episode.priceCredits = row.price_credits;
+  return episode;
 }
 
 /** The episodes of a series that the viewer may see, in order. */
 export function seriesEpisodes(db: Database, viewer: Viewer, seriesId: number): Episode[] {
-  return db
+  const rows = db
     .prepare(
-      `SELECT w.id, w.episode_index AS episode_number, w.title AS name FROM works w
+      `SELECT w.id, w.episode_index AS episode_number, w.title AS name, w.user_id, w.price_credits,
+         w.price_listed,
+         EXISTS (SELECT 1 FROM unlocks k WHERE k.user_id = @viewer AND k.work_id = w.id) AS unlocked
+       FROM works w
        WHERE w.series_id = @seriesId AND ${VISIBLE} ORDER BY w.episode_index, w.id`,
     )
-    .all({ viewer, seriesId }) as Episode[];
+    .all({ viewer, seriesId }) as EpisodeRow[];
+  return rows.map((row) => episodeRecord(row, viewer));
 }
 
 /** The record of the detail screen: "title" instead of "name", snake_case episode keys. */
 export function workDetail(db: Database, row: WorkRow, viewer: Viewer): Record<string, unknown> {
   const episodes =
     row.series_id === null
-      ? [{ id: row.id, episode_number: row.episode_index, name: row.title }]
+      ? [episodeRecord({ ...row, episode_number: row.episode_index, name: row.title }, viewer)]
       : seriesEpisodes(db, viewer, row.series_id);
   const detail: Record<string, unknown> = {
     id: row.id,

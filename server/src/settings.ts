@@ -15,6 +15,42 @@ export interface Settings {
   loginRateLimit: number;
   /** Credits a new account starts with. */
   startCredits: number;
+  /** Registrations allowed per client address and minute. */
+  registerRateLimit: number;
+  /** Reset requests allowed per e-mail address and hour. */
+  forgotRateLimitPerEmail: number;
+  /** Reset requests allowed per client address and minute. */
+  forgotRateLimit: number;
+  /** Password changes allowed per account and minute. */
+  changePasswordRateLimit: number;
+  /** Comments allowed per account and minute. */
+  commentRateLimit: number;
+  /** Reports allowed per account (or client address when signed out) and minute. */
+  reportRateLimit: number;
+  /** Seconds a request may take to send its JSON body. */
+  bodyTimeoutSeconds: number;
+  /** Seconds a request may take to send a multipart upload. */
+  uploadTimeoutSeconds: number;
+  /** The AI assistant: milliseconds between the local assistant's pieces (0 in tests). */
+  chatPaceMs: number;
+  /** A chat-completions service (base address, e.g. https://api.example.com/v1); empty keeps the local assistant. */
+  chatApiBase: string;
+  /** Its key; sent only as the bearer header, never logged. */
+  chatApiKey: string;
+  chatModel: string;
+  /** Milliseconds each agent step of a storyboard takes (a few in tests). */
+  pipelinePaceMs: number;
+  /** Shots rendered side by side. */
+  pipelineRenderJobs: number;
+  /** A chat-completions service that writes storyboards (base address); empty keeps the local writer. */
+  storyboardApiBase: string;
+  /** Its key; sent only as the bearer header, never logged. */
+  storyboardApiKey: string;
+  storyboardModel: string;
+  /** Milliseconds each stage of building a personal avatar takes (face check, then twice that to build). */
+  avatarPaceMs: number;
+  /** Share of new avatars (0 to 1) that fail their face check, to try the failure path. */
+  avatarFailShare: number;
 }
 
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
@@ -31,5 +67,24 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     demoPassword: env.DEMO_PASSWORD ?? "vantaro-demo",
     loginRateLimit: Number(env.LOGIN_RATE_LIMIT ?? 30),
     startCredits: Number(env.START_CREDITS ?? 200),
+    registerRateLimit: Number(env.REGISTER_RATE_LIMIT ?? 10),
+    forgotRateLimitPerEmail: Number(env.FORGOT_RATE_LIMIT_PER_EMAIL ?? 5),
+    forgotRateLimit: Number(env.FORGOT_RATE_LIMIT ?? 10),
+    changePasswordRateLimit: Number(env.CHANGE_PASSWORD_RATE_LIMIT ?? 10),
+    commentRateLimit: Number(env.COMMENT_RATE_LIMIT ?? 10),
+    reportRateLimit: Number(env.REPORT_RATE_LIMIT ?? 10),
+    bodyTimeoutSeconds: Number(env.BODY_TIMEOUT_SECONDS ?? 30),
+    uploadTimeoutSeconds: Number(env.UPLOAD_TIMEOUT_SECONDS ?? 600),
+    chatPaceMs: Number(env.CHAT_PACE_MS ?? 45),
+    chatApiBase: (env.CHAT_API_BASE ?? "").replace(/\/+$/, ""),
+    chatApiKey: env.CHAT_API_KEY ?? "",
+    chatModel: env.CHAT_MODEL ?? "gpt-4o-mini",
+    pipelinePaceMs: Number(env.PIPELINE_PACE_MS ?? 1000),
+    avatarPaceMs: Number(env.AVATAR_PACE_MS ?? 3000),
+    avatarFailShare: Number(env.AVATAR_FAIL_SHARE ?? 0),
+    pipelineRenderJobs: Number(env.PIPELINE_RENDER_JOBS ?? 2),
+    storyboardApiBase: (env.STORYBOARD_API_BASE ?? "").replace(/\/+$/, ""),
+    storyboardApiKey: env.STORYBOARD_API_KEY ?? "",
+    storyboardModel: env.STORYBOARD_MODEL ?? "gpt-4o-mini",
   };
 }

@@ -216,8 +216,10 @@ describe("password reset", () => {
     const before = outboxFiles();
 
     const unknown = await post("/auth/forgot-password", { email: "stranger@example.com" });
+    await t.idle();
     expect(outboxFiles()).toEqual(before);
     const known = await post("/auth/forgot-password", { email: "forgot@example.com" });
+    await t.idle();
 
     expect(known.raw).toBe(unknown.raw);
     expect(known).toMatchObject({
@@ -234,6 +236,7 @@ describe("password reset", () => {
     const { token: session } = await t.signUp("reset@example.com");
     const before = outboxFiles();
     await post("/auth/forgot-password", { email: "reset@example.com" });
+    await t.idle();
     const file = outboxFiles().find((f) => !before.includes(f));
     const resetToken = tokenFromMail(file!);
 
@@ -266,6 +269,7 @@ describe("password reset", () => {
     await t.signUp("late@example.com");
     const before = outboxFiles();
     await post("/auth/forgot-password", { email: "late@example.com" });
+    await t.idle();
     const resetToken = tokenFromMail(outboxFiles().find((f) => !before.includes(f))!);
     t.db.prepare("UPDATE reset_tokens SET expires_at = expires_at - 3601").run();
 
@@ -278,6 +282,7 @@ describe("stored secrets", () => {
   it("keeps neither passwords nor tokens in the clear", async () => {
     const { token, id } = await t.signUp("secret@example.com");
     await post("/auth/forgot-password", { email: "secret@example.com" });
+    await t.idle();
     const user = t.db.prepare("SELECT password_hash FROM users WHERE id = ?").get(id) as {
       password_hash: string;
     };
@@ -324,5 +329,204 @@ describe("login rate limit", () => {
     } finally {
       await limited.close();
     }
+  });
+});
+
+describe("sessions", () => {
+  async function me(token: string): Promise<number> {
+    return (await t.app.inject({ url: "/api/user/me", headers: bearer(token) })).statusCode;
+  }
+
+  it("ends a session on logout, and answers 200 also when it is already gone", async () => {
+    const { token } = await t.signUp();
+    const other = await t.signUp();
+    expect(await me(token)).toBe(200);
+    for (let i = 0; i < 2; i++) {
+      const res = await post("/login/logout", {}, bearer(token));
+      expect(res).toMatchObject({ status: 200, code: 200 });
+    }
+    expect(await me(token)).toBe(401);
+    expect((await post("/login/logout", {})).code).toBe(200);
+    // Another account's session is untouched.
+    expect(await me(other.token)).toBe(200);
+  });
+
+  it("ends a session after 30 days without use; use moves the limit on", async () => {
+    const idle = await t.signUp();
+    const used = await t.signUp();
+    const daysAgo = (id: number, days: number) =>
+      t.db
+        .prepare("UPDATE tokens SET last_used_at = unixepoch() - ? WHERE user_id = ?")
+        .run(days * 86400, id);
+    daysAgo(idle.id, 30);
+    daysAgo(used.id, 29);
+    expect(await me(idle.token)).toBe(401);
+    expect(await me(used.token)).toBe(200);
+    const lastUse = t.db
+      .prepare("SELECT last_used_at FROM tokens WHERE user_id = ?")
+      .pluck()
+      .get(used.id) as number;
+    expect(lastUse).toBeGreaterThan(Date.now() / 1000 - 60);
+    expect(t.db.prepare("SELECT COUNT(*) FROM tokens WHERE user_id = ?").pluck().get(idle.id)).toBe(
+      0,
+    );
+  });
+
+  it("ends every other session when the password changes", async () => {
+    const { token: first } = await t.signUp("sessions@example.com");
+    const second = String((await login("sessions@example.com", TEST_PASSWORD)).data?.token);
+    const res = await post(
+      "/auth/change-password",
+      { currentPassword: TEST_PASSWORD, newPassword: "changed-it" },
+      bearer(first),
+    );
+    expect(res.code).toBe(200);
+    expect(await me(first)).toBe(200);
+    expect(await me(second)).toBe(401);
+  });
+});
+
+describe("reset tokens", () => {
+  async function requestReset(address: string): Promise<string> {
+    const before = outboxFiles();
+    await post("/auth/forgot-password", { email: address });
+    await t.idle();
+    const file = outboxFiles().find((f) => !before.includes(f));
+    const text = fs.readFileSync(path.join(t.outboxDir, file!), "utf8");
+    return decodeURIComponent(/token=([\w%-]+)/.exec(text)![1]!);
+  }
+  const reset = (token: string) =>
+    post("/auth/reset-password", { token, newPassword: "via-mail-1" });
+
+  it("keeps one live token per account: a new request replaces the old one", async () => {
+    await t.signUp("one-live@example.com");
+    const old = await requestReset("one-live@example.com");
+    const fresh = await requestReset("one-live@example.com");
+    expect((await reset(old)).code).toBe(400);
+    expect((await reset(fresh)).code).toBe(200);
+  });
+
+  it("cancels reset links when the password changes", async () => {
+    const { token } = await t.signUp("cancel@example.com");
+    const link = await requestReset("cancel@example.com");
+    await post(
+      "/auth/change-password",
+      { currentPassword: TEST_PASSWORD, newPassword: "changed-it" },
+      bearer(token),
+    );
+    expect((await reset(link)).code).toBe(400);
+  });
+
+  it("answers alike, also when the outbox cannot be written", async () => {
+    await t.signUp("no-outbox@example.com");
+    fs.rmSync(t.outboxDir, { recursive: true });
+    fs.writeFileSync(t.outboxDir, "a file where the folder was");
+    try {
+      const known = await post("/auth/forgot-password", { email: "no-outbox@example.com" });
+      const unknown = await post("/auth/forgot-password", { email: "nobody-here@example.com" });
+      await t.idle();
+      expect(known.status).toBe(200);
+      expect(known.raw).toBe(unknown.raw);
+    } finally {
+      fs.rmSync(t.outboxDir);
+      fs.mkdirSync(t.outboxDir);
+    }
+  });
+});
+
+describe("e-mail addresses", () => {
+  it("are one account whatever their case or Unicode form", async () => {
+    const decomposed = "jose\u0301@example.com";
+    const composed = "JOS\u00c9@Example.com";
+    expect((await post("/login/register", registration({ email: decomposed }))).code).toBe(200);
+    const again = await post("/login/register", registration({ email: composed }));
+    expect(again.status).toBe(409);
+    expect((await login(composed, TEST_PASSWORD)).code).toBe(200);
+  });
+});
+
+describe("password hashing", () => {
+  it("leaves the server free to answer while a burst of sign-ups is hashed", async () => {
+    const finished: string[] = [];
+    const signUps = Array.from({ length: 8 }, (_, i) =>
+      post("/login/register", registration({ email: `burst${i}@example.com` })).then(() =>
+        finished.push("sign-up"),
+      ),
+    );
+    const health = t.app.inject({ url: "/api/health" }).then(() => finished.push("health"));
+    await Promise.all([...signUps, health]);
+    expect(finished.indexOf("health")).toBeLessThan(finished.length - 1);
+  });
+});
+
+describe("throttles", () => {
+  let limited: TestApp;
+  beforeAll(async () => {
+    limited = await makeTestApp({
+      registerRateLimit: 2,
+      forgotRateLimit: 2,
+      forgotRateLimitPerEmail: 2,
+      changePasswordRateLimit: 2,
+    });
+  });
+  afterAll(() => limited.close());
+
+  const send = (url: string, payload: object, from = "10.0.0.1", headers = {}) =>
+    limited.app.inject({
+      method: "POST",
+      url: `/api${url}`,
+      payload,
+      remoteAddress: from,
+      headers,
+    });
+
+  it("limits registrations per client address", async () => {
+    const codes: number[] = [];
+    for (let i = 0; i < 3; i++) {
+      codes.push(
+        (await send("/login/register", registration({ email: `r${i}@example.com` }))).statusCode,
+      );
+    }
+    expect(codes).toEqual([200, 200, 429]);
+    const elsewhere = await send(
+      "/login/register",
+      registration({ email: "r9@example.com" }),
+      "10.0.0.2",
+    );
+    expect(elsewhere.statusCode).toBe(200);
+    expect((await send("/login/register", registration(), "10.0.0.1")).json()).toMatchObject({
+      code: 429,
+      message: expect.stringMatching(/too many/i),
+    });
+  });
+
+  it("limits reset requests per address and per client address", async () => {
+    const forgot = (email: string, from: string) =>
+      send("/auth/forgot-password", { email }, from).then((r) => r.statusCode);
+    expect([await forgot("a@x.co", "10.1.0.1"), await forgot("A@x.co", "10.1.0.2")]).toEqual([
+      200, 200,
+    ]);
+    expect(await forgot("a@x.co", "10.1.0.3")).toBe(429);
+    expect([await forgot("b@x.co", "10.2.0.1"), await forgot("c@x.co", "10.2.0.1")]).toEqual([
+      200, 200,
+    ]);
+    expect(await forgot("d@x.co", "10.2.0.1")).toBe(429);
+    await limited.idle();
+  });
+
+  it("limits password changes per account", async () => {
+    const { token } = await limited.signUp();
+    const change = () =>
+      send(
+        "/auth/change-password",
+        { currentPassword: "wrong-one", newPassword: "whatever1" },
+        "10.3.0.1",
+        bearer(token),
+      );
+    expect([
+      (await change()).statusCode,
+      (await change()).statusCode,
+      (await change()).statusCode,
+    ]).toEqual([403, 403, 429]);
   });
 });

@@ -206,6 +206,23 @@ describe("unlock", () => {
     expect(await detail()).toBe(false);
   });
 
+  it("marks each locked episode in the episode lists, for this viewer", async () => {
+    const { owner, id } = await paidEpisode(30);
+    const viewer = await t.signUp();
+    type Entry = { isPaid: boolean; priceCredits?: number };
+    const entries = async (token?: string) =>
+      ((await call("POST", "/project/detail", token, { id })).data as { episodes: Entry[] })
+        .episodes;
+    expect(await entries(viewer.token)).toMatchObject([
+      { isPaid: false, priceCredits: 0 },
+      { isPaid: true, priceCredits: 30 },
+    ]);
+    expect((await entries(owner.token))[1]?.isPaid).toBe(false);
+    await call("POST", "/mode/feed/unlock", viewer.token, { projectId: id });
+    expect((await entries(viewer.token))[1]?.isPaid).toBe(false);
+    expect((await entries())[1]?.isPaid).toBe(true);
+  });
+
   it("refuses on a low balance with a message and charges nothing", async () => {
     const { id } = await paidEpisode(30);
     const viewer = await t.signUp();
@@ -468,5 +485,36 @@ describe("series, similar works and reports", () => {
     expect(t.db.prepare("SELECT user_id, work_id, reason FROM reports").all()).toEqual([
       { user_id: null, work_id: id, reason: "inappropriate" },
     ]);
+  });
+});
+
+describe("throttles per account", () => {
+  it.each([
+    ["comments", "/comment", { content: "again" }],
+    ["reports", "/social/report-video", { reason: "spam" }],
+  ])("limits %s per account, not per work", async (_name, url, extra) => {
+    const limited = await makeTestApp({ commentRateLimit: 2, reportRateLimit: 2 });
+    try {
+      const send = (token: string | undefined, projectId: number) =>
+        limited.app
+          .inject({
+            method: "POST",
+            url: `/api${url}`,
+            headers: token ? bearer(token) : {},
+            payload: { projectId, ...extra },
+          })
+          .then((r) => r.statusCode);
+      const a = await limited.signUp();
+      const b = await limited.signUp();
+      const insert = limited.db.prepare(
+        "INSERT INTO works (user_id, title, created_at) VALUES (?, 'w', 1)",
+      );
+      const [w1, w2] = [insert.run(b.id), insert.run(b.id)].map((r) => Number(r.lastInsertRowid));
+      expect([await send(a.token, w1!), await send(a.token, w2!)]).toEqual([200, 200]);
+      expect(await send(a.token, w1!)).toBe(429);
+      expect(await send(b.token, w1!)).toBe(200);
+    } finally {
+      await limited.close();
+    }
   });
 });

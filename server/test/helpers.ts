@@ -4,6 +4,7 @@ import os from "node:os";
 import path from "node:path";
 import type { FastifyInstance } from "fastify";
 import { buildApp } from "../src/app";
+import { BackgroundTasks } from "../src/background";
 import { openDb, type Database } from "../src/db/open";
 import { loadSettings, type Settings } from "../src/settings";
 
@@ -15,6 +16,8 @@ export interface TestApp {
   settings: Settings;
   ossDir: string;
   outboxDir: string;
+  /** Resolves once work started after answers (reset mails) has ended. */
+  idle(): Promise<void>;
   /** Registers an account (a fresh address unless given) and returns its token and id. */
   signUp(email?: string): Promise<{ token: string; id: number }>;
   close(): Promise<void>;
@@ -33,10 +36,17 @@ export async function makeTestApp(overrides: Partial<Settings> = {}): Promise<Te
     dataDir: path.join(dir, "data"),
     clientDir: null,
     loginRateLimit: 10_000,
+    registerRateLimit: 10_000,
+    forgotRateLimit: 10_000,
+    forgotRateLimitPerEmail: 10_000,
+    changePasswordRateLimit: 10_000,
+    commentRateLimit: 10_000,
+    reportRateLimit: 10_000,
     ...overrides,
   };
   const db = openDb(path.join(dir, "test.sqlite"));
-  const app = await buildApp({ db, settings });
+  const background = new BackgroundTasks();
+  const app = await buildApp({ db, settings, background });
   await app.ready();
 
   async function signUp(
@@ -64,6 +74,7 @@ export async function makeTestApp(overrides: Partial<Settings> = {}): Promise<Te
     settings,
     ossDir: path.join(settings.dataDir, "oss"),
     outboxDir: path.join(settings.dataDir, "outbox"),
+    idle: () => background.idle(),
     signUp,
     close,
   };

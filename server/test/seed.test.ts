@@ -112,3 +112,35 @@ describe("demo content", () => {
     expect(served.headers["content-type"]).toContain("video/mp4");
   });
 });
+
+const OPENER = `SELECT video_url FROM works WHERE visibility = 'public' AND episode_index = 1
+  ORDER BY created_at DESC LIMIT 1`;
+
+describe("a seed that a crash cut short", () => {
+  it("is made again on the next start, once, with every file in place", async () => {
+    const crashed = await makeTestApp();
+    try {
+      const ctx = { db: crashed.db, settings: crashed.settings, ossDir: crashed.ossDir };
+      expect(await seedIfEmpty(ctx, { videos: "few" })).toBe(true);
+      const users = crashed.db.prepare("SELECT COUNT(*) FROM users").pluck().get();
+      // As the killed start left it: rows written, the mark not yet done, a video missing
+      // and a half-written one beside it.
+      crashed.db.prepare("UPDATE seed_state SET status = 'rendering'").run();
+      const video = crashed.db.prepare(OPENER).pluck().get() as string;
+      const file = path.join(crashed.ossDir, video.slice("/oss/".length));
+      fs.rmSync(file);
+      fs.writeFileSync(path.join(path.dirname(file), ".tmp-ab12-final.mp4"), "half");
+
+      expect(await seedIfEmpty(ctx, { videos: "few" })).toBe(true);
+      expect(crashed.db.prepare("SELECT COUNT(*) FROM users").pluck().get()).toBe(users);
+      expect(crashed.db.prepare("SELECT status FROM seed_state").pluck().get()).toBe("done");
+      const again = crashed.db.prepare(OPENER).pluck().get() as string;
+      const head = fs.readFileSync(path.join(crashed.ossDir, again.slice("/oss/".length)));
+      expect(head.subarray(4, 8).toString("latin1")).toBe("ftyp");
+      expect(fs.readdirSync(path.dirname(file)).filter((n) => n.startsWith("."))).toEqual([]);
+      expect(await seedIfEmpty(ctx, { videos: "few" })).toBe(false);
+    } finally {
+      await crashed.close();
+    }
+  });
+});

@@ -11,7 +11,7 @@ it.each([
   ["/privacy.html", "Privacy Policy"],
   ["/terms.html", "Terms of Service"],
   ["/download", "Add to Home Screen"],
-  ["/reset-password?token=abc", "/api/auth/reset-password"],
+  ["/reset-password?token=abc", '<script src="/site/reset-password.js">'],
 ])("%s answers an HTML page", async (url, text) => {
   const res = await t.app.inject({ method: "GET", url });
   expect(res.statusCode).toBe(200);
@@ -23,4 +23,13 @@ it.each([
 it("links the download page back to the app", async () => {
   const res = await t.app.inject({ method: "GET", url: "/download" });
   expect(res.body).toContain('href="/"');
+});
+
+it("keeps the reset page's script in a file of its own, which the policy allows", async () => {
+  const page = await t.app.inject({ method: "GET", url: "/reset-password?token=abc" });
+  expect(page.body).not.toMatch(/<script>/);
+  expect(page.headers["referrer-policy"]).toBe("no-referrer");
+  const script = await t.app.inject({ method: "GET", url: "/site/reset-password.js" });
+  expect(script.headers["content-type"]).toBe("text/javascript; charset=utf-8");
+  expect(script.body).toContain("/api/auth/reset-password");
 });

@@ -101,6 +101,30 @@ const MIGRATIONS: string[] = [
   `
   ALTER TABLE works ADD COLUMN price_listed INTEGER NOT NULL DEFAULT 1;
   `,
+  // Sessions end after a long idle spell, so each token remembers its last use. Media
+  // credentials (a cookie for <video> and the service worker) hang off one token and end
+  // with it. The seed keeps its progress, so a start after a crash can finish it.
+  `
+  ALTER TABLE tokens ADD COLUMN last_used_at INTEGER NOT NULL DEFAULT 0;
+  UPDATE tokens SET last_used_at = CAST(strftime('%s', 'now') AS INTEGER);
+  CREATE INDEX tokens_user ON tokens(user_id);
+  CREATE INDEX reset_tokens_user ON reset_tokens(user_id);
+  CREATE TABLE media_credentials (
+    credential_hash TEXT PRIMARY KEY,
+    token_hash TEXT NOT NULL REFERENCES tokens(token_hash) ON DELETE CASCADE,
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    expires_at INTEGER NOT NULL
+  );
+  CREATE INDEX media_credentials_token ON media_credentials(token_hash);
+  CREATE TABLE seed_state (
+    id INTEGER PRIMARY KEY CHECK (id = 1),
+    status TEXT NOT NULL,
+    updated_at INTEGER NOT NULL
+  );
+  INSERT INTO seed_state (id, status, updated_at)
+    SELECT 1, 'done', CAST(strftime('%s', 'now') AS INTEGER) WHERE EXISTS (SELECT 1 FROM users);
+  UPDATE users SET email = lower(email);
+  `,
 ];
 
 // Each area keeps its own ordered list, so areas grow their tables independently; an

@@ -1,16 +1,97 @@
 // Draws short portrait clips with ffmpeg: a moving two-colour gradient, a drifting
 // disc, the title and a subtitle, over a quiet tone. Used for demo episodes and as the
 // stand-in renderer of generated shots.
-import { execFile } from "node:child_process";
+import { execFile, type ChildProcess } from "node:child_process";
+import { randomBytes } from "node:crypto";
+import fsSync from "node:fs";
 import fs from "node:fs/promises";
 import { createRequire } from "node:module";
-import os from "node:os";
 import path from "node:path";
-import { promisify } from "node:util";
 import ffmpeg from "@ffmpeg-installer/ffmpeg";
 
-const run = promisify(execFile);
 const require = createRequire(import.meta.url);
+
+// Every ffmpeg still running, so a stopping server can end them instead of leaving them
+// behind to write into the media folder.
+const children = new Set<ChildProcess>();
+let stopping = false;
+
+export interface FfmpegOptions {
+  timeoutMs?: number;
+}
+
+// Where util-linux's setpriv exists, ffmpeg is started under it with a parent-death
+// signal, so even a server killed outright (no chance to clean up) takes its renders along.
+const SETPRIV = ["/usr/bin/setpriv", "/bin/setpriv"].find((p) => fsSync.existsSync(p));
+
+function command(args: readonly string[]): [string, string[]] {
+  return SETPRIV
+    ? [SETPRIV, ["--pdeathsig", "KILL", "--", ffmpeg.path, ...args]]
+    : [ffmpeg.path, [...args]];
+}
+
+/** Runs ffmpeg with these arguments; rejects with its error text. Ended by stopRenders(). */
+export function runFfmpeg(args: readonly string[], options: FfmpegOptions = {}): Promise<void> {
+  if (stopping) return Promise.reject(new Error("The server is stopping"));
+  const [file, argv] = command(args);
+  return new Promise((resolve, reject) => {
+    const child = execFile(
+      file,
+      argv,
+      { timeout: options.timeoutMs ?? 120_000, maxBuffer: 4 * 1024 * 1024 },
+      (error, _stdout, stderr) => {
+        children.delete(child);
+        if (error) reject(new Error(`ffmpeg failed: ${String(stderr).trim() || error.message}`));
+        else resolve();
+      },
+    );
+    children.add(child);
+  });
+}
+
+/** Ends every running ffmpeg and refuses new ones; for shutdown. */
+export function stopRenders(): void {
+  stopping = true;
+  for (const child of children) child.kill("SIGKILL");
+  children.clear();
+}
+
+/** Temporary names start with this; they are never served and are swept on start. */
+export const TEMP_PREFIX = ".tmp-";
+
+/** A temporary name beside `file` that keeps its extension (ffmpeg picks formats by it). */
+export function tempPathFor(file: string): string {
+  return path.join(
+    path.dirname(file),
+    `${TEMP_PREFIX}${randomBytes(6).toString("hex")}-${path.basename(file)}`,
+  );
+}
+
+// Left-overs of renders that a crash interrupted: ours, and the pipeline's text folders
+// and partial outputs (".name.pid.time.tmp.ext").
+const LEFT_OVER = /^(\.tmp-|\.text-)|^\..+\.tmp(\.[A-Za-z0-9]+)?$/;
+
+/** Removes what interrupted renders left under `root`; returns how many entries went. */
+export function sweepTempFiles(root: string): number {
+  let removed = 0;
+  const visit = (dir: string) => {
+    let entries: fsSync.Dirent[];
+    try {
+      entries = fsSync.readdirSync(dir, { withFileTypes: true });
+    } catch {
+      return; // silent: nothing to sweep there
+    }
+    for (const entry of entries) {
+      const full = path.join(dir, entry.name);
+      if (LEFT_OVER.test(entry.name)) {
+        fsSync.rmSync(full, { recursive: true, force: true });
+        removed++;
+      } else if (entry.isDirectory()) visit(full);
+    }
+  };
+  visit(root);
+  return removed;
+}
 
 export const FONT_FILE = path.join(
   path.dirname(require.resolve("dejavu-fonts-ttf/package.json")),
@@ -174,9 +255,20 @@ export function clipArgs(
   return args;
 }
 
-/** Renders one clip (and its cover when asked); rejects with ffmpeg's error text. */
+/**
+ * Renders one clip (and its cover when asked); rejects with ffmpeg's error text. Both are
+ * written under temporary names beside their places and renamed there once complete, so
+ * a crash never leaves half a file where the records point.
+ */
 export async function renderClip(spec: ClipSpec): Promise<void> {
-  const textDir = await fs.mkdtemp(path.join(os.tmpdir(), "vantaro-clip-"));
+  const out = path.resolve(spec.out);
+  const cover = spec.cover ? path.resolve(spec.cover) : null;
+  await fs.mkdir(path.dirname(out), { recursive: true });
+  if (cover) await fs.mkdir(path.dirname(cover), { recursive: true });
+  const textDir = tempPathFor(path.join(path.dirname(out), "text"));
+  const outTemp = tempPathFor(out);
+  const coverTemp = cover ? tempPathFor(cover) : null;
+  await fs.mkdir(textDir);
   try {
     const lines = titleLines(
       spec.title,
@@ -194,14 +286,16 @@ export async function renderClip(spec: ClipSpec): Promise<void> {
       subtitleFile = path.join(textDir, "subtitle.txt");
       await fs.writeFile(subtitleFile, spec.subtitle);
     }
-    await fs.mkdir(path.dirname(path.resolve(spec.out)), { recursive: true });
-    if (spec.cover) await fs.mkdir(path.dirname(path.resolve(spec.cover)), { recursive: true });
-    await run(ffmpeg.path, clipArgs(spec, { lines: lineFiles, subtitle: subtitleFile }), {
-      timeout: 120_000,
-      maxBuffer: 4 * 1024 * 1024,
-    });
+    const temps = { ...spec, out: outTemp, cover: coverTemp ?? undefined };
+    await runFfmpeg(clipArgs(temps, { lines: lineFiles, subtitle: subtitleFile }));
+    if (cover && coverTemp) await fs.rename(coverTemp, cover);
+    await fs.rename(outTemp, out);
   } finally {
-    await fs.rm(textDir, { recursive: true, force: true });
+    await Promise.all(
+      [textDir, outTemp, coverTemp]
+        .filter((p): p is string => p !== null)
+        .map((p) => fs.rm(p, { recursive: true, force: true })),
+    );
   }
 }
 

@@ -5,26 +5,32 @@ import path from "node:path";
 import { randomBytes } from "node:crypto";
 import type { FastifyInstance } from "fastify";
 import type { AppContext } from "../context";
-import { HttpError, ok, requireUser } from "../http";
+import { notifyWelcome } from "../notifications";
+import { HttpError, bearerToken, ok, requireUser, sha256 } from "../http";
 import {
   MIN_PASSWORD_LENGTH,
   checkLogin,
   consumeResetToken,
   createUser,
   findUserByEmail,
+  hashPassword,
   isValidEmail,
   issueResetToken,
   issueToken,
+  normalizeEmail,
   passwordMatches,
+  revokeToken,
   revokeUserTokens,
   setPassword,
 } from "../accounts";
+import { Throttle } from "../throttle";
+import { rewardInvite } from "./profile";
 
 export const INVALID_LOGIN_MESSAGE = "Invalid email or password";
 export const RESET_SENT_MESSAGE = "If the address is registered, a reset link is on its way";
 const SHORT_PASSWORD_MESSAGE = `Password must be at least ${MIN_PASSWORD_LENGTH} characters`;
 
-const email = { type: "string", maxLength: 254 } as const;
+const email = { type: "string", maxLength: 254, plainText: "line" } as const;
 const password = { type: "string", maxLength: 256 } as const;
 
 function bodySchema(properties: Record<string, object>, required: string[]) {
@@ -39,10 +45,12 @@ function checkNewPassword(value: string): void {
   if (value.length < MIN_PASSWORD_LENGTH) throw refuse(SHORT_PASSWORD_MESSAGE);
 }
 
-/** Where reset links point. Fixed by configuration, never taken from the request's Host. */
-
-/** Mail is not sent: it lands in the outbox as a text file. */
-function writeResetMail(ctx: AppContext, to: string, token: string): void {
+/**
+ * Mail is not sent: it lands in the outbox as a text file, written under a temporary name
+ * and renamed, so a reader never sees half a mail. Links point at the configured address,
+ * never at the request's Host.
+ */
+async function writeResetMail(ctx: AppContext, to: string, token: string): Promise<void> {
   const link = `${ctx.settings.publicOrigin}/reset-password?token=${encodeURIComponent(token)}`;
   const file = `${Date.now()}-${randomBytes(6).toString("hex")}.txt`;
   const text = [
@@ -57,7 +65,9 @@ function writeResetMail(ctx: AppContext, to: string, token: string): void {
     "If it was not you, ignore this mail: your password stays as it is.",
     "",
   ].join("\n");
-  fs.writeFileSync(path.join(ctx.outboxDir, file), text, { flag: "wx" });
+  const temp = path.join(ctx.outboxDir, `.tmp-${file}`);
+  await fs.promises.writeFile(temp, text, { flag: "wx" });
+  await fs.promises.rename(temp, path.join(ctx.outboxDir, file));
 }
 
 interface RegisterBody {
@@ -75,6 +85,10 @@ interface LoginBody {
 
 export function registerAuthRoutes(api: FastifyInstance, ctx: AppContext): void {
   const { db, settings } = ctx;
+  const registrations = new Throttle(settings.registerRateLimit, 60);
+  const resetsByClient = new Throttle(settings.forgotRateLimit, 60);
+  const resetsByAddress = new Throttle(settings.forgotRateLimitPerEmail, 3600);
+  const passwordChanges = new Throttle(settings.changePasswordRateLimit, 60);
 
   api.post<{ Body: RegisterBody }>(
     "/login/register",
@@ -90,22 +104,30 @@ export function registerAuthRoutes(api: FastifyInstance, ctx: AppContext): void 
         },
         ["email", "password", "age_confirmed", "privacy_consent"],
       ),
+      onRequest: async (req) => registrations.hit(req.ip),
     },
     async (req) => {
       const body = req.body;
-      const address = body.email.trim();
+      const address = normalizeEmail(body.email);
       if (!isValidEmail(address)) throw refuse("Please enter a valid email");
       checkNewPassword(body.password);
       if (body.age_confirmed !== true) throw refuse("You must confirm you are 13 or older");
       if (body.privacy_consent !== true)
         throw refuse("You must agree to the Privacy Policy and Terms");
       const inviteCode = body.invite_code?.trim() || null;
-      const user = createUser(db, {
-        email: address,
-        password: body.password,
-        credits: settings.startCredits,
-        inviteCode,
-      });
+      const passwordHash = await hashPassword(body.password);
+      // One transaction: the invitation's credits go to both accounts or to neither.
+      const user = db.transaction(() => {
+        const created = createUser(db, {
+          email: address,
+          passwordHash,
+          credits: settings.startCredits,
+          inviteCode,
+        });
+        rewardInvite(db, created.id, inviteCode);
+        notifyWelcome(db, created.id);
+        return created;
+      }).immediate();
       return ok({ token: issueToken(db, user.id), id: user.id, name: user.name });
     },
   );
@@ -117,7 +139,7 @@ export function registerAuthRoutes(api: FastifyInstance, ctx: AppContext): void 
       config: { rateLimit: { max: settings.loginRateLimit, timeWindow: "1 minute" } },
     },
     async (req) => {
-      const user = checkLogin(db, req.body.username.trim(), req.body.password);
+      const user = await checkLogin(db, req.body.username, req.body.password);
       if (!user) throw refuse(INVALID_LOGIN_MESSAGE, 401);
       return ok({ token: issueToken(db, user.id), id: user.id, name: user.name });
     },
@@ -125,11 +147,20 @@ export function registerAuthRoutes(api: FastifyInstance, ctx: AppContext): void 
 
   api.post<{ Body: { email: string } }>(
     "/auth/forgot-password",
-    { schema: bodySchema({ email }, ["email"]) },
+    {
+      schema: bodySchema({ email }, ["email"]),
+      onRequest: async (req) => resetsByClient.hit(req.ip),
+    },
     async (req) => {
-      // The answer is the same either way, so it tells nobody whether the address has an account.
-      const user = findUserByEmail(db, req.body.email.trim());
-      if (user) writeResetMail(ctx, user.email, issueResetToken(db, user.id));
+      const address = normalizeEmail(req.body.email);
+      resetsByAddress.hit(address);
+      // The answer is the same, and as quick, either way: the token and the mail are made
+      // after answering, and a failure to write the mail is only logged. So the answer tells
+      // nobody whether the address has an account.
+      ctx.background.run("reset mail", async () => {
+        const user = findUserByEmail(db, address);
+        if (user) await writeResetMail(ctx, user.email, issueResetToken(db, user.id));
+      });
       return ok(null, RESET_SENT_MESSAGE);
     },
   );
@@ -146,7 +177,7 @@ export function registerAuthRoutes(api: FastifyInstance, ctx: AppContext): void 
       checkNewPassword(req.body.newPassword);
       const userId = consumeResetToken(db, req.body.token);
       if (userId === null) throw refuse("This reset link is invalid or has expired");
-      setPassword(db, userId, req.body.newPassword);
+      await setPassword(db, userId, req.body.newPassword);
       // Whoever held a session with the old password loses it.
       revokeUserTokens(db, userId);
       return ok(null, "Your password has been reset, please sign in");
@@ -163,12 +194,23 @@ export function registerAuthRoutes(api: FastifyInstance, ctx: AppContext): void 
     },
     async (req) => {
       const userId = requireUser(db, req);
-      if (!passwordMatches(db, userId, req.body.currentPassword)) {
+      passwordChanges.hit(userId);
+      if (!(await passwordMatches(db, userId, req.body.currentPassword))) {
         throw refuse("Current password is incorrect", 403);
       }
       checkNewPassword(req.body.newPassword);
-      setPassword(db, userId, req.body.newPassword);
+      await setPassword(db, userId, req.body.newPassword);
+      // Every other session ends; this one, which knew the old password, stays.
+      revokeUserTokens(db, userId, sha256(bearerToken(req) ?? ""));
       return ok(null, "Password changed");
     },
   );
+
+  // Ends this session on the service. A token already gone is no failure: the client
+  // signs out either way.
+  api.post("/login/logout", async (req) => {
+    const token = bearerToken(req);
+    if (token) revokeToken(db, token);
+    return ok(null, "Signed out");
+  });
 }

@@ -1,8 +1,10 @@
 // Reading and writing a work's comments.
 import type { FastifyInstance } from "fastify";
 import type { AppContext } from "../context";
+import { notifyComment } from "../notifications";
 import { nowSeconds } from "../db/open";
 import { HttpError, ok, optionalUser, requireUser } from "../http";
+import { Throttle } from "../throttle";
 import { COMMENT_SELECT, commentRecord, requireVisibleWork, type CommentRow } from "../records";
 
 export const MAX_COMMENT_LENGTH = 500;
@@ -20,6 +22,7 @@ function refuse(message: string): HttpError {
 
 export function registerCommentRoutes(api: FastifyInstance, ctx: AppContext): void {
   const { db } = ctx;
+  const commentsByAccount = new Throttle(ctx.settings.commentRateLimit, 60);
   const listComments = db.prepare(
     `${COMMENT_SELECT} WHERE c.work_id = ? ORDER BY c.created_at DESC, c.id DESC LIMIT ${COMMENT_LIST_LIMIT}`,
   );
@@ -61,6 +64,7 @@ export function registerCommentRoutes(api: FastifyInstance, ctx: AppContext): vo
     },
     async (req) => {
       const viewer = requireUser(db, req);
+      commentsByAccount.hit(viewer);
       const work = requireVisibleWork(db, viewer, req.body.projectId);
       const content = req.body.content.trim();
       if (content === "") throw refuse("Comment cannot be empty");
@@ -73,6 +77,7 @@ export function registerCommentRoutes(api: FastifyInstance, ctx: AppContext): vo
       const id = Number(
         insert.run(work.id, viewer, parentId, content, nowSeconds()).lastInsertRowid,
       );
+      notifyComment(db, viewer, work.id, content);
       return ok(commentRecord(byId.get(id) as CommentRow));
     },
   );

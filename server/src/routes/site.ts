@@ -87,7 +87,8 @@ const DOWNLOAD = page(
 <p><a class="button" href="/">Open Vantaro</a></p>`,
 );
 
-// The token stays in the page's address; the script sends it with the new password.
+// The token stays in the page's address; the script sends it with the new password. The
+// script is a file of its own, as the content security policy allows no inline script.
 const RESET = page(
   "Reset password",
   `<h1>Choose a new password</h1>
@@ -97,7 +98,10 @@ const RESET = page(
 <button class="button" type="submit">Save password</button>
 <p id="out" role="status"></p>
 </form>
-<script>
+<script src="/site/reset-password.js"></script>`,
+);
+
+const RESET_SCRIPT = `'use strict';
 const form = document.getElementById("reset");
 const out = document.getElementById("out");
 form.addEventListener("submit", async (event) => {
@@ -117,8 +121,7 @@ form.addEventListener("submit", async (event) => {
     out.textContent = "Network error, please try again";
   }
 });
-</script>`,
-);
+`;
 
 export function registerSiteRoutes(app: FastifyInstance, _ctx: AppContext): void {
   const pages: Record<string, string> = {
@@ -134,4 +137,7 @@ export function registerSiteRoutes(app: FastifyInstance, _ctx: AppContext): void
       return reply.type("text/html; charset=utf-8").send(html);
     });
   }
+  app.get("/site/reset-password.js", (_req, reply) =>
+    reply.type("text/javascript; charset=utf-8").send(RESET_SCRIPT),
+  );
 }

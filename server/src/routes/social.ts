@@ -1,8 +1,10 @@
 // Likes, saves, similar works and reports of a video.
 import type { FastifyInstance } from "fastify";
 import type { AppContext } from "../context";
+import { notifyLike } from "../notifications";
 import { nowSeconds } from "../db/open";
 import { HttpError, ok, optionalUser, requireUser } from "../http";
+import { Throttle } from "../throttle";
 import { WORK_SELECT, requireVisibleWork, workSummary, type WorkRow } from "../records";
 
 const SIMILAR_LIMIT = 8;
@@ -13,6 +15,7 @@ const projectIdBody = {
 
 export function registerSocialRoutes(api: FastifyInstance, ctx: AppContext): void {
   const { db } = ctx;
+  const reportsByAccount = new Throttle(ctx.settings.reportRateLimit, 60);
 
   const like = db.prepare(
     "INSERT INTO likes (user_id, work_id, created_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING",
@@ -25,7 +28,7 @@ export function registerSocialRoutes(api: FastifyInstance, ctx: AppContext): voi
     async (req) => {
       const viewer = requireUser(db, req);
       const work = requireVisibleWork(db, viewer, req.body.projectId);
-      like.run(viewer, work.id, nowSeconds());
+      if (like.run(viewer, work.id, nowSeconds()).changes > 0) notifyLike(db, viewer, work.id);
       return ok({ liked: true });
     },
   );
@@ -114,6 +117,7 @@ export function registerSocialRoutes(api: FastifyInstance, ctx: AppContext): voi
     },
     async (req) => {
       const viewer = optionalUser(db, req);
+      reportsByAccount.hit(viewer ?? `client ${req.ip}`);
       const work = requireVisibleWork(db, viewer, req.body.projectId);
       const reason = req.body.reason.trim();
       if (reason === "") throw new HttpError(400, 400, "Please give a reason");

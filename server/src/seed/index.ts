@@ -1,6 +1,7 @@
 // Fills an empty service with demo content: accounts, works, series, follows, likes,
 // comments, and a real portrait video and cover for every episode.
 import { randomUUID } from "node:crypto";
+import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { createUser } from "../accounts";
@@ -206,27 +207,84 @@ function renderClips(ossDir: string, clips: readonly Clip[]): Promise<void> {
   return runLimited(tasks, Math.max(2, os.availableParallelism() - 1));
 }
 
-/** Fills an empty database with demo content; returns whether it seeded. */
+type SeedStatus = "rendering" | "done" | undefined;
+
+function seedStatus(db: Database): SeedStatus {
+  return db.prepare("SELECT status FROM seed_state WHERE id = 1").pluck().get() as SeedStatus;
+}
+
+function setSeedStatus(db: Database, status: "rendering" | "done"): void {
+  db.prepare(
+    `INSERT INTO seed_state (id, status, updated_at) VALUES (1, ?, ?)
+     ON CONFLICT(id) DO UPDATE SET status = excluded.status, updated_at = excluded.updated_at`,
+  ).run(status, nowSeconds());
+}
+
+function quoted(name: string): string {
+  return `"${name.replace(/"/g, '""')}"`;
+}
+
+/**
+ * Empties every table and the media folder after a seed that never finished. Nothing else
+ * can be in them: the server answers no request before seeding ends.
+ */
+function wipeUnfinishedSeed(db: Database, ossDir: string): void {
+  const tables = db
+    .prepare(
+      `SELECT name, type FROM pragma_table_list WHERE schema = 'main'
+       AND type IN ('table', 'virtual') AND name NOT LIKE 'sqlite_%'
+       AND name NOT IN ('area_versions', 'seed_state')`,
+    )
+    .all() as { name: string; type: string }[];
+  db.pragma("foreign_keys = OFF");
+  try {
+    db.transaction(() => {
+      // Plain tables first, so triggers that keep search indexes in step still find them.
+      for (const t of tables) if (t.type === "table") db.exec(`DELETE FROM ${quoted(t.name)}`);
+      for (const t of tables.filter((t) => t.type === "virtual")) {
+        db.exec(`DELETE FROM ${quoted(t.name)}`);
+      }
+      const sequences = db
+        .prepare("SELECT 1 FROM sqlite_master WHERE name = 'sqlite_sequence'")
+        .get();
+      if (sequences) db.exec("DELETE FROM sqlite_sequence");
+      db.exec("DELETE FROM seed_state");
+    })();
+  } finally {
+    db.pragma("foreign_keys = ON");
+  }
+  for (const entry of fs.existsSync(ossDir) ? fs.readdirSync(ossDir) : []) {
+    fs.rmSync(path.join(ossDir, entry), { recursive: true, force: true });
+  }
+}
+
+/**
+ * Fills an empty database with demo content; returns whether it seeded. The rows and a
+ * "rendering" mark are written together; the mark becomes "done" only once every media
+ * file is in place. A start that finds the mark still "rendering" (the last one died while
+ * seeding) clears that seed and makes it again.
+ */
 export async function seedIfEmpty(
   ctx: Pick<AppContext, "db" | "settings" | "ossDir">,
   options: SeedOptions = {},
 ): Promise<boolean> {
   const { db } = ctx;
+  if (seedStatus(db) === "rendering") wipeUnfinishedSeed(db, ctx.ossDir);
   const rows = db
     .transaction((): Rows | null => {
+      if (seedStatus(db) === "done") return null;
       const users = db.prepare("SELECT COUNT(*) FROM users").pluck().get() as number;
-      return users === 0 ? insertRows(db, ctx) : null;
+      if (users > 0) return null;
+      const inserted = insertRows(db, ctx);
+      setSeedStatus(db, "rendering");
+      return inserted;
     })
     .immediate();
   if (rows === null) return false;
   const { clips, tasks } = rows;
-  try {
-    await renderClips(ctx.ossDir, options.videos === "few" ? feedOpener(clips) : clips);
-    await runLimited(tasks, Math.max(2, os.availableParallelism() - 1));
-  } catch (e) {
-    // Without its videos the demo is no use; start clean so the next start seeds again.
-    db.prepare("DELETE FROM users").run();
-    throw e;
-  }
+  // A failure leaves the mark at "rendering", so the next start tries again from scratch.
+  await renderClips(ctx.ossDir, options.videos === "few" ? feedOpener(clips) : clips);
+  await runLimited(tasks, Math.max(2, os.availableParallelism() - 1));
+  setSeedStatus(db, "done");
   return true;
 }

@@ -1,0 +1,90 @@
+// How request parts are checked. Bodies are JSON and typed strictly: an id is an integer,
+// not "0x10", true or [1]. Path parameters and query strings arrive as text, so they are
+// still read as the numbers their schemas ask for. Every text in a body is plain text.
+import AjvCompiler from "@fastify/ajv-compiler";
+import type { Plugin } from "ajv";
+import type { FastifyServerOptions } from "fastify";
+
+/**
+ * The schema keyword for text: `plainText: true` (the default of every string in a body)
+ * refuses lone surrogates and control characters but keeps tabs and line breaks;
+ * `plainText: "line"` also refuses those; `plainText: false` lets anything through.
+ */
+export const PLAIN_TEXT = "plainText";
+
+// Lone halves of a surrogate pair cannot be stored or shown faithfully.
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+// eslint-disable-next-line no-control-regex
+const CONTROL = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\u007F-\u009F]/;
+// eslint-disable-next-line no-control-regex
+const LINE_CONTROL = /[\u0000-\u001F\u007F-\u009F\u2028\u2029]/;
+
+/** Whether `text` is plain text: no lone surrogates and no control characters. */
+export function isPlainText(text: string, singleLine = false): boolean {
+  return !LONE_SURROGATE.test(text) && !(singleLine ? LINE_CONTROL : CONTROL).test(text);
+}
+
+const addPlainText: Plugin<unknown> = (ajv) =>
+  ajv.addKeyword({
+    keyword: PLAIN_TEXT,
+    type: "string",
+    schemaType: ["boolean", "string"],
+    errors: false,
+    validate: (mode: boolean | string, data: string) =>
+      mode === false || isPlainText(data, mode === "line"),
+    metaSchema: { anyOf: [{ type: "boolean" }, { const: "line" }] },
+  });
+
+const NESTED = ["items", "additionalProperties", "not", "if", "then", "else", "contains"];
+const NESTED_LISTS = ["anyOf", "oneOf", "allOf", "prefixItems"];
+const NESTED_MAPS = ["properties", "patternProperties", "$defs", "definitions"];
+
+function isObject(v: unknown): v is Record<string, unknown> {
+  return typeof v === "object" && v !== null && !Array.isArray(v);
+}
+
+/** A copy of a body schema in which every string without its own rule is plain text. */
+export function withPlainText(schema: unknown): unknown {
+  if (!isObject(schema)) return schema;
+  const out: Record<string, unknown> = { ...schema };
+  const types = Array.isArray(schema.type) ? schema.type : [schema.type];
+  if (types.includes("string") && !(PLAIN_TEXT in schema)) out[PLAIN_TEXT] = true;
+  for (const key of NESTED) if (key in schema) out[key] = withPlainText(schema[key]);
+  for (const key of NESTED_LISTS) {
+    const list = schema[key];
+    if (Array.isArray(list)) out[key] = list.map(withPlainText);
+  }
+  for (const key of NESTED_MAPS) {
+    const map = schema[key];
+    if (isObject(map)) {
+      out[key] = Object.fromEntries(Object.entries(map).map(([k, v]) => [k, withPlainText(v)]));
+    }
+  }
+  return out;
+}
+
+type ServerSchemaController = NonNullable<FastifyServerOptions["schemaController"]>;
+type ValidatorFactory = NonNullable<
+  NonNullable<ServerSchemaController["compilersFactory"]>["buildValidator"]
+>;
+
+/** Two Ajv set-ups from Fastify's own defaults: strict for bodies, coercing for the rest. */
+export function strictBodyValidators(): ServerSchemaController {
+  const pool = AjvCompiler();
+  const buildValidator: ValidatorFactory = (externalSchemas, serverOptions) => {
+    const options = serverOptions ?? {};
+    const plugins = [...(options.plugins ?? []), addPlainText];
+    const loose = pool(externalSchemas, { ...options, mode: undefined, plugins });
+    const strict = pool(externalSchemas, {
+      ...options,
+      mode: undefined,
+      plugins,
+      customOptions: { ...options.customOptions, coerceTypes: false },
+    });
+    return (route) =>
+      route.httpPart === "body"
+        ? strict({ ...route, schema: withPlainText(route.schema) as typeof route.schema })
+        : loose(route);
+  };
+  return { compilersFactory: { buildValidator } };
+}
