@@ -1,6 +1,79 @@
-// Not built yet: stands in until this screen lands.
-import { PlaceholderPage } from "../placeholder_page";
+// The current challenges: a card per challenge with its participants.
+import { ArrowLeft } from "lucide-react";
+import { useNavigator } from "../../router/route_state";
+import { ApiService } from "../../services/api_service";
+import { AuthService } from "../../services/auth_service";
+import { isMap, str, textOf, type JsonMap } from "../../services/json";
+import { useService } from "../../services/registry";
+import { useScreenState } from "../../state/screen_state";
+import { Spinner } from "../../widgets/spinner";
+import { _ChallengesPageState, type ChallengesDeps } from "./challenges_state";
+import "../trending/discovery.css";
+
+/** The participant count as a whole number; a missing or odd value shows 0. */
+export function participants(challenge: JsonMap): number {
+  const v = isMap(challenge) ? challenge.participant_count : undefined;
+  return typeof v === "number" && Number.isFinite(v) ? Math.max(0, Math.trunc(v)) : 0;
+}
+
+function ChallengeCard({ challenge }: { challenge: JsonMap }) {
+  return (
+    <article className="challenge-card">
+      <span className="challenge-mark" aria-hidden="true">
+        #
+      </span>
+      <div className="challenge-info">
+        <h2 className="challenge-topic">{str(challenge, "topic", "")}</h2>
+        <p className="challenge-description">{str(challenge, "description", "")}</p>
+        <div className="challenge-row">
+          <span>{participants(challenge)} participants</span>
+          <span className="challenge-join">Join</span>
+        </div>
+      </div>
+    </article>
+  );
+}
+
+export function ChallengesView({
+  state: s,
+  onBack,
+}: {
+  state: _ChallengesPageState;
+  onBack: () => void;
+}) {
+  return (
+    <main className="disc-page">
+      <header className="disc-app-bar">
+        <button type="button" className="disc-icon-button" aria-label="Back" onClick={onBack}>
+          <ArrowLeft size={24} aria-hidden="true" />
+        </button>
+        <h1>Challenges</h1>
+      </header>
+      <div className="disc-body">
+        {s._loading ? (
+          <Spinner />
+        ) : s._items.length > 0 ? (
+          <ul className="challenge-list">
+            {s._items.map((c, i) => (
+              <li key={`${textOf(c.id)}-${i}`}>
+                <ChallengeCard challenge={c} />
+              </li>
+            ))}
+          </ul>
+        ) : (
+          <div className="disc-empty">No challenges yet</div>
+        )}
+      </div>
+    </main>
+  );
+}
 
 export function ChallengesPage() {
-  return <PlaceholderPage name="ChallengesPage" />;
+  const api = useService(ApiService);
+  const auth = useService(AuthService);
+  const navigator = useNavigator();
+  const deps: ChallengesDeps = { api, auth };
+  const s = useScreenState(() => new _ChallengesPageState(deps));
+  const back = () => (navigator.canPop() ? navigator.pop() : navigator.go("/"));
+  return <ChallengesView state={s} onBack={back} />;
 }

@@ -1,6 +1,50 @@
-// Not built yet: stands in until this screen lands.
-import { PlaceholderPage } from "../placeholder_page";
+// The works of one hashtag.
+import { ArrowLeft, Tag, VideoOff } from "lucide-react";
+import { useNavigator } from "../../router/route_state";
+import { ApiService } from "../../services/api_service";
+import { AuthService } from "../../services/auth_service";
+import { useService } from "../../services/registry";
+import { useScreenState } from "../../state/screen_state";
+import { Spinner } from "../../widgets/spinner";
+import { WorkGrid } from "../search/components/work_card";
+import { _TopicPageState, type TopicDeps } from "./topic_state";
+import "../trending/discovery.css";
+
+export function TopicView({ state: s, onBack }: { state: _TopicPageState; onBack: () => void }) {
+  return (
+    <main className="disc-page">
+      <header className="disc-app-bar">
+        <button type="button" className="disc-icon-button" aria-label="Back" onClick={onBack}>
+          <ArrowLeft size={24} aria-hidden="true" />
+        </button>
+        <div className="topic-title">
+          <Tag size={18} color="var(--accent)" aria-hidden="true" />
+          <h1>#{s.tag}</h1>
+          <span className="topic-count">{s._items.length} videos</span>
+        </div>
+      </header>
+      <div className="disc-body">
+        {s._loading ? (
+          <Spinner />
+        ) : s._items.length > 0 ? (
+          <WorkGrid works={s._items} withThumb onOpen={(w) => s._openWork(w)} label="Videos" />
+        ) : (
+          <div className="disc-empty">
+            <VideoOff size={48} aria-hidden="true" />
+            <span>No videos for #{s.tag}</span>
+          </div>
+        )}
+      </div>
+    </main>
+  );
+}
 
 export function TopicPage(props: { tag: string }) {
-  return <PlaceholderPage name="TopicPage" args={props} />;
+  const api = useService(ApiService);
+  const auth = useService(AuthService);
+  const navigator = useNavigator();
+  const deps: TopicDeps = { api, auth, navigator };
+  const s = useScreenState(() => new _TopicPageState(props.tag, deps));
+  const back = () => (navigator.canPop() ? navigator.pop() : navigator.go("/"));
+  return <TopicView state={s} onBack={back} />;
 }

@@ -1,0 +1,57 @@
+import { describe, expect, it } from "vitest";
+import { act, render, screen } from "@testing-library/react";
+import { useScreenState } from "../../state/screen_state";
+import { auth, deferred, fakeApi, flush } from "../trending/testing/fakes";
+import { ChallengesView } from "./challenges_page";
+import { _ChallengesPageState } from "./challenges_state";
+
+function Harness({ state }: { state: _ChallengesPageState }) {
+  const s = useScreenState(() => state);
+  return <ChallengesView state={s} onBack={() => undefined} />;
+}
+
+async function show(answer: unknown) {
+  const api = fakeApi(() => answer);
+  const s = new _ChallengesPageState({ api, auth });
+  render(<Harness state={s} />);
+  await act(flush);
+  return { s, api };
+}
+
+describe("ChallengesPage", () => {
+  it("lists each challenge with its topic, description, participants and Join", async () => {
+    const { api } = await show({
+      items: [
+        { topic: "Pet Pranks", description: "Your pet vs the vacuum", participant_count: 12 },
+        { topic: "No count" },
+        { participant_count: "7" },
+      ],
+    });
+    expect(api.get).toHaveBeenCalledWith("/challenges", "tok");
+    expect(screen.getByRole("heading", { name: "Pet Pranks" })).toBeInTheDocument();
+    expect(screen.getByText("Your pet vs the vacuum")).toBeInTheDocument();
+    expect(screen.getByText("12 participants")).toBeInTheDocument();
+    expect(screen.getAllByText("0 participants")).toHaveLength(2);
+    expect(screen.getAllByText("Join")).toHaveLength(3);
+    expect(screen.queryByRole("button", { name: "Join" })).toBeNull();
+  });
+
+  it.each([
+    ["a failed load", new Error("offline")],
+    ["an answer without items", { data: { items: [{ topic: "x" }] } }],
+    ["an answer that is not an object", [1, 2]],
+  ])("shows No challenges yet after %s", async (_, answer) => {
+    await show(answer);
+    expect(screen.getByText("No challenges yet")).toBeInTheDocument();
+  });
+
+  it("drops an answer that arrives after the screen closed", async () => {
+    const d = deferred<unknown>();
+    const s = new _ChallengesPageState({ api: fakeApi(() => d.promise), auth });
+    const view = render(<Harness state={s} />);
+    view.unmount();
+    d.resolve({ items: [{ topic: "late" }] });
+    await flush();
+    expect(s._items).toEqual([]);
+  });
+});

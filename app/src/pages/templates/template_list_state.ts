@@ -1,0 +1,84 @@
+// The template list's state: pages of 20 templates, narrowed by the category chip.
+import type { NavigatorApi } from "../../router/navigator";
+import type { ApiService } from "../../services/api_service";
+import type { AuthService } from "../../services/auth_service";
+import { asMapList, textOf, type JsonMap } from "../../services/json";
+import { ScreenState } from "../../state/screen_state";
+import type { ScrollMetrics } from "../trending/explore_state";
+import { narrow } from "./template_categories";
+
+export interface TemplateListDeps {
+  api: Pick<ApiService, "getData">;
+  auth: Pick<AuthService, "token">;
+  navigator: Pick<NavigatorApi, "push">;
+}
+
+export const TEMPLATE_PAGE_SIZE = 20;
+const SCROLL_THRESHOLD = 200;
+
+export class _TemplateListPageState extends ScreenState {
+  _category = 0;
+  _items: JsonMap[] = [];
+  _loading = true;
+  _hasMore = true;
+  _page = 1;
+
+  // A refresh or a chip supersedes the loads before it; their answers are dropped.
+  private _seq = 0;
+
+  constructor(private readonly deps: TemplateListDeps) {
+    super();
+  }
+
+  override init(): void {
+    void this._load();
+  }
+
+  async _load({ refresh = false }: { refresh?: boolean } = {}): Promise<void> {
+    const seq = ++this._seq;
+    this.setState(() => {
+      if (refresh) {
+        this._page = 1;
+        this._hasMore = true;
+      }
+      this._loading = true;
+    });
+    const category = this._category;
+    try {
+      const body = await this.deps.api.getData("/templates", this.deps.auth.token, {
+        page: this._page,
+        limit: TEMPLATE_PAGE_SIZE,
+      });
+      if (!this.mounted || seq !== this._seq) return;
+      const page = asMapList(body.items);
+      const kept = narrow(page, category);
+      this._items = refresh ? kept : [...this._items, ...kept];
+      // Counted before narrowing: a full page means the service may have more.
+      this._hasMore = page.length >= TEMPLATE_PAGE_SIZE;
+      this._page += 1;
+    } catch {
+      // silent: the next trigger asks for the same page again
+    }
+    if (seq !== this._seq) return;
+    this.setState(() => {
+      this._loading = false;
+    });
+  }
+
+  _onScroll(m: ScrollMetrics): void {
+    const nearEnd = m.scrollTop >= m.scrollHeight - m.clientHeight - SCROLL_THRESHOLD;
+    if (nearEnd && this._hasMore && !this._loading) void this._load();
+  }
+
+  _selectCategory(index: number): void {
+    this.setState(() => {
+      this._category = index;
+    });
+    void this._load({ refresh: true });
+  }
+
+  _openTemplate(template: JsonMap): void {
+    if (template.id === undefined || template.id === null) return;
+    this.deps.navigator.push(`/template/${textOf(template.id)}`);
+  }
+}
