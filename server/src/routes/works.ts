@@ -2,6 +2,7 @@
 import type { FastifyInstance } from "fastify";
 import type { AppContext } from "../context";
 import { ok, requireUser, optionalUser } from "../http";
+import { recordWatch } from "./profile";
 import {
   WORK_SELECT,
   notFound,
@@ -28,7 +29,10 @@ export function registerWorkRoutes(api: FastifyInstance, ctx: AppContext): void 
     },
     async (req) => {
       const viewer = optionalUser(db, req);
-      return ok(workDetail(db, requireVisibleWork(db, viewer, req.body.id), viewer));
+      const work = requireVisibleWork(db, viewer, req.body.id);
+      // Opening a work is what the watch history records; the client sends nothing more.
+      if (viewer !== null) recordWatch(db, viewer, work.id, work.episode_index);
+      return ok(workDetail(db, work, viewer));
     },
   );
 
@@ -40,16 +44,23 @@ export function registerWorkRoutes(api: FastifyInstance, ctx: AppContext): void 
     return ok((ownWorks.all({ viewer }) as WorkRow[]).map((row) => ownWorkSummary(row, viewer)));
   });
 
-  const seriesById = db.prepare("SELECT id, title, user_id FROM series WHERE id = ?");
+  const seriesById = db.prepare(
+    "SELECT id, title, description, status, user_id FROM series WHERE id = ?",
+  );
   api.get<{ Params: { id: number } }>("/series/:id/episodes", { schema: idParams }, async (req) => {
     const viewer = optionalUser(db, req);
     const series = seriesById.get(req.params.id) as
-      { id: number; title: string; user_id: number } | undefined;
+      | { id: number; title: string; description: string; status: string; user_id: number }
+      | undefined;
     if (!series) throw notFound();
     const episodes = seriesEpisodes(db, viewer, series.id);
     // A series whose episodes are all hidden from the viewer is not shown to them either.
     if (episodes.length === 0 && series.user_id !== viewer) throw notFound();
-    return ok({ series: { id: series.id, title: series.title }, episodes });
+    const { id, title, description, status } = series;
+    return ok({
+      series: { id, title, description, status, episode_count: episodes.length },
+      episodes,
+    });
   });
 
   const me = db.prepare("SELECT id, name, email, credits FROM users WHERE id = ?");

@@ -1,6 +1,65 @@
-// Not built yet: stands in until this screen lands.
-import { PlaceholderPage } from "../placeholder_page";
+// What the user has watched, as the service records it.
+import { Play } from "lucide-react";
+import { useNavigator } from "../../router/route_state";
+import { ApiService } from "../../services/api_service";
+import { AuthService } from "../../services/auth_service";
+import { textOf } from "../../services/json";
+import { useService } from "../../services/registry";
+import { useScreenState } from "../../state/screen_state";
+import { Spinner } from "../../widgets/spinner";
+import { leave, PageBar } from "../profile/components/page_bar";
+import {
+  _WatchHistoryPageState,
+  episodeOf,
+  positionOf,
+  type WatchHistoryDeps,
+} from "./watch_history_state";
+import "../profile/account_pages.css";
 
 export function WatchHistoryPage() {
-  return <PlaceholderPage name="WatchHistoryPage" />;
+  const navigator = useNavigator();
+  const deps: WatchHistoryDeps = {
+    api: useService(ApiService),
+    auth: useService(AuthService),
+    navigator,
+  };
+  return <WatchHistoryScreen deps={deps} onBack={() => leave(navigator, "/")} />;
+}
+
+export function WatchHistoryScreen({
+  deps,
+  onBack,
+}: {
+  deps: WatchHistoryDeps;
+  onBack: () => void;
+}) {
+  const s = useScreenState(() => new _WatchHistoryPageState(deps));
+  return (
+    <div className="account-page">
+      <PageBar title="Watch History" onBack={onBack} align="start" />
+      <div className="page-body">
+        {s._loading ? (
+          <Spinner />
+        ) : s._items.length === 0 ? (
+          <p className="page-empty">No watch history</p>
+        ) : (
+          <ul className="row-list">
+            {s._items.map((item, i) => (
+              <li key={i} className="row">
+                <button type="button" className="row-tap" onClick={() => s._open(item)}>
+                  <Play size={22} aria-hidden="true" className="accent-text" />
+                  <span className="row-main">
+                    <span className="row-title">
+                      Project {textOf(item.project_id)} · Ep {episodeOf(item)}
+                    </span>
+                    <span className="row-subtitle">{positionOf(item)}s watched</span>
+                  </span>
+                </button>
+              </li>
+            ))}
+          </ul>
+        )}
+      </div>
+    </div>
+  );
 }

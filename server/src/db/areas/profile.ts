@@ -9,4 +9,34 @@ export const MIGRATIONS: readonly string[] = [
     PRIMARY KEY (blocker_id, blocked_id)
   );
   `,
+  // Membership level, the stable invitation code and who invited whom, the one account
+  // setting, and what each user watched.
+  `
+  ALTER TABLE users ADD COLUMN membership TEXT NOT NULL DEFAULT 'free';
+  CREATE TABLE invite_codes (
+    user_id INTEGER PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
+    code TEXT NOT NULL UNIQUE,
+    created_at INTEGER NOT NULL
+  );
+  CREATE TABLE invite_rewards (
+    invitee_id INTEGER PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
+    inviter_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    credits INTEGER NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+  CREATE TABLE user_settings (
+    user_id INTEGER PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
+    remake_permission TEXT NOT NULL DEFAULT 'everyone'
+  );
+  CREATE TABLE watch_history (
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    work_id INTEGER NOT NULL REFERENCES works(id) ON DELETE CASCADE,
+    episode_number INTEGER NOT NULL DEFAULT 1,
+    position INTEGER NOT NULL DEFAULT 0,
+    updated_at INTEGER NOT NULL,
+    PRIMARY KEY (user_id, work_id)
+  );
+  CREATE INDEX watch_history_recent ON watch_history(user_id, updated_at);
+  CREATE INDEX follows_followee ON follows(followee_id);
+  `,
 ];

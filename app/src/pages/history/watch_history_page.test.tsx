@@ -1,0 +1,75 @@
+import { describe, expect, it, vi } from "vitest";
+import { act, render, screen } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
+import { deferred, flush, settle, type Answer } from "../profile/testing/fakes";
+import { CreditsScreen } from "../credits/credits_page";
+import { _CreditsPageState } from "../credits/credits_state";
+import { WatchHistoryScreen } from "./watch_history_page";
+import type { WatchHistoryDeps } from "./watch_history_state";
+
+function deps(answer: Answer): WatchHistoryDeps {
+  return {
+    api: { get: vi.fn(() => settle(answer)) },
+    auth: { token: "tok" },
+    navigator: { go: vi.fn() },
+  };
+}
+
+describe("WatchHistoryPage", () => {
+  it("reads the top-level items and opens a work's detail", async () => {
+    const d = deps({
+      code: 200,
+      data: { items: [{ project_id: 1 }] },
+      items: [{ project_id: 9, episode_number: 2, position: 31 }, { project_id: 4 }],
+    });
+    render(<WatchHistoryScreen deps={d} onBack={() => undefined} />);
+    await act(flush);
+    expect(d.api.get).toHaveBeenCalledWith("/user/watch-progress", "tok");
+    expect(screen.getByText("Project 9 · Ep 2")).toBeInTheDocument();
+    expect(screen.getByText("31s watched")).toBeInTheDocument();
+    expect(screen.getByText("Project 4 · Ep 1")).toBeInTheDocument();
+    expect(screen.getByText("0s watched")).toBeInTheDocument();
+    await userEvent.click(screen.getByRole("button", { name: /Project 9/ }));
+    expect(d.navigator.go).toHaveBeenCalledWith("/detail/9");
+  });
+
+  it.each<[string, Answer]>([
+    ["a failure", new Error("offline")],
+    ["an answer without items", { code: 200, data: [] }],
+  ])("shows No watch history after %s", async (_name, answer) => {
+    render(<WatchHistoryScreen deps={deps(answer)} onBack={() => undefined} />);
+    await act(flush);
+    expect(screen.getByText("No watch history")).toBeInTheDocument();
+  });
+});
+
+describe("CreditsPage", () => {
+  it.each<[Answer, string]>([
+    [{ credits: 120 }, "120"],
+    [{}, "0"],
+    [{ credits: 12.5 }, "0"],
+    [new Error("offline"), "0"],
+  ])("balance answer %j shows %s", async (answer, shown) => {
+    render(
+      <CreditsScreen
+        deps={{ api: { get: vi.fn(() => settle(answer)) }, auth: { token: "tok" } }}
+        onBack={() => undefined}
+      />,
+    );
+    await act(flush);
+    expect(screen.getByText(shown, { selector: ".money-value" })).toBeInTheDocument();
+  });
+
+  it("ignores a balance that arrives after the screen closed", async () => {
+    const pending = deferred<unknown>();
+    const s = new _CreditsPageState({
+      api: { get: vi.fn(() => pending.promise) },
+      auth: { token: "tok" },
+    });
+    s.init();
+    s.dispose();
+    pending.resolve({ credits: 50 });
+    await flush();
+    expect(s._credits).toBe(0);
+  });
+});

@@ -1,0 +1,270 @@
+// The Me tab's state: the account, its counters, own and saved works, the work and
+// profile menus, visibility, deletion, the invitation code and video transfers.
+import type { NavigatorApi } from "../../router/navigator";
+import type { ApiService } from "../../services/api_service";
+import type { AuthService } from "../../services/auth_service";
+import { asMap, asMapList, int, isMap, isOk, str, textOf, type JsonMap } from "../../services/json";
+import type { DownloadFolder } from "../../platform/download_folder";
+import { ScreenState } from "../../state/screen_state";
+import type { ConfirmFn } from "../../widgets/confirm_dialog";
+import type { ShowToast } from "../../widgets/toast";
+import { visibilityTitle } from "./profile_records";
+
+export type ProfileApi = Pick<
+  ApiService,
+  "post" | "getMeStats" | "getCollections" | "setVisibility" | "deleteAccount" | "downloadPortrait"
+>;
+
+/** Read at the moment of each call. */
+export type ProfileAuth = Pick<AuthService, "token" | "user" | "isLoggedIn" | "logout">;
+
+export interface ProfileDeps {
+  api: ProfileApi;
+  auth: ProfileAuth;
+  navigator: Pick<NavigatorApi, "go">;
+  toast: ShowToast;
+  /** Asks with a red title: the only question here is the account's deletion. */
+  confirm: ConfirmFn;
+  /** The "Invite Friends" dialog with the code; resolves when it closes. */
+  inviteDialog: (code: string) => Promise<void>;
+  downloads: DownloadFolder;
+  serviceOrigin: string;
+}
+
+export type ProfileTab = "works" | "collections";
+
+export const DELETE_ACCOUNT_TEXT =
+  "This will permanently delete your account, all projects, likes, follows, and payment history. This action cannot be undone.";
+
+export const DANGER = "#FF4D4F";
+
+/** A work's id; missing means 0. */
+export function workId(work: unknown): number {
+  return int(work, "id", 0);
+}
+
+export class _ProfilePageState extends ScreenState {
+  _user: JsonMap | null = null;
+  _stats: JsonMap | null = null;
+  _works: JsonMap[] = [];
+  _collections: JsonMap[] = [];
+  _loading = true;
+  _tab: ProfileTab = "works";
+
+  // Which sheet is open, and for which work.
+  _workMenu: JsonMap | null = null;
+  _visibilityFor: JsonMap | null = null;
+  _downloadFor: JsonMap | null = null;
+  _profileMenuOpen = false;
+  /** Running transfers by work id: the fraction done, or null while the length is unknown. */
+  _transfers = new Map<number, number | null>();
+
+  constructor(readonly deps: ProfileDeps) {
+    super();
+  }
+
+  override init(): void {
+    void this._loadAll();
+  }
+
+  async _loadAll(): Promise<void> {
+    const { api, auth } = this.deps;
+    if (!auth.isLoggedIn) {
+      this.setState(() => {
+        this._loading = false;
+      });
+      return;
+    }
+    const token = auth.token;
+    const results = await Promise.allSettled([
+      api.post("/user/info", token),
+      api.getMeStats(token),
+      api.post("/project/myList", token),
+      api.getCollections(token),
+    ]);
+    if (!this.mounted) return;
+    const [info, stats, works, saved] = results;
+    // All or nothing: one failed call and none of the answers is applied.
+    if (
+      info.status === "fulfilled" &&
+      stats.status === "fulfilled" &&
+      works.status === "fulfilled" &&
+      saved.status === "fulfilled"
+    ) {
+      const infoBody = info.value.data;
+      if (isOk(infoBody)) this.setState(() => (this._user = asMap(asMap(infoBody).data)));
+      if (isMap(stats.value)) this.setState(() => (this._stats = stats.value));
+      const worksBody = works.value.data;
+      if (isOk(worksBody)) this.setState(() => (this._works = asMapList(asMap(worksBody).data)));
+      if (isOk(saved.value)) this.setState(() => (this._collections = asMapList(saved.value.data)));
+    }
+    this.setState(() => {
+      this._loading = false;
+    });
+  }
+
+  _selectTab(tab: ProfileTab): void {
+    this.setState(() => (this._tab = tab));
+  }
+
+  _go(location: string): void {
+    this.deps.navigator.go(location);
+  }
+
+  _openWork(work: JsonMap): void {
+    this._go(`/detail/${textOf(work.id ?? 0)}`);
+  }
+
+  // ---- sheets ----
+
+  _openWorkMenu(work: JsonMap): void {
+    this.setState(() => (this._workMenu = work));
+  }
+
+  _openVisibility(work: JsonMap): void {
+    this.setState(() => {
+      this._workMenu = null;
+      this._visibilityFor = work;
+    });
+  }
+
+  _openDownload(work: JsonMap): void {
+    this.setState(() => (this._downloadFor = work));
+  }
+
+  _openProfileMenu(): void {
+    this.setState(() => (this._profileMenuOpen = true));
+  }
+
+  _closeSheets(): void {
+    this.setState(() => {
+      this._workMenu = null;
+      this._visibilityFor = null;
+      this._downloadFor = null;
+      this._profileMenuOpen = false;
+    });
+  }
+
+  _play(work: JsonMap): void {
+    this._closeSheets();
+    this._openWork(work);
+  }
+
+  _sequel(work: JsonMap): void {
+    this._closeSheets();
+    this._go(`/create?projectId=${workId(work)}&sequel=true`);
+  }
+
+  // ---- work actions ----
+
+  async _deleteWork(work: JsonMap): Promise<void> {
+    const id = workId(work);
+    this._closeSheets();
+    const { api, auth, toast } = this.deps;
+    try {
+      await api.post("/project/delProject", auth.token, { id });
+    } catch {
+      if (this.mounted) toast("Failed to delete", { variant: "error" });
+      return;
+    }
+    if (!this.mounted) return;
+    this.setState(() => (this._works = this._works.filter((w) => workId(w) !== id)));
+    toast("Project deleted");
+  }
+
+  async _setVisibility(work: JsonMap, value: string): Promise<void> {
+    const id = workId(work);
+    const { api, auth, toast } = this.deps;
+    try {
+      await api.setVisibility(id, auth.token, value);
+    } catch {
+      if (this.mounted) toast("Failed to update visibility", { variant: "error" });
+      return;
+    }
+    if (!this.mounted) return;
+    this.setState(() => {
+      const i = this._works.findIndex((w) => workId(w) === id);
+      if (i >= 0) {
+        const next = [...this._works];
+        next[i] = { ...this._works[i], visibility: value };
+        this._works = next;
+      }
+      this._visibilityFor = null;
+    });
+    toast(`Visibility set to ${visibilityTitle(value)}`, { variant: "accent", durationMs: 1000 });
+  }
+
+  /** The work as it is now in the list, so the sheet marks the current visibility. */
+  _current(work: JsonMap): JsonMap {
+    return this._works.find((w) => workId(w) === workId(work)) ?? work;
+  }
+
+  // ---- transfers ----
+
+  /** Downloads a video into the download folder, with progress on the work's card. */
+  async _startTransfer(id: number, url: string, fileName: string): Promise<void> {
+    const { downloads, toast } = this.deps;
+    this.setState(() => this._transfers.set(id, null));
+    try {
+      const saved = await downloads.save(url, fileName, (fraction) => {
+        this.setState(() => {
+          if (this._transfers.has(id)) this._transfers.set(id, fraction);
+        });
+      });
+      if (!this.mounted) return;
+      toast(`Saved to Downloads: ${saved.name}`, { variant: "accent" });
+    } catch {
+      if (this.mounted) toast(`Download failed: ${fileName}`, { variant: "error" });
+    } finally {
+      this.setState(() => this._transfers.delete(id));
+    }
+  }
+
+  // ---- profile menu ----
+
+  async _invite(): Promise<void> {
+    this._closeSheets();
+    const { api, auth } = this.deps;
+    let body: unknown;
+    try {
+      body = (await api.post("/user/invite/myCode", auth.token)).data;
+    } catch {
+      return; // silent: no code to show
+    }
+    if (!this.mounted || !isOk(body)) return;
+    const code = str(asMap(asMap(body).data), "code");
+    if (code === undefined) return;
+    await this.deps.inviteDialog(code);
+  }
+
+  async _confirmDeleteAccount(): Promise<void> {
+    this._closeSheets();
+    const { api, auth, toast, confirm } = this.deps;
+    const yes = await confirm({
+      title: "Delete Account",
+      body: DELETE_ACCOUNT_TEXT,
+      action: "Delete Forever",
+      actionColor: DANGER,
+    });
+    if (!yes || !this.mounted) return;
+    try {
+      await api.deleteAccount(auth.token);
+      await auth.logout();
+    } catch {
+      if (this.mounted) toast("Failed to delete account", { variant: "error" });
+      return;
+    }
+    if (this.mounted) toast("Account deleted", { variant: "error" });
+  }
+
+  async _logout(): Promise<void> {
+    this._closeSheets();
+    try {
+      await this.deps.auth.logout();
+    } catch {
+      // silent: the session is gone from memory even when clearing storage failed
+    }
+    // The view watches the account service; this redraws a screen driven without it.
+    this.setState();
+  }
+}

@@ -1,0 +1,214 @@
+// The social lists' states: followers, following, mutual friends and the likes received.
+import type { NavigatorApi } from "../../router/navigator";
+import type { ApiService } from "../../services/api_service";
+import type { AuthService } from "../../services/auth_service";
+import { asMap, asMapList, int, isOk, str, type JsonMap } from "../../services/json";
+import { ScreenState } from "../../state/screen_state";
+
+export type SocialApi = Pick<
+  ApiService,
+  | "getFollowers"
+  | "getFollowing"
+  | "getMutualFollows"
+  | "getLikesStats"
+  | "followUser"
+  | "blockUser"
+  | "reportUser"
+  | "removeFollower"
+>;
+
+export interface SocialDeps {
+  api: SocialApi;
+  auth: Pick<AuthService, "token">;
+  navigator: Pick<NavigatorApi, "push" | "pop" | "canPop" | "go">;
+  /** The report's reason dialog: true when the user pressed "Submit". */
+  reasonDialog: () => Promise<boolean>;
+}
+
+/** Only exactly true counts. */
+export function flag(rec: unknown, key: string): boolean {
+  return asMap(rec)[key] === true;
+}
+
+function idOf(rec: unknown): number | undefined {
+  return int(rec, "id");
+}
+
+/** What a list screen shares: the one load, and removing every row of a user. */
+abstract class UserListState extends ScreenState {
+  _items: JsonMap[] = [];
+  _loading = true;
+  /** The row whose options sheet is open. */
+  _options: JsonMap | null = null;
+
+  constructor(readonly deps: SocialDeps) {
+    super();
+  }
+
+  protected abstract fetch(): Promise<JsonMap>;
+
+  override init(): void {
+    void this._load();
+  }
+
+  async _load(): Promise<void> {
+    try {
+      const env = await this.fetch();
+      if (!this.mounted) return;
+      if (isOk(env)) this.setState(() => (this._items = asMapList(env.data)));
+    } catch {
+      // silent: a failed load reads as an empty list
+    }
+    this.setState(() => (this._loading = false));
+  }
+
+  protected _removeRows(id: number): void {
+    this.setState(() => (this._items = this._items.filter((r) => idOf(r) !== id)));
+  }
+
+  _openOptions(rec: JsonMap): void {
+    this.setState(() => (this._options = rec));
+  }
+
+  _closeOptions(): void {
+    this.setState(() => (this._options = null));
+  }
+
+  async _block(id: number): Promise<void> {
+    this._closeOptions();
+    try {
+      await this.deps.api.blockUser(id, this.deps.auth.token);
+    } catch {
+      return; // silent: the list stays
+    }
+    this._removeRows(id);
+  }
+
+  _back(): void {
+    const nav = this.deps.navigator;
+    if (nav.canPop()) nav.pop();
+    else nav.go("/profile");
+  }
+}
+
+export class _FollowersPageState extends UserListState {
+  protected fetch(): Promise<JsonMap> {
+    return this.deps.api.getFollowers(this.deps.auth.token);
+  }
+
+  async _followAction(id: number): Promise<void> {
+    let answer: JsonMap;
+    try {
+      answer = await this.deps.api.followUser(id, this.deps.auth.token);
+    } catch {
+      return; // silent: the row stays as it was
+    }
+    if (!this.mounted || !isOk(answer)) return;
+    const following = asMap(answer.data).following === true;
+    this.setState(() => {
+      const i = this._items.findIndex((r) => idOf(r) === id);
+      if (i < 0) return;
+      const next = [...this._items];
+      next[i] = { ...this._items[i], mutual: following, following };
+      this._items = next;
+    });
+  }
+
+  /** Opens the conversation with the follower. */
+  _sendMessage(rec: JsonMap): void {
+    this._closeOptions();
+    const id = idOf(rec);
+    if (id === undefined) return;
+    this.deps.navigator.push(`/dm/${id}`, { name: str(rec, "name") ?? "User" });
+  }
+
+  async _report(id: number): Promise<void> {
+    this._closeOptions();
+    const submitted = await this.deps.reasonDialog();
+    if (!submitted) return;
+    try {
+      // Every report of a user is sent as "spam", whatever was typed.
+      await this.deps.api.reportUser(id, "spam", this.deps.auth.token);
+    } catch {
+      // silent: reports confirm nothing either way
+    }
+  }
+
+  async _remove(id: number): Promise<void> {
+    this._closeOptions();
+    try {
+      await this.deps.api.removeFollower(id, this.deps.auth.token);
+    } catch {
+      return; // silent: the list stays
+    }
+    this._removeRows(id);
+  }
+}
+
+export class _FollowingPageState extends UserListState {
+  protected fetch(): Promise<JsonMap> {
+    return this.deps.api.getFollowing(this.deps.auth.token);
+  }
+
+  async _unfollow(id: number): Promise<void> {
+    let answer: JsonMap;
+    try {
+      answer = await this.deps.api.followUser(id, this.deps.auth.token);
+    } catch {
+      return; // silent: the row stays
+    }
+    // Only a confirmed unfollow removes the row; a refusal leaves it.
+    if (this.mounted && isOk(answer)) this._removeRows(id);
+  }
+
+  async _report(id: number): Promise<void> {
+    this._closeOptions();
+    try {
+      await this.deps.api.reportUser(id, "spam", this.deps.auth.token);
+    } catch {
+      // silent: reports confirm nothing either way
+    }
+  }
+}
+
+export class _MutualPageState extends UserListState {
+  protected fetch(): Promise<JsonMap> {
+    return this.deps.api.getMutualFollows(this.deps.auth.token);
+  }
+
+  _message(rec: JsonMap): void {
+    const id = idOf(rec);
+    if (id === undefined) return;
+    this.deps.navigator.push(`/dm/${id}`, { name: str(rec, "name") ?? "User" });
+  }
+}
+
+export class _LikesPageState extends ScreenState {
+  _loading = true;
+  _stats: JsonMap | null = null;
+
+  constructor(readonly deps: SocialDeps) {
+    super();
+  }
+
+  override init(): void {
+    void this._load();
+  }
+
+  async _load(): Promise<void> {
+    try {
+      const stats = await this.deps.api.getLikesStats(this.deps.auth.token);
+      if (!this.mounted) return;
+      this.setState(() => (this._stats = stats));
+    } catch {
+      // silent: shows "Failed to load"
+    }
+    this.setState(() => (this._loading = false));
+  }
+
+  _back(): void {
+    const nav = this.deps.navigator;
+    if (nav.canPop()) nav.pop();
+    else nav.go("/profile");
+  }
+}

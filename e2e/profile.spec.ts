@@ -1,0 +1,221 @@
+import { expect, test, type APIRequestContext, type Page } from "@playwright/test";
+import { signInByUi, signUpByApi } from "./helpers";
+
+const auth = (token: string) => ({ authorization: `Bearer ${token}` });
+
+async function json<T>(res: { json(): Promise<unknown> }): Promise<T> {
+  return (await res.json()) as T;
+}
+
+/** A finished one-shot work of the account, made through the service's own pipeline. */
+async function makeWork(
+  request: APIRequestContext,
+  token: string,
+  story: string,
+): Promise<{ id: number; name: string }> {
+  const started = await json<{ data: { projectId: number } }>(
+    await request.post("/api/mode/storyboard", {
+      headers: auth(token),
+      data: { story, mode: "drama", duration: 5, resolution: "480P", ratio: "9:16" },
+    }),
+  );
+  const projectId = started.data.projectId;
+  await expect
+    .poll(
+      async () =>
+        (
+          await json<{ data: { status: string } }>(
+            await request.get(`/api/mode/storyboard/status/${projectId}`, { headers: auth(token) }),
+          )
+        ).data.status,
+      { timeout: 30_000, intervals: [300] },
+    )
+    .toBe("awaiting_review");
+  await request.post("/api/mode/storyboard/generateVideo", {
+    headers: auth(token),
+    data: { projectId },
+  });
+  let workId = 0;
+  await expect
+    .poll(
+      async () => {
+        const status = await json<{ data: { finished: boolean; workId?: number } }>(
+          await request.get(`/api/mode/storyboard/videoStatus/${projectId}`, {
+            headers: auth(token),
+          }),
+        );
+        workId = status.data.workId ?? 0;
+        return status.data.finished;
+      },
+      { timeout: 60_000, intervals: [500] },
+    )
+    .toBe(true);
+  const mine = await json<{ data: { id: number; name: string }[] }>(
+    await request.post("/api/project/myList", { headers: auth(token) }),
+  );
+  const made = mine.data.find((w) => w.id === workId);
+  if (!made) throw new Error("the rendered work is not in the account's works");
+  return made;
+}
+
+async function feedIds(request: APIRequestContext, token: string): Promise<number[]> {
+  const feed = await json<{ data: { id: number }[] }>(
+    await request.post("/api/mode/feed/feed", { headers: auth(token), data: {} }),
+  );
+  return feed.data.map((w) => w.id);
+}
+
+/** Opens a location inside the running app, as a link would, so the session stays. */
+async function openInApp(page: Page, location: string): Promise<void> {
+  await page.evaluate((to) => {
+    history.pushState(null, "", to);
+    dispatchEvent(new PopStateEvent("popstate"));
+  }, location);
+}
+
+async function openMe(page: Page): Promise<void> {
+  await page
+    .getByRole("navigation", { name: "Main" })
+    .getByRole("button", { name: "Me", exact: true })
+    .tap();
+}
+
+test("a creator sees their works and counts, hides one, downloads one and deletes it", async ({
+  page,
+}) => {
+  const owner = await signUpByApi(page);
+  const viewer = await signUpByApi(page);
+  const work = await makeWork(
+    page.request,
+    owner.token,
+    "A paper boat sails down a rainy street to the sea.",
+  );
+  const ownerId = (
+    await json<{ data: { id: number } }>(
+      await page.request.post("/api/user/info", { headers: auth(owner.token) }),
+    )
+  ).data.id;
+  await page.request.post("/api/social/follow", {
+    headers: auth(viewer.token),
+    data: { targetUserId: ownerId },
+  });
+  expect(await feedIds(page.request, viewer.token)).toContain(work.id);
+
+  await signInByUi(page, owner.email);
+  await openMe(page);
+  await expect(page.getByRole("tab", { name: "Works 1" })).toBeVisible();
+  await expect(page.getByRole("button", { name: "1 Followers" })).toBeVisible();
+  await expect(page.locator(".credits-box")).toContainText(/\d+\s*Credits/);
+  const card = page.locator(".work-card", {
+    has: page.getByRole("button", { name: work.name, exact: true }),
+  });
+  await expect(card.getByRole("img", { name: "Public" })).toBeVisible();
+  await page.screenshot({ path: test.info().outputPath("profile.png") });
+
+  // Only Me: the work leaves the follower's feed.
+  await card.getByRole("button", { name: work.name, exact: true }).click({ button: "right" });
+  await page
+    .getByRole("dialog", { name: work.name })
+    .getByRole("button", { name: "Visibility" })
+    .tap();
+  const who = page.getByRole("radiogroup", { name: "Who can see this?" });
+  await expect(who.getByRole("radio", { name: /Public/ })).toHaveAttribute("aria-checked", "true");
+  await page.screenshot({ path: test.info().outputPath("visibility.png") });
+  await who.getByRole("radio", { name: /Only Me/ }).tap();
+  await expect(page.getByText("Visibility set to Only Me")).toBeVisible();
+  await expect(card.getByRole("img", { name: "Only Me" })).toBeVisible();
+  expect(await feedIds(page.request, viewer.token)).not.toContain(work.id);
+
+  // Download: progress on the card, a real browser download, and the file in the app's folder.
+  const download = page.waitForEvent("download");
+  await card.getByRole("button", { name: `Download ${work.name}` }).tap();
+  await page.getByRole("button", { name: /Landscape HD/ }).tap();
+  await expect(page.getByText(`Downloading: ${work.name} (Landscape HD)`)).toBeVisible();
+  const file = `${work.name} (Landscape HD).mp4`;
+  expect((await download).suggestedFilename()).toBe(file);
+  await expect(page.getByText(`Saved to Downloads: ${file}`)).toBeVisible();
+
+  // Delete: the grid empties at once.
+  await card.getByRole("button", { name: work.name, exact: true }).click({ button: "right" });
+  await page.getByRole("dialog", { name: work.name }).getByRole("button", { name: "Delete" }).tap();
+  await expect(page.getByText("Project deleted")).toBeVisible();
+  await expect(page.getByText("No works yet")).toBeVisible();
+  await expect(page.getByRole("tab", { name: "Works 0" })).toBeVisible();
+
+  await page.goto("/downloads");
+  const row = page
+    .getByRole("list", { name: "Downloads" })
+    .getByRole("listitem")
+    .filter({ hasText: file });
+  await expect(row).toBeVisible();
+  await expect(row).toContainText(/\d+(\.\d)? (KB|MB)/);
+  await page.screenshot({ path: test.info().outputPath("downloads.png") });
+});
+
+test("follows a creator from their page and finds them under Following", async ({ page }) => {
+  const me = await signUpByApi(page);
+  const feed = await json<{ data: { user: { id: number; name: string } }[] }>(
+    await page.request.post("/api/mode/feed/feed", { data: {} }),
+  );
+  const kai = feed.data.map((w) => w.user).find((u) => u.name === "Kai Morrow");
+  if (!kai) throw new Error("the demo creator is missing");
+
+  await signInByUi(page, me.email);
+  await openInApp(page, `/user/${kai.id}`);
+  await expect(page.getByRole("heading", { name: "Kai Morrow" })).toBeVisible();
+  await expect(page.getByText(/^\d+ Dramas$/)).toBeVisible();
+  await page.getByRole("button", { name: "Follow", exact: true }).tap();
+  await expect(page.getByRole("button", { name: "Following" })).toBeVisible();
+  await page.screenshot({ path: test.info().outputPath("creator.png") });
+
+  await page.getByRole("button", { name: "Back", exact: true }).tap();
+  await openMe(page);
+  await page.getByRole("button", { name: "1 Following" }).tap();
+  await expect(page.getByRole("heading", { name: "Following" })).toBeVisible();
+  await expect(page.getByRole("listitem").filter({ hasText: "Kai Morrow" })).toBeVisible();
+});
+
+test("exports the account's data and deletes the account from Settings", async ({ page }) => {
+  const me = await signUpByApi(page);
+  await signInByUi(page, me.email);
+  await openMe(page);
+  await page.getByRole("button", { name: "Menu" }).tap();
+  await page.getByRole("button", { name: "Settings" }).tap();
+  await expect(page.getByRole("heading", { name: "Settings" })).toBeVisible();
+
+  // Who may remake: saved at once and read back from the service.
+  await page.getByRole("button", { name: /Allow Remake/ }).tap();
+  await page
+    .getByRole("radiogroup", { name: "Who can remake your videos?" })
+    .getByRole("radio", { name: "Only me" })
+    .tap();
+  await expect(page.getByRole("button", { name: /Allow Remake/ })).toContainText("Only me");
+  await expect
+    .poll(
+      async () =>
+        (
+          await json<{ remakePermission: string }>(
+            await page.request.get("/api/user/settings", { headers: auth(me.token) }),
+          )
+        ).remakePermission,
+    )
+    .toBe("only_me");
+
+  await page.getByRole("button", { name: "Export My Data" }).tap();
+  const data = page.getByRole("dialog", { name: "Your Data" });
+  await expect(data).toContainText(`"email": "${me.email}"`);
+  await page.screenshot({ path: test.info().outputPath("export.png") });
+  await data.getByRole("button", { name: "Close" }).tap();
+
+  await page.getByRole("button", { name: "Delete Account" }).tap();
+  const confirm = page.getByRole("alertdialog", { name: "Delete Account" });
+  await expect(confirm).toContainText(
+    "This will permanently delete your account, videos, and all data.",
+  );
+  await confirm.getByRole("button", { name: "Delete" }).tap();
+  await expect(page).toHaveURL(/\/login$/);
+  const login = await page.request.post("/api/login/login", {
+    data: { username: me.email, password: "secret-pass" },
+  });
+  expect(login.status()).toBe(401);
+});

@@ -1,0 +1,446 @@
+import fs from "node:fs";
+import path from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { bearer, makeTestApp, type TestApp } from "./helpers";
+
+let t: TestApp;
+let clock = 1_000_000;
+
+beforeEach(async () => {
+  t = await makeTestApp();
+});
+afterEach(async () => {
+  await t.close();
+});
+
+type Body = { code: number; data: unknown; message: string; [key: string]: unknown };
+
+function work(userId: number, visibility = "public", title = "A work"): number {
+  return Number(
+    t.db
+      .prepare(
+        "INSERT INTO works (user_id, title, visibility, video_url, created_at) VALUES (?, ?, ?, '', ?)",
+      )
+      .run(userId, title, visibility, ++clock).lastInsertRowid,
+  );
+}
+
+async function call(
+  method: "GET" | "POST" | "DELETE",
+  url: string,
+  token: string | null,
+  payload?: unknown,
+): Promise<{ status: number; body: Body }> {
+  const res = await t.app.inject({
+    method,
+    url: `/api${url}`,
+    headers: token ? bearer(token) : {},
+    ...(payload === undefined ? {} : { payload: payload as Record<string, unknown> }),
+  });
+  return { status: res.statusCode, body: res.json<Body>() };
+}
+
+function ids(list: unknown): number[] {
+  return (list as { id: number }[]).map((w) => w.id);
+}
+
+describe("the caller's account", () => {
+  it("answers the account record, counters and top-level credits and settings", async () => {
+    const a = await t.signUp();
+    const b = await t.signUp();
+    const w = work(a.id);
+    t.db.prepare("INSERT INTO likes (user_id, work_id, created_at) VALUES (?, ?, 1)").run(b.id, w);
+    await call("POST", "/social/follow", b.token, { targetUserId: a.id });
+    await call("POST", "/social/follow", a.token, { targetUserId: b.id });
+
+    const info = await call("POST", "/user/info", a.token);
+    expect(info.body.data).toMatchObject({
+      id: a.id,
+      verified: false,
+      membership: "free",
+      credits: 200,
+    });
+    expect((await call("GET", "/social/me-stats", a.token)).body.data).toEqual({
+      likes: 1,
+      mutual: 1,
+      following: 1,
+      followers: 1,
+    });
+    expect((await call("GET", "/user/credits", a.token)).body.credits).toBe(200);
+    expect((await call("GET", "/user/settings", a.token)).body.remakePermission).toBe("everyone");
+    expect((await call("GET", "/social/likes-stats", a.token)).body.data).toEqual({
+      totalLikes: 1,
+      projects: [{ id: w, name: "A work", likes: 1 }],
+    });
+  });
+
+  it("saves one of the three remake permissions and refuses anything else", async () => {
+    const a = await t.signUp();
+    expect(
+      (await call("POST", "/user/settings", a.token, { remakePermission: "mutual" })).body.code,
+    ).toBe(200);
+    const bad = await call("POST", "/user/settings", a.token, { remakePermission: "friends" });
+    expect(bad.body.code).toBe(400);
+    expect((await call("GET", "/user/settings", a.token)).body.remakePermission).toBe("mutual");
+  });
+
+  it.each([
+    ["POST", "/user/info"],
+    ["GET", "/social/me-stats"],
+    ["GET", "/social/collections"],
+    ["GET", "/social/followers"],
+    ["GET", "/user/credits"],
+    ["GET", "/user/settings"],
+    ["GET", "/user/watch-progress"],
+    ["POST", "/user/info/export"],
+    ["DELETE", "/user/info/delete"],
+    ["POST", "/user/invite/myCode"],
+  ] as const)("%s %s needs a signed-in caller", async (method, url) => {
+    const res = await call(method, url, "not-a-token");
+    expect(res.status).toBe(401);
+    expect(res.body.code).toBe(401);
+  });
+});
+
+describe("writes on works check the owner", () => {
+  // caller × target: own work, someone's public work, someone's private work, a missing work.
+  const cases = [
+    ["delProject", "/project/delProject", (id: number) => ({ id })],
+    [
+      "setVisibility",
+      "/mode/feed/setVisibility",
+      (id: number) => ({ projectId: id, visibility: "private" }),
+    ],
+    ["downloadPortrait", "/mode/storyboard/downloadPortrait", (id: number) => ({ projectId: id })],
+  ] as const;
+
+  it.each(cases)(
+    "%s refuses other people's works with a failing code",
+    async (_name, url, body) => {
+      const owner = await t.signUp();
+      const other = await t.signUp();
+      const pub = work(owner.id, "public");
+      const priv = work(owner.id, "private");
+      const refusedPublic = await call("POST", url, other.token, body(pub));
+      expect(refusedPublic.body).toMatchObject({
+        code: 403,
+        message: "You can only change your own works",
+      });
+      const refusedPrivate = await call("POST", url, other.token, body(priv));
+      expect(refusedPrivate.body).toMatchObject({ code: 404, message: "Not found" });
+      expect((await call("POST", url, other.token, body(999_999))).body.code).toBe(404);
+      expect((await call("POST", url, null, body(pub))).body.code).toBe(401);
+      // Nothing changed for the owner.
+      const mine = await call("POST", "/project/myList", owner.token);
+      expect(mine.body.data).toEqual(
+        expect.arrayContaining([
+          expect.objectContaining({ id: pub, visibility: "public" }),
+          expect.objectContaining({ id: priv, visibility: "private" }),
+        ]),
+      );
+    },
+  );
+
+  it("the owner deletes a work with its media folder", async () => {
+    const owner = await t.signUp();
+    const w = work(owner.id);
+    const dir = path.join(t.ossDir, String(owner.id), String(w));
+    fs.mkdirSync(path.join(dir, "episodes/1"), { recursive: true });
+    fs.writeFileSync(path.join(dir, "episodes/1/final.mp4"), "x");
+    expect((await call("POST", "/project/delProject", owner.token, { id: w })).body.code).toBe(200);
+    expect(fs.existsSync(dir)).toBe(false);
+    expect(ids((await call("POST", "/project/myList", owner.token)).body.data)).toEqual([]);
+  });
+
+  it("hands the owner the portrait address once the video exists", async () => {
+    const owner = await t.signUp();
+    const w = work(owner.id);
+    const notReady = await call("POST", "/mode/storyboard/downloadPortrait", owner.token, {
+      projectId: w,
+    });
+    expect(notReady.body).toMatchObject({ code: 409, message: "This video is not ready yet" });
+    const file = path.join(t.ossDir, String(owner.id), String(w), "episodes/1/final.mp4");
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    fs.writeFileSync(file, "x");
+    const ready = await call("POST", "/mode/storyboard/downloadPortrait", owner.token, {
+      projectId: w,
+    });
+    expect(ready.body.data).toEqual({ url: `/oss/${owner.id}/${w}/episodes/1/final.mp4` });
+    // A 9:16 rendition stored beside a landscape video is the one handed out.
+    fs.writeFileSync(path.join(path.dirname(file), "portrait.mp4"), "x");
+    const portrait = await call("POST", "/mode/storyboard/downloadPortrait", owner.token, {
+      projectId: w,
+    });
+    expect(portrait.body.data).toEqual({ url: `/oss/${owner.id}/${w}/episodes/1/portrait.mp4` });
+  });
+
+  it("refuses a visibility outside the three values", async () => {
+    const owner = await t.signUp();
+    const w = work(owner.id);
+    const res = await call("POST", "/mode/feed/setVisibility", owner.token, {
+      projectId: w,
+      visibility: "friends",
+    });
+    expect(res.body.code).toBe(400);
+  });
+});
+
+describe("visibility where works are listed", () => {
+  it("shows followers-only works to followers and private works to the owner only", async () => {
+    const owner = await t.signUp();
+    const fan = await t.signUp();
+    const stranger = await t.signUp();
+    const pub = work(owner.id, "public");
+    const fans = work(owner.id, "followers");
+    const priv = work(owner.id, "private");
+    await call("POST", "/social/follow", fan.token, { targetUserId: owner.id });
+
+    const seen = async (token: string | null) => {
+      const profile = (await call("GET", `/user/info/profile/${owner.id}`, token)).body.data;
+      return ids((profile as { projects: unknown }).projects);
+    };
+    expect((await seen(owner.token)).sort()).toEqual([pub, fans, priv].sort());
+    expect((await seen(fan.token)).sort()).toEqual([pub, fans].sort());
+    expect(await seen(stranger.token)).toEqual([pub]);
+    expect(await seen(null)).toEqual([pub]);
+
+    // Saved works follow the same rule: a work made private leaves the saver's list.
+    t.db
+      .prepare("INSERT INTO collects (user_id, work_id, created_at) VALUES (?, ?, 1)")
+      .run(stranger.id, pub);
+    expect(
+      ids((await call("GET", "/social/collections?page=1", stranger.token)).body.data),
+    ).toEqual([pub]);
+    await call("POST", "/mode/feed/setVisibility", owner.token, {
+      projectId: pub,
+      visibility: "private",
+    });
+    expect(
+      ids((await call("GET", "/social/collections?page=1", stranger.token)).body.data),
+    ).toEqual([]);
+    const feed = await call("POST", "/mode/feed/feed", stranger.token, {});
+    expect(ids(feed.body.data)).not.toContain(pub);
+  });
+});
+
+describe("follow, block and the lists", () => {
+  it("follow toggles and the lists carry the mutual and following flags", async () => {
+    const me = await t.signUp();
+    const fan = await t.signUp();
+    const idol = await t.signUp();
+    await call("POST", "/social/follow", fan.token, { targetUserId: me.id });
+    expect(
+      (await call("POST", "/social/follow", me.token, { targetUserId: idol.id })).body.data,
+    ).toEqual({ following: true });
+
+    const followers = (await call("GET", "/social/followers?page=1", me.token)).body.data;
+    expect(followers).toEqual([
+      expect.objectContaining({ id: fan.id, mutual: false, following: false }),
+    ]);
+    const following = (await call("GET", "/social/following?page=1", me.token)).body.data;
+    expect(following).toEqual([
+      expect.objectContaining({ id: idol.id, mutual: false, following: true }),
+    ]);
+
+    await call("POST", "/social/follow", me.token, { targetUserId: fan.id });
+    expect((await call("GET", "/social/mutual", me.token)).body.data).toEqual([
+      expect.objectContaining({ id: fan.id, mutual: true }),
+    ]);
+    expect((await call("GET", `/user/info/profile/${fan.id}`, me.token)).body.data).toMatchObject({
+      isFollowing: true,
+    });
+
+    expect(
+      (await call("POST", "/social/follow", me.token, { targetUserId: idol.id })).body.data,
+    ).toEqual({ following: false });
+    expect(
+      (await call("POST", "/social/follow", me.token, { targetUserId: me.id })).body.code,
+    ).toBe(400);
+    expect(
+      (await call("POST", "/social/follow", me.token, { targetUserId: 999_999 })).body.code,
+    ).toBe(404);
+
+    // Removing a follower touches only the relation that points at the caller.
+    expect(
+      (await call("POST", "/social/remove-follower", me.token, { targetUserId: fan.id })).body.data,
+    ).toEqual({ removed: true });
+    expect((await call("GET", "/social/followers?page=1", me.token)).body.data).toEqual([]);
+    expect(ids((await call("GET", "/social/following?page=1", me.token)).body.data)).toEqual([
+      fan.id,
+    ]);
+  });
+
+  it("a block hides the profile both ways, ends the follows and leaves the blocker's feed", async () => {
+    const me = await t.signUp();
+    const pest = await t.signUp();
+    const w = work(pest.id);
+    await call("POST", "/social/follow", me.token, { targetUserId: pest.id });
+    expect(ids((await call("POST", "/mode/feed/feed", me.token, {})).body.data)).toContain(w);
+
+    expect(
+      (await call("POST", "/social/block", me.token, { targetUserId: pest.id })).body.code,
+    ).toBe(200);
+    expect(ids((await call("POST", "/mode/feed/feed", me.token, {})).body.data)).not.toContain(w);
+    expect(
+      ids((await call("POST", "/mode/feed/feed", me.token, { tab: "following" })).body.data),
+    ).toEqual([]);
+    expect((await call("GET", `/user/info/profile/${pest.id}`, me.token)).body.code).toBe(404);
+    expect((await call("GET", `/user/info/profile/${me.id}`, pest.token)).body.code).toBe(404);
+    expect(
+      (await call("POST", "/social/follow", pest.token, { targetUserId: me.id })).body.code,
+    ).toBe(403);
+    expect((await call("GET", "/social/me-stats", me.token)).body.data).toMatchObject({
+      following: 0,
+    });
+    expect(
+      (await call("POST", "/social/report", me.token, { targetUserId: pest.id, reason: "spam" }))
+        .body.code,
+    ).toBe(200);
+  });
+});
+
+describe("invitations", () => {
+  it("a stable code per user gives both accounts 100 credits once", async () => {
+    const inviter = await t.signUp();
+    const code = (
+      (await call("POST", "/user/invite/myCode", inviter.token)).body.data as { code: string }
+    ).code;
+    expect(code).toMatch(/^[A-Z2-9]{8}$/);
+    expect(
+      ((await call("POST", "/user/invite/myCode", inviter.token)).body.data as { code: string })
+        .code,
+    ).toBe(code);
+
+    const res = await t.app.inject({
+      method: "POST",
+      url: "/api/login/register",
+      payload: {
+        email: "friend@example.com",
+        password: "secret-pass",
+        age_confirmed: true,
+        privacy_consent: true,
+        invite_code: ` ${code.toLowerCase()} `,
+      },
+    });
+    const friend = res.json<{ data: { token: string } }>().data;
+    expect((await call("GET", "/user/credits", friend.token)).body.credits).toBe(300);
+    expect((await call("GET", "/user/credits", inviter.token)).body.credits).toBe(300);
+
+    const unknown = await t.app.inject({
+      method: "POST",
+      url: "/api/login/register",
+      payload: {
+        email: "other@example.com",
+        password: "secret-pass",
+        age_confirmed: true,
+        privacy_consent: true,
+        invite_code: "NOPE",
+      },
+    });
+    const other = unknown.json<{ data: { token: string } }>().data;
+    expect((await call("GET", "/user/credits", other.token)).body.credits).toBe(200);
+  });
+});
+
+describe("watch history", () => {
+  it("records a signed-in opening of a work's detail, newest first, hidden works left out", async () => {
+    const me = await t.signUp();
+    const owner = await t.signUp();
+    const first = work(owner.id);
+    const second = work(owner.id);
+    await call("POST", "/project/detail", null, { id: first });
+    expect((await call("GET", "/user/watch-progress", me.token)).body.items).toEqual([]);
+    await call("POST", "/project/detail", me.token, { id: first });
+    t.db.prepare("UPDATE watch_history SET updated_at = updated_at - 10").run();
+    await call("POST", "/project/detail", me.token, { id: second });
+    const items = (await call("GET", "/user/watch-progress", me.token)).body.items;
+    expect(items).toEqual([
+      expect.objectContaining({ project_id: second, episode_number: 1, position: 0 }),
+      expect.objectContaining({ project_id: first }),
+    ]);
+    await call("POST", "/mode/feed/setVisibility", owner.token, {
+      projectId: first,
+      visibility: "private",
+    });
+    const after = (await call("GET", "/user/watch-progress", me.token)).body.items;
+    expect((after as { project_id: number }[]).map((i) => i.project_id)).toEqual([second]);
+  });
+});
+
+describe("account deletion and export", () => {
+  it("export holds the caller's own data only", async () => {
+    const me = await t.signUp("me@example.com");
+    const other = await t.signUp("other@example.com");
+    const mine = work(me.id, "private", "Mine");
+    work(other.id, "private", "Theirs");
+    await call("POST", "/social/follow", me.token, { targetUserId: other.id });
+    const data = (await call("POST", "/user/info/export", me.token, {})).body.data as Record<
+      string,
+      unknown
+    >;
+    expect(data.account).toMatchObject({ id: me.id, email: "me@example.com" });
+    expect(data.works).toEqual([expect.objectContaining({ id: mine, name: "Mine" })]);
+    expect(data.following).toEqual([expect.objectContaining({ id: other.id })]);
+    expect(JSON.stringify(data)).not.toContain("Theirs");
+    expect(JSON.stringify(data)).not.toContain("other@example.com");
+  });
+
+  it("removes the account, everything it owns and its media, and nothing of others", async () => {
+    const me = await t.signUp();
+    const other = await t.signUp();
+    const mine = work(me.id);
+    const theirs = work(other.id);
+    const db = t.db;
+    db.prepare("INSERT INTO likes (user_id, work_id, created_at) VALUES (?, ?, 1)").run(
+      me.id,
+      theirs,
+    );
+    db.prepare("INSERT INTO likes (user_id, work_id, created_at) VALUES (?, ?, 1)").run(
+      other.id,
+      mine,
+    );
+    db.prepare(
+      "INSERT INTO comments (work_id, user_id, content, created_at) VALUES (?, ?, 'hi', 1)",
+    ).run(theirs, me.id);
+    await call("POST", "/social/follow", me.token, { targetUserId: other.id });
+    await call("POST", "/social/follow", other.token, { targetUserId: me.id });
+    await call("POST", "/project/detail", me.token, { id: theirs });
+    db.prepare(
+      "INSERT INTO direct_messages (sender_id, recipient_id, content, created_at) VALUES (?, ?, 'hey', 1)",
+    ).run(other.id, me.id);
+    const media = path.join(t.ossDir, String(me.id), String(mine));
+    fs.mkdirSync(media, { recursive: true });
+    fs.writeFileSync(path.join(media, "cover.jpg"), "x");
+
+    expect((await call("DELETE", "/user/info/delete", me.token)).body.code).toBe(200);
+    expect(fs.existsSync(path.join(t.ossDir, String(me.id)))).toBe(false);
+    const count = (sql: string) => db.prepare(sql).pluck().get(me.id) as number;
+    expect(count("SELECT COUNT(*) FROM users WHERE id = ?")).toBe(0);
+    expect(count("SELECT COUNT(*) FROM works WHERE user_id = ?")).toBe(0);
+    expect(count("SELECT COUNT(*) FROM likes WHERE user_id = ?")).toBe(0);
+    expect(count("SELECT COUNT(*) FROM comments WHERE user_id = ?")).toBe(0);
+    expect(count("SELECT COUNT(*) FROM follows WHERE ? IN (follower_id, followee_id)")).toBe(0);
+    expect(count("SELECT COUNT(*) FROM watch_history WHERE user_id = ?")).toBe(0);
+    expect(count("SELECT COUNT(*) FROM tokens WHERE user_id = ?")).toBe(0);
+    expect(count("SELECT COUNT(*) FROM direct_messages WHERE ? IN (sender_id, recipient_id)")).toBe(
+      0,
+    );
+    // The other account keeps its work; the old token no longer signs in.
+    expect(ids((await call("POST", "/project/myList", other.token)).body.data)).toEqual([theirs]);
+    expect((await call("POST", "/user/info", me.token)).status).toBe(401);
+  });
+
+  it("a failure inside the deletion leaves the account and its files whole", async () => {
+    const me = await t.signUp();
+    const media = path.join(t.ossDir, String(me.id));
+    fs.mkdirSync(media, { recursive: true });
+    // A table of another area that refuses the cascade stands in for a failure midway.
+    t.db.exec(`CREATE TABLE stubborn (user_id INTEGER REFERENCES users(id));
+      CREATE TRIGGER refuse_delete BEFORE DELETE ON users BEGIN SELECT RAISE(ABORT, 'no'); END;`);
+    t.db.prepare("INSERT INTO stubborn (user_id) VALUES (?)").run(me.id);
+    const res = await call("DELETE", "/user/info/delete", me.token);
+    expect(res.body.code).toBe(500);
+    expect((await call("POST", "/user/info", me.token)).body.code).toBe(200);
+    expect(fs.existsSync(media)).toBe(true);
+  });
+});
