@@ -76,6 +76,10 @@ test("the video editor trims, saves a chosen cover frame and the video", async (
     timeout: 30_000,
   });
   if (await page.getByText("Video saved").isVisible()) {
-    expect((await videoDownload)?.suggestedFilename()).toMatch(/^vantaro_video_.*\.mp4$/);
+    const name = (await videoDownload)?.suggestedFilename() ?? "";
+    expect(name).toMatch(/^vantaro_video_.*\.mp4$/);
+    // The app's own download folder lists it too.
+    await page.goto("/downloads");
+    await expect(page.getByText(name)).toBeVisible();
   }
 });

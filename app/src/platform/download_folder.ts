@@ -29,6 +29,8 @@ export interface DownloadFolder {
    * renamed when complete: a failed transfer leaves nothing behind.
    */
   save(url: string, fileName: string, onProgress?: ProgressFn): Promise<SavedFile>;
+  /** Stores a file made in the app (an edited cover or video) the same way. */
+  saveBlob(blob: Blob, fileName: string): Promise<SavedFile>;
   /** The folder's direct entries in the order the file system lists them; fails when the folder is missing. */
   list(): Promise<DownloadEntry[]>;
 }
@@ -108,6 +110,19 @@ export class BrowserDownloadFolder implements DownloadFolder {
     const res = await this.fetchFn(url);
     if (!res.ok || !res.body) throw new Error(`Download failed with status ${res.status}`);
     const total = Number(res.headers.get("content-length") ?? "");
+    return this.write(res.body, total, fileName, onProgress);
+  }
+
+  saveBlob(blob: Blob, fileName: string): Promise<SavedFile> {
+    return this.write(blob.stream(), blob.size, fileName);
+  }
+
+  private async write(
+    body: ReadableStream<Uint8Array<ArrayBuffer>>,
+    total: number,
+    fileName: string,
+    onProgress?: ProgressFn,
+  ): Promise<SavedFile> {
     const known = Number.isFinite(total) && total > 0;
     onProgress?.(known ? 0 : null);
 
@@ -118,7 +133,7 @@ export class BrowserDownloadFolder implements DownloadFolder {
     try {
       const out = await handle.createWritable();
       try {
-        const reader = res.body.getReader();
+        const reader = body.getReader();
         for (;;) {
           const { done, value } = await reader.read();
           if (done) break;

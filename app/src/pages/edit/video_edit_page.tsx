@@ -11,6 +11,7 @@ import {
   Save,
   X,
 } from "lucide-react";
+import { downloadFolder } from "../../platform/download_folder";
 import { videoFileCache } from "../../platform/file_cache";
 import {
   BrowserVideoEditController,
@@ -23,7 +24,6 @@ import { useScreenState } from "../../state/screen_state";
 import { Spinner } from "../../widgets/spinner";
 import { showToast } from "../../widgets/toast";
 import { VideoCropPreview } from "./components/video_crop_preview";
-import { saveDownload } from "./save_download";
 import { _fmt, _VideoEditPageState, type VideoEditDeps } from "./video_edit_state";
 import "./edit_page.css";
 
@@ -33,7 +33,9 @@ export function VideoEditPage({ videoUrl, title }: { videoUrl: string; title: st
     serviceOrigin: config.serviceOrigin,
     makeController: (file) => new BrowserVideoEditController(file),
     exportVideo,
-    save: saveDownload,
+    save: async (name, file) => {
+      await downloadFolder.saveBlob(file, name);
+    },
     toast: showToast,
     now: () => Date.now(),
   }).current;

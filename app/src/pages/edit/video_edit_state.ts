@@ -10,7 +10,7 @@ import { editAddress } from "./edit_address";
 export const LOAD_VIDEO_FAILED = "Failed to load video";
 const INITIAL_RATIO = 9 / 16;
 
-/** Where exported files go: the app's download folder plus a browser download. */
+/** Where exported files go: the app's download folder, and from there a browser download. */
 export interface SaveDownload {
   (name: string, file: Blob): Promise<void>;
 }

@@ -30,6 +30,10 @@ export class FakeDownloadFolder implements DownloadFolder {
     });
   }
 
+  saveBlob(blob: Blob, fileName: string): Promise<SavedFile> {
+    return this.save(`blob:${blob.size}`, fileName);
+  }
+
   list(): Promise<DownloadEntry[]> {
     return this.entries instanceof Error
       ? Promise.reject(this.entries)
