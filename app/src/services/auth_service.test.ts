@@ -14,23 +14,33 @@ interface Sent {
   body: unknown;
 }
 
+/** The calls that accompany a sign-in or sign-out; recorded apart from the account calls. */
+const SIDE_CALL = /\/(media\/credential|login\/logout)$/;
+
 function stubFetch(...replies: Reply[]) {
   const sent: Sent[] = [];
+  const side: Sent[] = [];
+  /** Answers of the side calls, in order; then code 200 with a one-hour credential. */
+  const sideReplies: Reply[] = [];
   const fetch: FetchFn = (url, init) => {
-    sent.push({
+    const request = {
       url,
       method: init.method ?? "GET",
       headers: (init.headers ?? {}) as Record<string, string>,
       body: typeof init.body === "string" ? (JSON.parse(init.body) as unknown) : undefined,
-    });
-    const reply = replies.shift();
+    };
+    const isSide = SIDE_CALL.test(url);
+    (isSide ? side : sent).push(request);
+    const reply = isSide
+      ? (sideReplies.shift() ?? { json: { code: 200, data: { expiresIn: 3600 } } })
+      : replies.shift();
     if (reply === undefined) throw new Error(`unexpected request to ${url}`);
     if (reply === "hang") return new Promise<Response>(() => undefined);
     if ("fail" in reply) return Promise.reject(reply.fail);
     const text = "json" in reply ? JSON.stringify(reply.json) : reply.text;
     return Promise.resolve(new Response(text, { status: reply.status ?? 200 }));
   };
-  return { fetch, sent };
+  return { fetch, sent, side, sideReplies };
 }
 
 const signedIn = (over: Record<string, unknown> = {}): Reply => ({
@@ -38,12 +48,12 @@ const signedIn = (over: Record<string, unknown> = {}): Reply => ({
 });
 
 function setup(...replies: Reply[]) {
-  const { fetch, sent } = stubFetch(...replies);
+  const { fetch, sent, side, sideReplies } = stubFetch(...replies);
   const storage = new MemorySecureStorage();
   const auth = new AuthService({ baseUrl: "https://svc.test/api", fetch, storage });
   const notify = vi.fn();
   auth.subscribe(notify);
-  return { auth, sent, storage, notify };
+  return { auth, sent, side, sideReplies, storage, notify };
 }
 
 type Op = "login" | "register" | "forgotPassword" | "changePassword";
@@ -194,13 +204,14 @@ describe("AuthService failures", () => {
     expect(storage.log).toEqual([]);
   });
 
-  it("a connection that never answers times out after 10 seconds as a network error", async () => {
+  it("a sign-in has no receive limit: a slow service is waited for, not cut at 10 seconds", async () => {
     vi.useFakeTimers();
     const { auth } = setup("hang");
-    const result = auth.login("ada@x.io", "secret1");
-    await vi.advanceTimersByTimeAsync(10_000);
-    await expect(result).resolves.toBe(false);
-    expect(auth.message).toBe("Network error");
+    let settled = false;
+    void auth.login("ada@x.io", "secret1").finally(() => (settled = true));
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(settled).toBe(false);
+    expect(auth.message).toBeNull();
   });
 
   it.each<[string, Reply]>([
@@ -290,5 +301,73 @@ describe("AuthService logout", () => {
     await auth.logout();
     await auth.changePassword("a", "b");
     expect(sent[1]?.headers.Authorization ?? "").not.toContain("tok-1");
+  });
+});
+
+describe("AuthService media credential and session end", () => {
+  const call = (r: Sent) => `${r.method} ${r.url.replace("https://svc.test/api", "")} ${r.headers.Authorization ?? "-"}`;
+
+  it("obtains the media credential with the token before telling the screens, and renews it before it ends", async () => {
+    vi.useFakeTimers();
+    const { auth, side, notify } = setup(signedIn());
+    notify.mockImplementation(() => expect(side.map(call)).toEqual(["POST /media/credential Bearer tok-1"]));
+    await auth.login("ada@x.io", "secret1");
+    expect(notify).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(3600 * 1000 * 0.8 - 1);
+    expect(side).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(side.map(call)).toEqual(["POST /media/credential Bearer tok-1", "POST /media/credential Bearer tok-1"]);
+  });
+
+  it.each<[string, Reply]>([
+    ["a refused answer", { status: 500, json: { code: 500, message: "down" } }],
+    ["no connection", { fail: new TypeError("Failed to fetch") }],
+    ["an answer without expiresIn", { json: { code: 200, data: {} } }],
+  ])("signs in anyway after %s, and asks again a minute later", async (_case, reply) => {
+    vi.useFakeTimers();
+    const { auth, side, sideReplies } = setup(signedIn());
+    sideReplies.push(reply);
+    await expect(auth.login("ada@x.io", "secret1")).resolves.toBe(true);
+    expect(auth.isLoggedIn).toBe(true);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(side).toHaveLength(2);
+  });
+
+  it("logout signs out at once, then clears the credential and revokes the session with the old token", async () => {
+    vi.useFakeTimers();
+    const { auth, side } = setup(signedIn());
+    await auth.login("ada@x.io", "secret1");
+    await auth.logout();
+    expect(auth.isLoggedIn).toBe(false);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(side.map(call)).toEqual([
+      "POST /media/credential Bearer tok-1",
+      "DELETE /media/credential Bearer tok-1",
+      "POST /login/logout Bearer tok-1",
+    ]);
+    // No renewal outlives the session.
+    await vi.advanceTimersByTimeAsync(3600 * 1000);
+    expect(side).toHaveLength(3);
+  });
+
+  it.each<[string, Reply]>([
+    ["refused", { status: 500, json: { code: 500 } }],
+    ["offline", { fail: new TypeError("Failed to fetch") }],
+    ["never answered", "hang"],
+  ])("a revoke that is %s never keeps the user signed in", async (_case, reply) => {
+    const { auth, sideReplies, notify, storage } = setup(signedIn());
+    await auth.login("ada@x.io", "secret1");
+    sideReplies.push(reply, reply);
+    notify.mockClear();
+    await auth.logout();
+    expect(auth).toMatchObject({ token: null, user: null, isLoggedIn: false });
+    expect(storage.values.size).toBe(0);
+    expect(notify).toHaveBeenCalledTimes(1);
+  });
+
+  it("makes no revoke call when nobody is signed in", async () => {
+    const { auth, side } = setup();
+    await auth.logout();
+    expect(side).toEqual([]);
   });
 });

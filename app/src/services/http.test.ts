@@ -68,9 +68,15 @@ afterEach(() => {
 });
 
 describe("HttpClient timeouts", () => {
-  // Client defaults: connect 100 ms (the head), receive 200 ms (the body).
+  // Client defaults: connect 100 ms, receive 200 ms, so the head may take 300 ms.
   it.each([
-    { what: "a head later than the connect limit", headMs: 150, bodyMs: 0, outcome: "timeout" },
+    { what: "a head later than the connect limit", headMs: 150, bodyMs: 0, outcome: "ok" },
+    {
+      what: "a head later than connect and receive together",
+      headMs: 350,
+      bodyMs: 0,
+      outcome: "timeout",
+    },
     {
       what: "a body later than the connect limit but within receive",
       headMs: 50,
@@ -87,10 +93,17 @@ describe("HttpClient timeouts", () => {
     },
     {
       what: "the send limit added to the head's wait",
-      headMs: 250,
+      headMs: 450,
       bodyMs: 0,
       outcome: "ok",
       extra: { sendTimeoutMs: 200 },
+    },
+    {
+      what: "no receive limit for this request",
+      headMs: 1_500,
+      bodyMs: 0,
+      outcome: "ok",
+      extra: { receiveTimeoutMs: null },
     },
     {
       what: "a longer receive limit for this request",
@@ -145,6 +158,125 @@ describe("HttpClient timeouts", () => {
     await vi.advanceTimersByTimeAsync(10);
     outer.abort();
     expect(await done).toMatchObject({ kind: "cancelled" });
+  });
+});
+
+/** A fetch whose head arrives after `headMs` and whose body comes in chunks after each pause. */
+function chunkedFetch(headMs: number | "never", pausesMs: number[]): FetchFn {
+  return (_url, init) =>
+    new Promise((resolve, reject) => {
+      init.signal?.addEventListener("abort", () => reject(abortError()));
+      if (headMs === "never") return;
+      setTimeout(() => {
+        const stream = new ReadableStream<Uint8Array>({
+          async start(c) {
+            const parts = ['{"code":', "200", "}"];
+            for (const [i, pause] of pausesMs.entries()) {
+              await new Promise((r) => setTimeout(r, pause));
+              if (init.signal?.aborted) return c.error(abortError());
+              c.enqueue(encoder.encode(parts[i] ?? " "));
+            }
+            c.close();
+          },
+        });
+        resolve(new Response(stream));
+      }, headMs);
+    });
+}
+
+describe("HttpClient time limits at real scale", () => {
+  const S = 1_000;
+  // The service client: connect 10 s, receive 30 s. The account client: no receive limit.
+  const api = { connectTimeoutMs: 10 * S, receiveTimeoutMs: 30 * S };
+  const account = { connectTimeoutMs: 10 * S, receiveTimeoutMs: null };
+
+  it.each([
+    { what: "a plain call answered after 10 s", config: api, headMs: 10 * S, outcome: "ok" },
+    { what: "a plain call answered after 12 s", config: api, headMs: 12 * S, outcome: "ok" },
+    { what: "a plain call answered after 30 s", config: api, headMs: 30 * S, outcome: "ok" },
+    { what: "a plain call answered after 45 s", config: api, headMs: 45 * S, outcome: "timeout" },
+    {
+      what: "an image upload that takes 15 s to send",
+      config: api,
+      headMs: 15 * S,
+      extra: { receiveTimeoutMs: 30 * S },
+      outcome: "ok",
+    },
+    {
+      what: "a storyboard call with its send limit, answered after 60 s",
+      config: api,
+      headMs: 60 * S,
+      extra: { sendTimeoutMs: 30 * S, receiveTimeoutMs: 30 * S },
+      outcome: "ok",
+    },
+    {
+      what: "a video upload answered after 120 s",
+      config: api,
+      headMs: 120 * S,
+      extra: { receiveTimeoutMs: 120 * S },
+      outcome: "ok",
+    },
+    {
+      what: "a shot regeneration answered after 300 s",
+      config: api,
+      headMs: 300 * S,
+      extra: { receiveTimeoutMs: 300 * S },
+      outcome: "ok",
+    },
+    { what: "a sign-in answered after 200 s", config: account, headMs: 200 * S, outcome: "ok" },
+    {
+      what: "a body trickling in 20 s apart for 80 s",
+      config: api,
+      headMs: 0,
+      pauses: [20 * S, 20 * S, 20 * S, 20 * S],
+      outcome: "ok",
+    },
+    {
+      what: "a body that stalls for 35 s",
+      config: api,
+      headMs: 0,
+      pauses: [5 * S, 35 * S, 0],
+      outcome: "timeout",
+    },
+    {
+      what: "a service that never answers",
+      config: api,
+      headMs: "never" as const,
+      outcome: "timeout",
+    },
+  ])("$what: $outcome", async ({ config, headMs, extra, pauses, outcome }) => {
+    vi.useFakeTimers();
+    const done = client(chunkedFetch(headMs, pauses ?? [0, 0, 0]), config)
+      .request({ method: "POST", path: "/x", ...extra })
+      .then(
+        (r) => r.data,
+        (e: unknown) => e,
+      );
+    await vi.advanceTimersByTimeAsync(400 * S);
+    const result = await done;
+    if (outcome === "ok") expect(result).toEqual({ code: 200 });
+    else expect(result).toMatchObject({ name: "ClientError", kind: "timeout" });
+  });
+
+  it("gives up on a silent service once connect and receive together have passed", async () => {
+    vi.useFakeTimers();
+    let settled = false;
+    const done = client(chunkedFetch("never", []), api)
+      .request({ method: "GET", path: "/x" })
+      .catch((e: unknown) => e)
+      .finally(() => (settled = true));
+    await vi.advanceTimersByTimeAsync(39 * S);
+    expect(settled).toBe(false);
+    await vi.advanceTimersByTimeAsync(2 * S);
+    expect(await done).toMatchObject({ kind: "timeout" });
+  });
+
+  it("reports an unreachable service as a network failure at once", async () => {
+    const refused: FetchFn = () => Promise.reject(new TypeError("Failed to fetch"));
+    const error = await client(refused, api)
+      .request({ method: "GET", path: "/x" })
+      .catch((e: unknown) => e);
+    expect(error).toMatchObject({ name: "ClientError", kind: "network" });
   });
 });
 

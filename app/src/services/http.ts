@@ -1,8 +1,11 @@
 // The one fetch-based transport shared by ApiService and AuthService.
 //
-// Timeouts follow the two phases of a response: the connect timeout bounds the wait for
-// the response head (status and headers), the receive timeout the wait for the body.
-// `null` means no limit.
+// Time limits. fetch cannot tell connecting, sending and the service's thinking apart, so
+// the wait for the response head is bounded by the call's limits together: connect, send
+// (when the call sets one) and receive. A call may therefore wait as long as its own
+// limits allow; a connect or receive limit of `null` means no limit at all (the account
+// calls have no receive limit). Once the head is in, the receive limit bounds each pause
+// in the body, not the whole download, so a slow but live answer is never cut.
 
 export type FetchFn = (input: string, init: RequestInit) => Promise<Response>;
 
@@ -14,7 +17,11 @@ export class ClientError extends Error {
   /** Present when the service answered (a status error). */
   readonly response?: { status: number; body: unknown };
 
-  constructor(kind: ClientErrorKind, message: string, response?: { status: number; body: unknown }) {
+  constructor(
+    kind: ClientErrorKind,
+    message: string,
+    response?: { status: number; body: unknown },
+  ) {
     super(message);
     this.name = "ClientError";
     this.kind = kind;
@@ -50,7 +57,7 @@ export interface RequestOptions {
   /** Multipart form; replaces the JSON content type. */
   form?: FormData;
   connectTimeoutMs?: number | null;
-  /** Bounds the upload of the body; folded into the wait for the head. */
+  /** Time allowed to upload the body; added to the wait for the head. */
   sendTimeoutMs?: number | null;
   receiveTimeoutMs?: number | null;
   signal?: AbortSignal;
@@ -91,6 +98,51 @@ function withTimeout<T>(
       },
     );
   });
+}
+
+/** The longest wait for the response head that the call's limits allow together. */
+export function headLimitMs(
+  connect: number | null,
+  send: number | null,
+  receive: number | null,
+): number | null {
+  if (connect === null || receive === null) return null;
+  return connect + (send ?? 0) + receive;
+}
+
+/** Reads the body as text; fails only when a pause between chunks outlasts `idleMs`. */
+async function readText(res: Response, idleMs: number | null, abort: () => void): Promise<string> {
+  if (res.body === null) return res.text();
+  const reader = res.body.getReader();
+  const decoder = new TextDecoder();
+  let text = "";
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  let timedOut = false;
+  const nextChunk = (): Promise<ReadableStreamReadResult<Uint8Array>> => {
+    if (idleMs === null) return reader.read();
+    return new Promise((resolve, reject) => {
+      timer = setTimeout(() => {
+        timedOut = true;
+        abort();
+        void reader.cancel().catch(() => undefined); // the stream is being dropped anyway
+        reject(new ClientError("timeout", `Receive timed out after ${idleMs} ms`));
+      }, idleMs);
+      reader.read().then(resolve, reject);
+    });
+  };
+  try {
+    for (;;) {
+      const { done, value } = await nextChunk();
+      clearTimeout(timer);
+      if (done) break;
+      text += decoder.decode(value, { stream: true });
+    }
+  } catch (e) {
+    clearTimeout(timer);
+    if (timedOut) throw new ClientError("timeout", `Receive timed out after ${idleMs} ms`);
+    throw e;
+  }
+  return text + decoder.decode();
 }
 
 function parseBody(text: string): { ok: true; value: unknown } | { ok: false } {
@@ -138,12 +190,17 @@ export class HttpClient {
       headers["Content-Type"] = "application/json";
       if (opts.body !== undefined) body = JSON.stringify(opts.body);
     }
-    const connect = opts.connectTimeoutMs !== undefined ? opts.connectTimeoutMs : this.connectTimeoutMs;
-    const send = opts.sendTimeoutMs ?? null;
-    const headLimit = connect === null && send === null ? null : (connect ?? 0) + (send ?? 0);
+    const connect =
+      opts.connectTimeoutMs !== undefined ? opts.connectTimeoutMs : this.connectTimeoutMs;
+    const headLimit = headLimitMs(connect, opts.sendTimeoutMs ?? null, this.receiveLimit(opts));
     try {
       return await withTimeout(
-        this.fetchFn(this.url(opts.path), { method: opts.method, headers, body, signal: controller.signal }),
+        this.fetchFn(this.url(opts.path), {
+          method: opts.method,
+          headers,
+          body,
+          signal: controller.signal,
+        }),
         headLimit,
         () => controller.abort(),
         "Connection",
@@ -155,23 +212,26 @@ export class HttpClient {
     }
   }
 
+  private receiveLimit(opts: RequestOptions): number | null {
+    return opts.receiveTimeoutMs !== undefined ? opts.receiveTimeoutMs : this.receiveTimeoutMs;
+  }
+
   /** Sends the request and decodes the JSON body. */
   async request<T = unknown>(opts: RequestOptions): Promise<HttpResponse<T>> {
-    // One controller for both phases: a receive timeout must stop the download too, and
-    // the body stream is locked to `text()` by then, so only aborting the fetch ends it.
+    // One controller for both phases: a receive timeout must stop the download too.
     const controller = new AbortController();
     const res = await this.head(opts, controller);
-    const receive = opts.receiveTimeoutMs !== undefined ? opts.receiveTimeoutMs : this.receiveTimeoutMs;
     let text: string;
     try {
-      text = await withTimeout(res.text(), receive, () => controller.abort(), "Receive");
+      text = await readText(res, this.receiveLimit(opts), () => controller.abort());
     } catch (e) {
       if (e instanceof ClientError) throw e;
       if (opts.signal?.aborted) throw new ClientError("cancelled", "Request cancelled");
       throw new ClientError("network", e instanceof Error ? e.message : "Connection lost");
     }
     const success = res.status >= 200 && res.status <= 299;
-    if (success && opts.decode === false) return { status: res.status, data: null as T, headers: res.headers };
+    if (success && opts.decode === false)
+      return { status: res.status, data: null as T, headers: res.headers };
     const parsed = parseBody(text);
     if (!success) {
       throw new ClientError("status", `Request failed with status ${res.status}`, {

@@ -1,5 +1,71 @@
-// The caller's series and their episodes.
+// The caller's series: the list on "My Series" and creating a new one. A series' episodes
+// are answered in works.ts with the rest of the work records.
 import type { FastifyInstance } from "fastify";
 import type { AppContext } from "../context";
+import { nowSeconds } from "../db/open";
+import { HttpError, ok, requireUser } from "../http";
 
-export function registerSeriesRoutes(_api: FastifyInstance, _ctx: AppContext): void {}
+export const SERIES_TITLE_MAX = 100;
+export const SERIES_DESCRIPTION_MAX = 500;
+
+interface SeriesRow {
+  id: number;
+  title: string;
+  description: string;
+  status: string;
+  episode_count: number;
+  created_at: number;
+}
+
+/** The series record the client reads. */
+export function seriesRecord(row: SeriesRow): Record<string, unknown> {
+  return {
+    id: row.id,
+    title: row.title,
+    description: row.description,
+    episode_count: row.episode_count,
+    status: row.status,
+    createdAt: row.created_at,
+  };
+}
+
+const createBody = {
+  type: "object",
+  properties: {
+    title: { type: "string", maxLength: SERIES_TITLE_MAX },
+    description: { type: "string", maxLength: SERIES_DESCRIPTION_MAX },
+  },
+  required: ["title"],
+} as const;
+
+export function registerSeriesRoutes(api: FastifyInstance, ctx: AppContext): void {
+  const { db } = ctx;
+
+  // The owner counts every episode, private ones too.
+  const SELECT = `SELECT s.id, s.title, s.description, s.status, s.created_at,
+      (SELECT COUNT(*) FROM works w WHERE w.series_id = s.id) AS episode_count
+    FROM series s`;
+  const listOwn = db.prepare(`${SELECT} WHERE s.user_id = ? ORDER BY s.created_at DESC, s.id DESC`);
+  const byId = db.prepare(`${SELECT} WHERE s.id = ?`);
+  const insert = db.prepare(
+    "INSERT INTO series (user_id, title, description, status, created_at) VALUES (?, ?, ?, 'ongoing', ?)",
+  );
+
+  api.get("/series", async (req) => {
+    const userId = requireUser(db, req);
+    return ok({ series: (listOwn.all(userId) as SeriesRow[]).map(seriesRecord) });
+  });
+
+  api.post<{ Body: { title: string; description?: string } }>(
+    "/series",
+    { schema: { body: createBody } },
+    async (req) => {
+      const userId = requireUser(db, req);
+      const title = req.body.title.trim();
+      const description = (req.body.description ?? "").trim();
+      if (title === "") throw new HttpError(400, 400, "Please give the series a title");
+      const id = Number(insert.run(userId, title, description, nowSeconds()).lastInsertRowid);
+      return ok(seriesRecord(byId.get(id) as SeriesRow));
+    },
+  );
+}

@@ -1,2 +1,9 @@
 // Tables of the creation area, applied in order after the core tables; append, never edit.
-export const MIGRATIONS: readonly string[] = [];
+export const MIGRATIONS: readonly string[] = [
+  // A series carries a line about itself and whether more episodes are coming.
+  `
+  ALTER TABLE series ADD COLUMN description TEXT NOT NULL DEFAULT '';
+  ALTER TABLE series ADD COLUMN status TEXT NOT NULL DEFAULT 'ongoing';
+  CREATE INDEX series_user ON series(user_id, created_at);
+  `,
+];

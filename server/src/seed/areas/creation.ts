@@ -1,6 +1,18 @@
-// Demo content of the creation area, written in the same transaction as the core demo rows.
+// Demo content of the creation area, written in the same transaction as the core demo rows:
+// a series of the demo account that is waiting for its first episode, so "My Series" and
+// "Add Episode" have something to show.
 import type { AreaSeedContext, RenderTask } from "../area";
 
-export function seed(_ctx: AreaSeedContext): RenderTask[] {
+export function seed(ctx: AreaSeedContext): RenderTask[] {
+  ctx.db
+    .prepare(
+      "INSERT INTO series (user_id, title, description, status, created_at) VALUES (?, ?, ?, 'ongoing', ?)",
+    )
+    .run(
+      ctx.user("demo"),
+      "Weekend Stories",
+      "Little adventures from our Saturdays",
+      ctx.now - 3600,
+    );
   return [];
 }

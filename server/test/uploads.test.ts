@@ -1,0 +1,274 @@
+import fs from "node:fs";
+import path from "node:path";
+import zlib from "node:zlib";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { bearer, makeTestApp, type TestApp } from "./helpers";
+
+let t: TestApp;
+beforeEach(async () => {
+  t = await makeTestApp();
+});
+afterEach(async () => {
+  await t.close();
+});
+
+const PNG = Buffer.from(
+  "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==",
+  "base64",
+);
+
+/** A one-page PDF showing `text`, with a correct cross-reference table. */
+function pdf(text: string): Buffer {
+  const content = `BT /F1 12 Tf 72 720 Td (${text}) Tj ET`;
+  const objects = [
+    "<< /Type /Catalog /Pages 2 0 R >>",
+    "<< /Type /Pages /Kids [3 0 R] /Count 1 >>",
+    "<< /Type /Page /Parent 2 0 R /MediaBox [0 0 612 792] /Contents 4 0 R /Resources << /Font << /F1 5 0 R >> >> >>",
+    `<< /Length ${content.length} >>\nstream\n${content}\nendstream`,
+    "<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica >>",
+  ];
+  let out = "%PDF-1.4\n";
+  const offsets: number[] = [];
+  objects.forEach((o, i) => {
+    offsets.push(out.length);
+    out += `${i + 1} 0 obj\n${o}\nendobj\n`;
+  });
+  const xref = out.length;
+  out += `xref\n0 ${objects.length + 1}\n0000000000 65535 f \n`;
+  for (const off of offsets) out += `${String(off).padStart(10, "0")} 00000 n \n`;
+  out += `trailer\n<< /Size ${objects.length + 1} /Root 1 0 R >>\nstartxref\n${xref}\n%%EOF\n`;
+  return Buffer.from(out, "latin1");
+}
+
+/** A zip archive with stored (uncompressed) entries. */
+function zip(entries: Record<string, string>): Buffer {
+  const locals: Buffer[] = [];
+  const centrals: Buffer[] = [];
+  let offset = 0;
+  for (const [name, text] of Object.entries(entries)) {
+    const data = Buffer.from(text);
+    const nameBuf = Buffer.from(name);
+    const crc = zlib.crc32(data);
+    const local = Buffer.alloc(30);
+    local.writeUInt32LE(0x04034b50, 0);
+    local.writeUInt16LE(20, 4);
+    local.writeUInt32LE(crc, 14);
+    local.writeUInt32LE(data.length, 18);
+    local.writeUInt32LE(data.length, 22);
+    local.writeUInt16LE(nameBuf.length, 26);
+    locals.push(local, nameBuf, data);
+    const central = Buffer.alloc(46);
+    central.writeUInt32LE(0x02014b50, 0);
+    central.writeUInt16LE(20, 4);
+    central.writeUInt16LE(20, 6);
+    central.writeUInt32LE(crc, 16);
+    central.writeUInt32LE(data.length, 20);
+    central.writeUInt32LE(data.length, 24);
+    central.writeUInt16LE(nameBuf.length, 28);
+    central.writeUInt32LE(offset, 42);
+    centrals.push(central, nameBuf);
+    offset += 30 + nameBuf.length + data.length;
+  }
+  const dir = Buffer.concat(centrals);
+  const end = Buffer.alloc(22);
+  end.writeUInt32LE(0x06054b50, 0);
+  end.writeUInt16LE(Object.keys(entries).length, 8);
+  end.writeUInt16LE(Object.keys(entries).length, 10);
+  end.writeUInt32LE(dir.length, 12);
+  end.writeUInt32LE(offset, 16);
+  return Buffer.concat([...locals, dir, end]);
+}
+
+/** The archive with its listed sizes raised, as a zip bomb lists them. */
+function inflated(archive: Buffer): Buffer {
+  const out = Buffer.from(archive);
+  for (let i = 0; i + 46 <= out.length; i++) {
+    if (out.readUInt32LE(i) === 0x02014b50) out.writeUInt32LE(60 * 1024 * 1024, i + 24);
+  }
+  return out;
+}
+
+function docx(paragraph: string): Buffer {
+  const W = "http://schemas.openxmlformats.org/wordprocessingml/2006/main";
+  return zip({
+    "[Content_Types].xml":
+      '<?xml version="1.0"?><Types xmlns="http://schemas.openxmlformats.org/package/2006/content-types">' +
+      '<Default Extension="rels" ContentType="application/vnd.openxmlformats-package.relationships+xml"/>' +
+      '<Default Extension="xml" ContentType="application/xml"/>' +
+      '<Override PartName="/word/document.xml" ContentType="application/vnd.openxmlformats-officedocument.wordprocessingml.document.main+xml"/>' +
+      "</Types>",
+    "_rels/.rels":
+      '<?xml version="1.0"?><Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships">' +
+      '<Relationship Id="rId1" Type="http://schemas.openxmlformats.org/officeDocument/2006/relationships/officeDocument" Target="word/document.xml"/>' +
+      "</Relationships>",
+    "word/document.xml": `<?xml version="1.0"?><w:document xmlns:w="${W}"><w:body><w:p><w:r><w:t>${paragraph}</w:t></w:r></w:p></w:body></w:document>`,
+  });
+}
+
+function form(content: Buffer, filename: string, field = "file"): FormData {
+  const f = new FormData();
+  f.append(field, new Blob([new Uint8Array(content)]), filename);
+  return f;
+}
+
+async function upload(url: string, body: FormData | object, token?: string) {
+  const res = await t.app.inject({
+    method: "POST",
+    url,
+    headers: token ? bearer(token) : {},
+    payload: body as FormData,
+  });
+  return {
+    status: res.statusCode,
+    body: res.json<{ code: number; data: unknown; message: string }>(),
+  };
+}
+
+/** Every file under the user's uploads folder, temporary ones included. */
+function storedFiles(userId: number): string[] {
+  const dir = path.join(t.ossDir, String(userId), "uploads");
+  return fs.existsSync(dir) ? fs.readdirSync(dir) : [];
+}
+
+describe("/upload/image", () => {
+  it("stores an image under the uploader's folder and answers its storage path", async () => {
+    const { token, id } = await t.signUp();
+    const res = await upload("/api/upload/image", form(PNG, "photo.jpg"), token);
+    expect(res.status).toBe(200);
+    const url = (res.body.data as { url: string }).url;
+    expect(url).toMatch(new RegExp(`^/oss/${id}/uploads/[\\w-]+\\.png$`));
+    expect(storedFiles(id)).toHaveLength(1);
+    const served = await t.app.inject({ method: "GET", url, headers: bearer(token) });
+    expect(served.statusCode).toBe(200);
+    expect(served.rawPayload.equals(PNG)).toBe(true);
+    // Uploads are their owner's alone.
+    const other = await t.signUp();
+    const denied = await t.app.inject({ method: "GET", url, headers: bearer(other.token) });
+    expect(denied.statusCode).toBeGreaterThanOrEqual(400);
+  });
+
+  it.each([
+    {
+      what: "text named like a picture",
+      file: Buffer.from("not really a jpeg"),
+      name: "photo.jpg",
+      status: 415,
+    },
+    {
+      what: "an SVG image",
+      file: Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>'),
+      name: "photo.jpg",
+      status: 415,
+    },
+    { what: "a PDF", file: pdf("hi"), name: "photo.jpg", status: 415 },
+    { what: "an empty file", file: Buffer.alloc(0), name: "photo.jpg", status: 400 },
+    {
+      what: "an image over 15 MB",
+      file: Buffer.concat([PNG, Buffer.alloc(15 * 1024 * 1024)]),
+      name: "photo.jpg",
+      status: 413,
+    },
+  ])("refuses $what with $status and stores nothing", async ({ file, name, status }) => {
+    const { token, id } = await t.signUp();
+    const res = await upload("/api/upload/image", form(file, name), token);
+    expect(res.status).toBe(status);
+    expect(res.body.code).toBe(status);
+    expect(res.body.message).not.toBe("");
+    expect(storedFiles(id)).toEqual([]);
+  });
+
+  it("refuses a file in another field, a JSON body and a caller without a token", async () => {
+    const { token } = await t.signUp();
+    expect((await upload("/api/upload/image", form(PNG, "photo.jpg", "image"), token)).status).toBe(
+      400,
+    );
+    expect((await upload("/api/upload/image", { file: "x" }, token)).status).toBe(415);
+    const anonymous = await upload("/api/upload/image", form(PNG, "photo.jpg"));
+    expect(anonymous.status).toBe(401);
+    expect(fs.readdirSync(t.ossDir)).toEqual([]);
+  });
+});
+
+describe("/upload/parseDocument", () => {
+  it.each([
+    {
+      what: "plain text",
+      file: Buffer.from("\uFEFFOnce upon a time.\r\nThe end.\n"),
+      name: "story.txt",
+      text: "Once upon a time.\nThe end.",
+    },
+    {
+      what: "markdown",
+      file: Buffer.from("# Title\n\nA *bold* tale."),
+      name: "story.md",
+      text: "# Title\n\nA *bold* tale.",
+    },
+    {
+      what: "a PDF",
+      file: pdf("A tale told in PDF"),
+      name: "story.pdf",
+      text: "A tale told in PDF",
+    },
+    {
+      what: "a Word document",
+      file: docx("A tale told in Word"),
+      name: "story.docx",
+      text: "A tale told in Word",
+    },
+  ])("reads $what into text", async ({ file, name, text }) => {
+    const { token, id } = await t.signUp();
+    const res = await upload("/api/upload/parseDocument", form(file, name), token);
+    expect(res.status).toBe(200);
+    expect(res.body).toMatchObject({ code: 200, data: { text } });
+    expect(storedFiles(id)).toEqual([]);
+  });
+
+  it.each([
+    { what: "an image", file: PNG, status: 415 },
+    { what: "binary bytes", file: Buffer.from([0x00, 0x01, 0x02, 0xff, 0x00]), status: 422 },
+    { what: "a damaged PDF", file: Buffer.from("%PDF-1.4\nthis is not a pdf at all"), status: 422 },
+    { what: "a document over 20 MB", file: Buffer.alloc(20 * 1024 * 1024 + 1, 0x61), status: 413 },
+    { what: "a file with only white space", file: Buffer.from("  \n\n "), status: 422 },
+    { what: "a Word document that unpacks past 100 MB", file: inflated(docx("boom")), status: 413 },
+  ])("refuses $what with a failing code and a message", async ({ file, status }) => {
+    const { token } = await t.signUp();
+    const res = await upload("/api/upload/parseDocument", form(file, "story.txt"), token);
+    expect(res.status).toBe(status);
+    expect(res.body.code).toBe(status);
+    expect(res.body.message).toMatch(/\w/);
+  });
+
+  it("needs a signed-in caller", async () => {
+    const res = await upload("/api/upload/parseDocument", form(Buffer.from("hello"), "a.txt"));
+    expect(res.status).toBe(401);
+  });
+});
+
+describe("several files in one request", () => {
+  function many(files: Buffer[]): FormData {
+    const f = new FormData();
+    for (const file of files) f.append("files", new Blob([new Uint8Array(file)]), "photo.jpg");
+    return f;
+  }
+
+  it("stores them in the order sent", async () => {
+    const { token, id } = await t.signUp();
+    const res = await upload("/api/upload/images", many([PNG, PNG]), token);
+    expect(res.status).toBe(200);
+    const urls = (res.body.data as { files: { url: string }[] }).files.map((f) => f.url);
+    expect(urls).toHaveLength(2);
+    expect(new Set(urls).size).toBe(2);
+    expect(storedFiles(id).sort()).toEqual(urls.map((u) => u.split("/").pop()).sort());
+  });
+
+  it("keeps none of them when one is refused", async () => {
+    const { token, id } = await t.signUp();
+    const res = await upload(
+      "/api/upload/images",
+      many([PNG, Buffer.from("not a picture")]),
+      token,
+    );
+    expect(res.status).toBe(415);
+    expect(storedFiles(id)).toEqual([]);
+  });
+});
