@@ -1,5 +1,365 @@
-// Storyboards, script review, rendering and shot regeneration.
+// Storyboards, script review, rendering and shot regeneration, and the public characters
+// the review's actor sheet offers. Every project answers only its owner.
 import type { FastifyInstance } from "fastify";
 import type { AppContext } from "../context";
+import { nowSeconds } from "../db/open";
+import { HttpError, ok, requireUser } from "../http";
+import { ChatCompletionsWriter } from "../pipeline/chat_writer";
+import { Pipeline, PipelineError, type ProjectRow } from "../pipeline/jobs";
+import {
+  CONSUMER_TEMPLATES,
+  acceptsImages,
+  isMode,
+  renderCost,
+  shotCount,
+} from "../pipeline/modes";
+import { LocalWriter, type StoryboardWriter, type WriterRequest } from "../pipeline/writer";
 
-export function registerPipelineRoutes(_api: FastifyInstance, _ctx: AppContext): void {}
+export const PROJECT_NOT_FOUND = "Project not found";
+
+const idParams = {
+  params: { type: "object", properties: { id: { type: "integer" } }, required: ["id"] },
+} as const;
+
+const storyboardBody = {
+  type: "object",
+  properties: {
+    story: { type: "string", maxLength: 50_000 },
+    mode: { type: "string", maxLength: 40 },
+    style: { type: "string", maxLength: 40 },
+    duration: { type: "integer", minimum: 1, maximum: 600 },
+    resolution: { type: "string", enum: ["480P", "720P", "1080P"] },
+    ratio: { type: "string", enum: ["9:16", "16:9", "1:1"] },
+    seriesId: { type: "integer" },
+    productImages: { type: "array", maxItems: 10, items: { type: "string", maxLength: 2000 } },
+    platform: { type: "string", maxLength: 40 },
+    template: { type: "string", maxLength: 40 },
+    useAvatar: { type: "boolean" },
+    avatarIds: { type: "array", maxItems: 20, items: { type: "integer" } },
+    isSequel: { type: "boolean" },
+    projectId: { type: "integer" },
+  },
+} as const;
+
+interface StoryboardBody {
+  story?: string;
+  mode?: string;
+  style?: string;
+  duration?: number;
+  resolution?: string;
+  ratio?: string;
+  seriesId?: number;
+  productImages?: string[];
+  platform?: string;
+  template?: string;
+  useAvatar?: boolean;
+  avatarIds?: number[];
+  isSequel?: boolean;
+  projectId?: number;
+}
+
+function refuse(code: number, message: string): HttpError {
+  return new HttpError(code >= 400 && code < 600 ? code : 400, code, message);
+}
+
+export function makeWriter(ctx: AppContext): StoryboardWriter {
+  const s = ctx.settings;
+  return s.storyboardApiBase
+    ? new ChatCompletionsWriter({
+        base: s.storyboardApiBase,
+        key: s.storyboardApiKey,
+        model: s.storyboardModel,
+      })
+    : new LocalWriter();
+}
+
+export function registerPipelineRoutes(api: FastifyInstance, ctx: AppContext): void {
+  const { db } = ctx;
+  const pipeline = new Pipeline({
+    db,
+    ossDir: ctx.ossDir,
+    writer: makeWriter(ctx),
+    paceMs: ctx.settings.pipelinePaceMs,
+    renderJobs: ctx.settings.pipelineRenderJobs,
+    log: (m) => api.log.warn(m),
+  });
+  api.addHook("onReady", async () => pipeline.resume());
+  api.addHook("onClose", async () => pipeline.close());
+
+  const projectOf = db.prepare("SELECT * FROM projects WHERE id = ? AND user_id = ?");
+  /** The caller's project; anyone else's answers as if it did not exist. */
+  const ownProject = (id: number, userId: number): ProjectRow => {
+    const row = projectOf.get(id, userId) as ProjectRow | undefined;
+    if (!row) throw new HttpError(404, 404, PROJECT_NOT_FOUND);
+    return row;
+  };
+  const run = <T>(f: () => T): T => {
+    try {
+      return f();
+    } catch (e) {
+      if (e instanceof PipelineError) throw refuse(e.code, e.message);
+      throw e;
+    }
+  };
+
+  api.post<{ Body: StoryboardBody }>(
+    "/mode/storyboard",
+    { schema: { body: storyboardBody } },
+    async (req) => {
+      const userId = requireUser(db, req);
+      const b = req.body;
+      const mode = b.mode ?? "";
+      if (mode === "") throw refuse(400, "Choose a creation mode");
+      if (!isMode(mode)) throw refuse(400, `Unknown creation mode "${mode.slice(0, 40)}"`);
+      let template: string | null = null;
+      if (mode === "consumer") {
+        if (!b.template || !(CONSUMER_TEMPLATES as readonly string[]).includes(b.template)) {
+          throw refuse(400, `Choose a template: ${CONSUMER_TEMPLATES.join(", ")}`);
+        }
+        template = b.template;
+      }
+      const story = (b.story ?? "").trim();
+      const images = b.productImages ?? [];
+      if (story === "" && !(acceptsImages(mode) && images.length > 0)) {
+        throw refuse(
+          400,
+          acceptsImages(mode)
+            ? "Describe your video or add a picture"
+            : "Describe your story first",
+        );
+      }
+      if (b.seriesId !== undefined) {
+        const series = db
+          .prepare("SELECT 1 FROM series WHERE id = ? AND user_id = ?")
+          .get(b.seriesId, userId);
+        if (!series) throw refuse(404, "Series not found");
+      }
+      let sequelOf: number | null = null;
+      if (b.isSequel && b.projectId !== undefined) {
+        const base = db
+          .prepare("SELECT id FROM works WHERE id = ? AND user_id = ?")
+          .get(b.projectId, userId);
+        if (!base) throw refuse(404, "The work to continue was not found");
+        sequelOf = b.projectId;
+      }
+      const request: WriterRequest = {
+        story: story === "" ? "Generate from images" : story,
+        mode,
+        template,
+        style: b.style ?? "Realistic",
+        duration: b.duration ?? 30,
+        resolution: b.resolution ?? "720P",
+        ratio: b.ratio ?? "9:16",
+        platform: mode === "ad" ? (b.platform ?? "TikTok") : null,
+      };
+      const now = nowSeconds();
+      const id = Number(
+        db
+          .prepare(
+            `INSERT INTO projects (user_id, series_id, sequel_of, request, mode, cost, created_at, updated_at)
+             VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+          )
+          .run(
+            userId,
+            b.seriesId ?? null,
+            sequelOf,
+            JSON.stringify({ ...request, productImages: images, avatarIds: b.avatarIds ?? [] }),
+            mode,
+            renderCost(mode, request.duration, request.resolution),
+            now,
+            now,
+          ).lastInsertRowid,
+      );
+      pipeline.startStoryboard(id);
+      return ok({ projectId: id });
+    },
+  );
+
+  api.get<{ Params: { id: number } }>(
+    "/mode/storyboard/status/:id",
+    { schema: idParams },
+    async (req) => {
+      const row = ownProject(req.params.id, requireUser(db, req));
+      const request = JSON.parse(row.request) as WriterRequest;
+      const shots = pipeline.shots(row.id);
+      const rendered = row.render_status === "finished" && row.work_id !== null;
+      const data: Record<string, unknown> = {
+        status: rendered
+          ? "video_done"
+          : row.render_status === "rendering"
+            ? "rendering"
+            : row.status,
+        currentAgent: row.current_agent,
+        message: rendered ? "Your video is ready" : row.message,
+        meta: {
+          cost: row.cost,
+          mode: row.mode,
+          title: row.title,
+          duration: request.duration,
+          resolution: request.resolution,
+          ratio: request.ratio,
+          shots: shots.length || shotCount(request.duration),
+        },
+      };
+      if (row.status === "failed") data.error = row.error ?? "Generation failed";
+      if (row.content !== null) {
+        const content = JSON.parse(row.content) as Record<string, string>;
+        data.content = row.script === null ? content : { ...content, script: row.script };
+      }
+      if (row.render_status !== "none") {
+        data.videoStatus = {
+          done: row.render_status === "finished" || row.render_status === "failed",
+          doneShots: shots.filter((s) => s.status === "done").length,
+          total: shots.length,
+        };
+      }
+      if (row.work_id !== null) data.workId = row.work_id;
+      return ok(data);
+    },
+  );
+
+  api.post<{ Body: { projectId: number; script: string; actors?: Record<string, string> } }>(
+    "/mode/storyboard/review",
+    {
+      schema: {
+        body: {
+          type: "object",
+          properties: {
+            projectId: { type: "integer" },
+            script: { type: "string", maxLength: 100_000 },
+            actors: {
+              type: "object",
+              maxProperties: 50,
+              propertyNames: { maxLength: 200 },
+              additionalProperties: { type: "string", maxLength: 200 },
+            },
+          },
+          required: ["projectId", "script"],
+        },
+      },
+    },
+    async (req) => {
+      const row = ownProject(req.body.projectId, requireUser(db, req));
+      if (row.status !== "awaiting_review") throw refuse(409, "The storyboard is not ready yet");
+      if (row.render_status === "rendering") {
+        throw refuse(409, "The video is rendering; review again once it is done");
+      }
+      // Only a change makes a new version: sending the same review again (back from the
+      // preview, "Generate Video" once more) does not make the render a new, paid one.
+      const actors = JSON.stringify(req.body.actors ?? {});
+      const changed = row.script !== req.body.script || row.actors !== actors;
+      db.prepare(
+        "UPDATE projects SET script = ?, actors = ?, review_version = review_version + ?, updated_at = ? WHERE id = ?",
+      ).run(req.body.script, actors, changed ? 1 : 0, nowSeconds(), row.id);
+      return ok({ projectId: row.id });
+    },
+  );
+
+  const projectBody = {
+    body: {
+      type: "object",
+      properties: { projectId: { type: "integer" } },
+      required: ["projectId"],
+    },
+  } as const;
+
+  const balance = db.prepare("SELECT credits FROM users WHERE id = ?").pluck();
+  api.post<{ Body: { projectId: number } }>(
+    "/mode/storyboard/generateVideo",
+    { schema: projectBody },
+    async (req) => {
+      const userId = requireUser(db, req);
+      const row = ownProject(req.body.projectId, userId);
+      run(() => pipeline.generateVideo(row.id, userId));
+      return ok(
+        { projectId: row.id, cost: row.cost, credits: balance.get(userId) },
+        "Rendering started",
+      );
+    },
+  );
+
+  api.get<{ Params: { id: number } }>(
+    "/mode/storyboard/videoStatus/:id",
+    { schema: idParams },
+    async (req) => {
+      const row = ownProject(req.params.id, requireUser(db, req));
+      const shots = pipeline.shots(row.id);
+      const done = shots.filter((s) => s.status === "done").length;
+      const failed = shots.filter((s) => s.status === "failed").length;
+      const finished = row.render_status === "finished" || row.render_status === "failed";
+      const total = shots.length;
+      const data: Record<string, unknown> = {
+        done,
+        failed,
+        total,
+        // The last tenth is the joining and fitting after the shots.
+        progress: finished ? 100 : total === 0 ? 0 : Math.floor(((done + failed) / total) * 90),
+        shotUrls: shots.map((s) =>
+          row.render_status === "finished" && row.work_id !== null && s.status === "done"
+            ? `/oss/${row.user_id}/${row.work_id}/shots/${s.number}.mp4`
+            : "",
+        ),
+        finished,
+      };
+      if (row.render_status === "finished" && row.work_id !== null) {
+        if (row.final_video) data.finalVideo = row.final_video;
+        if (row.final_web) data.finalWeb = row.final_web;
+        data.workId = row.work_id;
+      }
+      if (row.render_status === "failed") data.error = row.render_error ?? "Rendering failed";
+      return ok(data);
+    },
+  );
+
+  api.post<{ Body: { projectId: number; shotNumber: number } }>(
+    "/mode/storyboard/regenerateShot",
+    {
+      schema: {
+        body: {
+          type: "object",
+          properties: { projectId: { type: "integer" }, shotNumber: { type: "integer" } },
+          required: ["projectId", "shotNumber"],
+        },
+      },
+    },
+    async (req) => {
+      const userId = requireUser(db, req);
+      const row = ownProject(req.body.projectId, userId);
+      try {
+        await pipeline.regenerateShot(row.id, userId, req.body.shotNumber);
+      } catch (e) {
+        if (e instanceof PipelineError) throw refuse(e.code, e.message);
+        throw e;
+      }
+      return ok(
+        { shotNumber: req.body.shotNumber, credits: balance.get(userId) },
+        `Shot ${req.body.shotNumber} regenerated`,
+      );
+    },
+  );
+
+  // The characters of public works, as the review's actor sheet offers them.
+  const publicCharacters = db.prepare(
+    `SELECT c.name, c.portrait_url, w.cover_url, w.title, w.id AS work_id FROM characters c
+     JOIN works w ON w.id = c.work_id
+     WHERE w.visibility = 'public' AND c.name <> ''
+     ORDER BY c.use_count DESC, c.id DESC LIMIT 100`,
+  );
+  api.get("/character-library/public", async () => {
+    const rows = publicCharacters.all() as {
+      name: string;
+      portrait_url: string;
+      cover_url: string;
+      title: string;
+      work_id: number;
+    }[];
+    return ok({
+      characters: rows.map((r) => ({
+        name: r.name,
+        portraitUrl: r.portrait_url || r.cover_url,
+        dramaTitle: r.title,
+        workId: r.work_id,
+      })),
+    });
+  });
+}

@@ -61,6 +61,21 @@ export class CreationApi extends WatchingApi {
     return dataMapOf(await this.get("/dopla/list", token), "/dopla/list");
   }
 
+  // ---- script review ----------------------------------------------------------------
+
+  /**
+   * The reviewed script and the actor chosen for each character (character name to actor
+   * name), which the render then uses; the whole body comes back.
+   */
+  reviewStoryboard(
+    projectId: number,
+    script: string,
+    actors: Record<string, string>,
+    token: Token,
+  ): Promise<JsonMap> {
+    return this.postEnvelope("/mode/storyboard/review", token, { projectId, script, actors });
+  }
+
   // ---- video preview ----------------------------------------------------------------
 
   generateVideo(projectId: number, token: string): Promise<JsonMap> {
