@@ -130,6 +130,29 @@ describe("/mode/storyboard", () => {
   });
 });
 
+describe("avatars in a request", () => {
+  it("keeps only the caller's own ready avatars", async () => {
+    const a = await t.signUp();
+    const b = await t.signUp();
+    const avatar = (userId: number, status: string, archived: number | null = null) =>
+      Number(
+        t.db
+          .prepare(
+            `INSERT INTO avatars (user_id, name, role_tag, style, status, archived_at, created_at)
+             VALUES (?, 'Me', 'host', 'Real', ?, ?, 0)`,
+          )
+          .run(userId, status, archived).lastInsertRowid,
+      );
+    const mine = avatar(a.id, "ready");
+    const ids = [mine, avatar(a.id, "ready", 1), avatar(a.id, "pending"), avatar(b.id, "ready")];
+    const id = await storyboard(a.token, { ...DRAMA, useAvatar: true, avatarIds: ids });
+    const stored = JSON.parse(
+      t.db.prepare("SELECT request FROM projects WHERE id = ?").pluck().get(id) as string,
+    ) as { avatarIds: number[] };
+    expect(stored.avatarIds).toEqual([mine]);
+  });
+});
+
 describe("only the owner", () => {
   it.each(["/mode/storyboard/status/", "/mode/storyboard/videoStatus/"])(
     "%s answers another user, or an unknown project, with a failure and no data",

@@ -18,22 +18,22 @@ let stopping = false;
 
 export interface FfmpegOptions {
   timeoutMs?: number;
+  /** Another ffmpeg binary (tests use a failing stand-in). */
+  binary?: string;
 }
 
 // Where util-linux's setpriv exists, ffmpeg is started under it with a parent-death
 // signal, so even a server killed outright (no chance to clean up) takes its renders along.
 const SETPRIV = ["/usr/bin/setpriv", "/bin/setpriv"].find((p) => fsSync.existsSync(p));
 
-function command(args: readonly string[]): [string, string[]] {
-  return SETPRIV
-    ? [SETPRIV, ["--pdeathsig", "KILL", "--", ffmpeg.path, ...args]]
-    : [ffmpeg.path, [...args]];
+function command(args: readonly string[], binary: string = ffmpeg.path): [string, string[]] {
+  return SETPRIV ? [SETPRIV, ["--pdeathsig", "KILL", "--", binary, ...args]] : [binary, [...args]];
 }
 
 /** Runs ffmpeg with these arguments; rejects with its error text. Ended by stopRenders(). */
 export function runFfmpeg(args: readonly string[], options: FfmpegOptions = {}): Promise<void> {
   if (stopping) return Promise.reject(new Error("The server is stopping"));
-  const [file, argv] = command(args);
+  const [file, argv] = command(args, options.binary);
   return new Promise((resolve, reject) => {
     const child = execFile(
       file,

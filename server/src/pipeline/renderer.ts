@@ -2,14 +2,10 @@
 // a tone), the shots joined into the episode, and the episode fitted into other frames.
 // Every output is written under a temporary name and renamed into place, so a reader never
 // sees half a file.
-import { execFile } from "node:child_process";
 import fs from "node:fs/promises";
 import path from "node:path";
-import { promisify } from "node:util";
 import ffmpeg from "@ffmpeg-installer/ffmpeg";
-import { FONT_FILE, filterPath, titleLines } from "../media/render";
-
-const run = promisify(execFile);
+import { FONT_FILE, filterPath, runFfmpeg, titleLines } from "../media/render";
 
 /** The ffmpeg binary; tests point it at a failing stand-in. */
 export const ffmpegBinary = { path: ffmpeg.path };
@@ -41,7 +37,8 @@ async function ffmpegTo(out: string, args: (tmp: string) => string[]): Promise<v
   await fs.mkdir(path.dirname(out), { recursive: true });
   const tmp = temp(out);
   try {
-    await run(ffmpegBinary.path, args(tmp), { timeout: 300_000, maxBuffer: 4 * 1024 * 1024 });
+    // Through the shared runner, so stopping the server also stops its renders.
+    await runFfmpeg(args(tmp), { timeoutMs: 300_000, binary: ffmpegBinary.path });
     await fs.rename(tmp, out);
   } finally {
     await fs.rm(tmp, { force: true });

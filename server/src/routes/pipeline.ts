@@ -2,6 +2,7 @@
 // the review's actor sheet offers. Every project answers only its owner.
 import type { FastifyInstance } from "fastify";
 import type { AppContext } from "../context";
+import { usableAvatarIds } from "../jobs/avatars";
 import { nowSeconds } from "../db/open";
 import { HttpError, ok, requireUser } from "../http";
 import { ChatCompletionsWriter } from "../pipeline/chat_writer";
@@ -163,7 +164,12 @@ export function registerPipelineRoutes(api: FastifyInstance, ctx: AppContext): v
             userId,
             b.seriesId ?? null,
             sequelOf,
-            JSON.stringify({ ...request, productImages: images, avatarIds: b.avatarIds ?? [] }),
+            // Only the caller's own ready avatars can star; archived or foreign ids are dropped.
+            JSON.stringify({
+              ...request,
+              productImages: images,
+              avatarIds: usableAvatarIds(db, userId, b.avatarIds ?? []),
+            }),
             mode,
             renderCost(mode, request.duration, request.resolution),
             now,
