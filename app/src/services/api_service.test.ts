@@ -267,8 +267,12 @@ describe("result forms", () => {
     ["an empty body", () => new Response("")],
   ])("nothing: drops %s", async (_what, answer) => {
     const { api } = setup(answer);
-    await expect(api.sendDm(1, "x", "t")).resolves.toBeUndefined();
     await expect(api.setVisibility(1, "t", "public")).resolves.toBeUndefined();
+  });
+
+  it("sendDm hands the envelope back, so a refused message can be told from a delivered one", async () => {
+    const refused = { code: 403, data: null, message: "You can't message this user" };
+    expect(await setup(json(refused)).api.sendDm(1, "x", "t")).toEqual(refused);
   });
 
   const blob = () => new Blob(["x"]);
@@ -304,7 +308,7 @@ describe("failures", () => {
     },
   );
 
-  it.each(failing.filter(([name]) => name !== "sendDm"))(
+  it.each(failing)(
     "%s raises a DecodeError for a 200 body that is not JSON",
     async (_name, op) => {
       await expect(op(setup(new Response("<html>")).api, "t")).rejects.toBeInstanceOf(DecodeError);

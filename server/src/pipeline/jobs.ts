@@ -6,6 +6,7 @@ import path from "node:path";
 import type { Database } from "../db/open";
 import { nowSeconds } from "../db/open";
 import { episodeVideoPath } from "../records";
+import { notifyVideoComplete } from "../notifications";
 import { agentSteps, frameSize, shotCost, stepMessage } from "./modes";
 import { coverOf, fitVideo, joinClips, renderShot, shotColor, shotTone } from "./renderer";
 import { hashText, sectionsOf, type StoryboardWriter, type WriterRequest } from "./writer";
@@ -437,6 +438,7 @@ export class Pipeline {
         final_video: landscape,
         final_web: portrait,
       });
+      notifyVideoComplete(this.db, row.user_id, workId);
       return workId;
     })();
     this.listCharacters(row, workId);

@@ -1,5 +1,177 @@
-// Direct messages and notifications.
+// Direct messages between users, and the user's notifications.
 import type { FastifyInstance } from "fastify";
 import type { AppContext } from "../context";
+import { nowSeconds } from "../db/open";
+import { HttpError, ok, requireUser } from "../http";
+import { userSummary } from "../records";
+import { exactText } from "./chat";
 
-export function registerMessagesRoutes(_api: FastifyInstance, _ctx: AppContext): void {}
+export const MAX_DM_LENGTH = 8000;
+const INBOX_LIMIT = 200;
+const CONVERSATION_LIMIT = 500;
+const NOTIFICATION_LIMIT = 100;
+
+export const BLOCKED_MESSAGE = "You can't message this user";
+export const YOU_BLOCKED_MESSAGE = "Unblock this user to message them";
+
+interface DmRow {
+  id: number;
+  sender_id: number;
+  content: string;
+  created_at: number;
+}
+
+export function registerMessagesRoutes(api: FastifyInstance, ctx: AppContext): void {
+  const { db } = ctx;
+
+  const userById = db.prepare("SELECT id, name FROM users WHERE id = ?");
+
+  // The latest message with each partner, with the partner's unread count.
+  const inbox = db.prepare(
+    `WITH mine AS (
+       SELECT id, CASE WHEN sender_id = @me THEN recipient_id ELSE sender_id END AS partner
+       FROM direct_messages WHERE sender_id = @me OR recipient_id = @me
+     ), latest AS (SELECT partner, MAX(id) AS last_id FROM mine GROUP BY partner)
+     SELECT l.partner, u.name, m.content, m.sender_id, m.created_at,
+       (SELECT COUNT(*) FROM direct_messages d
+         WHERE d.sender_id = l.partner AND d.recipient_id = @me AND d.read_at IS NULL) AS unread
+     FROM latest l
+     JOIN direct_messages m ON m.id = l.last_id
+     JOIN users u ON u.id = l.partner
+     ORDER BY m.created_at DESC, m.id DESC LIMIT ${INBOX_LIMIT}`,
+  );
+
+  api.get("/messages/inbox", async (req) => {
+    const me = requireUser(db, req);
+    const rows = inbox.all({ me }) as {
+      partner: number;
+      name: string;
+      content: string;
+      sender_id: number;
+      created_at: number;
+      unread: number;
+    }[];
+    return ok(
+      rows.map((r) => ({
+        partner: userSummary(r.partner, r.name),
+        unread: r.unread,
+        lastMessage: r.content,
+        isMe: r.sender_id === me,
+        lastTime: r.created_at,
+      })),
+    );
+  });
+
+  const conversation = db.prepare(
+    `SELECT id, sender_id, content, created_at FROM (
+       SELECT * FROM direct_messages
+       WHERE (sender_id = @me AND recipient_id = @partner) OR (sender_id = @partner AND recipient_id = @me)
+       ORDER BY id DESC LIMIT ${CONVERSATION_LIMIT}
+     ) ORDER BY id`,
+  );
+  const markRead = db.prepare(
+    "UPDATE direct_messages SET read_at = ? WHERE sender_id = ? AND recipient_id = ? AND read_at IS NULL",
+  );
+
+  api.get<{ Params: { userId: number } }>(
+    "/messages/conversation/:userId",
+    {
+      schema: {
+        params: {
+          type: "object",
+          properties: { userId: { type: "integer" } },
+          required: ["userId"],
+        },
+      },
+    },
+    async (req) => {
+      const me = requireUser(db, req);
+      const partnerId = req.params.userId;
+      const partner = userById.get(partnerId) as { id: number; name: string } | undefined;
+      if (!partner) throw new HttpError(404, 404, "User not found");
+      // Reading the conversation reads the partner's messages.
+      markRead.run(nowSeconds(), partnerId, me);
+      const rows = conversation.all({ me, partner: partnerId }) as DmRow[];
+      return ok({
+        partner: userSummary(partner.id, partner.name),
+        messages: rows.map((r) => ({
+          id: r.id,
+          content: r.content,
+          isMe: r.sender_id === me,
+          createdAt: r.created_at,
+        })),
+      });
+    },
+  );
+
+  const blocked = db.prepare("SELECT 1 FROM blocks WHERE blocker_id = ? AND blocked_id = ?");
+  const insertDm = db.prepare(
+    "INSERT INTO direct_messages (sender_id, recipient_id, content, created_at) VALUES (?, ?, ?, ?)",
+  );
+
+  api.post<{ Body: { toUserId: number; content: string } }>(
+    "/messages/send",
+    {
+      preValidation: exactText("content"),
+      schema: {
+        body: {
+          type: "object",
+          properties: {
+            toUserId: { type: "integer" },
+            content: { type: "string", maxLength: MAX_DM_LENGTH },
+          },
+          required: ["toUserId", "content"],
+        },
+      },
+    },
+    async (req) => {
+      const me = requireUser(db, req);
+      const to = req.body.toUserId;
+      const content = req.body.content.trim();
+      if (content === "") throw new HttpError(400, 400, "Please type a message");
+      if (to === me) throw new HttpError(400, 400, "You can't message yourself");
+      if (!userById.get(to)) throw new HttpError(404, 404, "User not found");
+      if (blocked.get(to, me)) throw new HttpError(403, 403, BLOCKED_MESSAGE);
+      if (blocked.get(me, to)) throw new HttpError(403, 403, YOU_BLOCKED_MESSAGE);
+      const createdAt = nowSeconds();
+      const id = Number(insertDm.run(me, to, content, createdAt).lastInsertRowid);
+      return ok({ id, content, isMe: true, createdAt });
+    },
+  );
+
+  const listNotifications = db.prepare(
+    `SELECT id, type, title, content, read, created_at FROM notifications
+     WHERE user_id = ? ORDER BY id DESC LIMIT ${NOTIFICATION_LIMIT}`,
+  );
+  const unreadCount = db
+    .prepare("SELECT COUNT(*) FROM notifications WHERE user_id = ? AND read = 0")
+    .pluck();
+
+  api.get("/notifications", async (req) => {
+    const me = requireUser(db, req);
+    return ok({
+      list: listNotifications.all(me),
+      unreadCount: unreadCount.get(me) as number,
+    });
+  });
+
+  const markNotification = db.prepare(
+    "UPDATE notifications SET read = 1 WHERE id = ? AND user_id = ?",
+  );
+
+  api.post<{ Body: { id: number } }>(
+    "/notifications/read",
+    {
+      schema: {
+        body: { type: "object", properties: { id: { type: "integer" } }, required: ["id"] },
+      },
+    },
+    async (req) => {
+      const me = requireUser(db, req);
+      if (markNotification.run(req.body.id, me).changes === 0) {
+        throw new HttpError(404, 404, "Notification not found");
+      }
+      return ok({ unreadCount: unreadCount.get(me) as number });
+    },
+  );
+}

@@ -5,6 +5,7 @@ import path from "node:path";
 import { randomInt } from "node:crypto";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { AppContext } from "../context";
+import { notifyFollow } from "../notifications";
 import { nowSeconds, type Database } from "../db/open";
 import { HttpError, ok, optionalUser, requireUser } from "../http";
 import {
@@ -441,6 +442,7 @@ export function registerProfileRoutes(api: FastifyInstance, ctx: AppContext): vo
     if (removeFollow.run(viewer, target).changes > 0) return false;
     if (blockedEitherWay(db, viewer, target)) throw refuse(403, "You cannot follow this user");
     addFollow.run(viewer, target, nowSeconds());
+    notifyFollow(db, viewer, target);
     return true;
   });
 

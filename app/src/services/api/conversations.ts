@@ -65,7 +65,8 @@ export class ConversationsApi extends CreationApi {
     return dataMapOf(await this.get(path, token), path);
   }
 
-  sendDm(toUserId: number, content: string, token: string): Promise<void> {
-    return this.sendNothing("POST", "/messages/send", token, { toUserId, content });
+  /** The decoded envelope: a "code" other than 200 means the message was not delivered. */
+  sendDm(toUserId: number, content: string, token: string): Promise<JsonMap> {
+    return this.postEnvelope("/messages/send", token, { toUserId, content });
   }
 }

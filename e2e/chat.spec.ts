@@ -1,0 +1,208 @@
+import { expect, test, type Browser, type Page } from "@playwright/test";
+import { PASSWORD, signInByUi, uniqueEmail } from "./helpers";
+
+interface Account {
+  email: string;
+  token: string;
+  id: number;
+  name: string;
+}
+
+async function register(page: Page): Promise<Account> {
+  const email = uniqueEmail();
+  const res = await page.request.post("/api/login/register", {
+    data: { email, password: PASSWORD, age_confirmed: true, privacy_consent: true },
+  });
+  const { data } = (await res.json()) as { data: { token: string; id: number; name: string } };
+  return { email, ...data };
+}
+
+async function openChatTab(page: Page): Promise<void> {
+  await page
+    .getByRole("navigation", { name: "Main" })
+    .getByRole("button", { name: "Chat", exact: true })
+    .tap();
+  await expect(page.getByRole("heading", { name: "Chat", level: 1 })).toBeVisible();
+}
+
+/** A long press on a touch screen; Chromium reports it as a context menu. */
+async function longPress(page: Page, name: string): Promise<void> {
+  await page.getByRole("button", { name, exact: true }).dispatchEvent("contextmenu");
+}
+
+async function newSession(browser: Browser, email: string): Promise<Page> {
+  const context = await browser.newContext();
+  const page = await context.newPage();
+  await signInByUi(page, email);
+  return page;
+}
+
+test("a new conversation streams a Markdown answer, continues, and is renamed and deleted from the hub", async ({
+  page,
+}) => {
+  const me = await register(page);
+  await signInByUi(page, me.email);
+  await openChatTab(page);
+  await expect(page.getByText("No conversations yet.")).toBeVisible();
+  await page.getByRole("button", { name: "New conversation" }).tap();
+
+  await page.getByRole("button", { name: "Help me write a suspense thriller short drama" }).tap();
+  const log = page.getByRole("log", { name: "Conversation" });
+  await expect(log.getByRole("heading", { level: 2, name: /Suspense short/ })).toBeVisible();
+  await expect(log.getByRole("button", { name: "Push to Create" })).toBeVisible();
+  await expect(log.locator("pre code")).toContainText("WIDE");
+  await expect(log.locator("strong").first()).toBeVisible();
+  // The app bar shows the title the service gave the conversation.
+  await expect(
+    page.getByRole("heading", { level: 1, name: "Help me write a suspense thriller short…" }),
+  ).toBeVisible();
+  await page.screenshot({ path: "test-results/e2e-chat/ai-chat.png" });
+
+  await page
+    .getByRole("textbox", { name: "Describe your story idea..." })
+    .fill("Now design the characters");
+  await page.getByRole("button", { name: "Send" }).tap();
+  await expect(log.getByRole("heading", { level: 2, name: /Character sheet/ })).toBeVisible();
+  await expect(log.getByRole("button", { name: "Push to Create" })).toHaveCount(2);
+
+  await log.getByRole("button", { name: "Push to Create" }).first().tap();
+  await expect(page.getByText("Draft created!")).toBeVisible();
+
+  // Back in a fresh hub: one conversation of four messages.
+  await page.getByRole("button", { name: "Back" }).tap();
+  await openChatTab(page);
+  const row = page.getByRole("button", {
+    name: "Help me write a suspense thriller short…",
+    exact: true,
+  });
+  await expect(row).toContainText("4 msgs");
+  await page.screenshot({ path: "test-results/e2e-chat/hub.png" });
+
+  await longPress(page, "Help me write a suspense thriller short…");
+  await page
+    .getByRole("dialog", { name: "Conversation actions" })
+    .getByRole("button", { name: "Rename" })
+    .tap();
+  const rename = page.getByRole("dialog", { name: "Rename" });
+  await rename.getByRole("textbox", { name: "New title" }).fill("  Night train  ");
+  await rename.getByRole("button", { name: "Save" }).tap();
+  await expect(page.getByRole("button", { name: "Night train", exact: true })).toBeVisible();
+
+  await page.getByRole("button", { name: "Night train", exact: true }).tap();
+  await expect(page.getByRole("heading", { level: 1, name: "Night train" })).toBeVisible();
+  await expect(
+    page
+      .getByRole("log", { name: "Conversation" })
+      .getByRole("heading", { name: /Character sheet/ }),
+  ).toBeVisible();
+  await page.getByRole("button", { name: "Back" }).tap();
+
+  await longPress(page, "Night train");
+  await page
+    .getByRole("dialog", { name: "Conversation actions" })
+    .getByRole("button", { name: "Delete" })
+    .tap();
+  await page
+    .getByRole("alertdialog", { name: "Delete conversation?" })
+    .getByRole("button", { name: "Delete" })
+    .tap();
+  await expect(page.getByText("No conversations yet.")).toBeVisible();
+});
+
+test("markup in an answer never runs as live content", async ({ page }) => {
+  const me = await register(page);
+  await signInByUi(page, me.email);
+  await openChatTab(page);
+  await page.getByRole("button", { name: "New conversation" }).tap();
+  const hostile =
+    'thriller <img src=x onerror="window.__pwned=1"> <script>window.__pwned=2</script> [go](javascript:window.__pwned=3)';
+  await page.getByRole("textbox", { name: "Describe your story idea..." }).fill(hostile);
+  await page.getByRole("button", { name: "Send" }).tap();
+  const log = page.getByRole("log", { name: "Conversation" });
+  await expect(log.getByRole("button", { name: "Push to Create" })).toBeVisible();
+  // The echoed markup shows as text and nothing of it became an element.
+  await expect(log.locator(".markdown").first()).toContainText("<img src=x");
+  await expect(
+    log.locator(".markdown img, .markdown script, .markdown a[href^='javascript']"),
+  ).toHaveCount(0);
+  for (const a of await log.locator(".markdown a").all()) await a.tap();
+  expect(await page.evaluate(() => (window as { __pwned?: number }).__pwned)).toBeUndefined();
+});
+
+test("a direct message reaches the other account's inbox with an unread pill, and the reply goes back", async ({
+  page,
+  browser,
+}) => {
+  const ann = await register(page);
+  const ben = await register(page);
+  await page.request.post("/api/messages/send", {
+    headers: { authorization: `Bearer ${ben.token}` },
+    data: { toUserId: ann.id, content: "Hi Ann, loved your video!" },
+  });
+
+  await signInByUi(page, ann.email);
+  await openChatTab(page);
+  await page.getByRole("tab", { name: "Messages, 1 unread" }).tap();
+  await expect(page.getByLabel("1 unread", { exact: true })).toBeVisible();
+  await page.getByRole("button", { name: new RegExp(ben.name) }).tap();
+  await expect(page.getByRole("heading", { level: 1, name: ben.name })).toBeVisible();
+  const thread = page.getByRole("log", { name: `Messages with ${ben.name}` });
+  await expect(thread.getByText("Hi Ann, loved your video!")).toBeVisible();
+  await page.getByRole("textbox", { name: "Message..." }).fill("Thanks Ben!");
+  await page.getByRole("button", { name: "Send" }).tap();
+  await expect(thread.getByText("Thanks Ben!")).toBeVisible();
+  await expect(page.getByRole("button", { name: /Not sent/ })).toHaveCount(0);
+  await page.screenshot({ path: "test-results/e2e-chat/dm.png" });
+
+  // Reading it cleared Ann's pill.
+  await page.getByRole("button", { name: "Back" }).tap();
+  await openChatTab(page);
+  await expect(page.getByRole("tab", { name: "Messages", exact: true })).toBeVisible();
+
+  const benPage = await newSession(browser, ben.email);
+  await openChatTab(benPage);
+  await benPage.getByRole("tab", { name: "Messages, 1 unread" }).tap();
+  await expect(benPage.getByRole("button", { name: new RegExp(ann.name) })).toContainText(
+    "Thanks Ben!",
+  );
+  await benPage.context().close();
+});
+
+test("a like on a user's work appears in their notifications, and marking it read lowers the pill", async ({
+  page,
+}) => {
+  const login = await page.request.post("/api/login/login", {
+    data: { username: "demo@vantaro.app", password: "vantaro-demo" },
+  });
+  const demo = ((await login.json()) as { data: { token: string } }).data.token;
+  const auth = { authorization: `Bearer ${demo}` };
+  const mine = (await (
+    await page.request.post("/api/project/myList", { headers: auth })
+  ).json()) as {
+    data: { id: number }[];
+  };
+  const workId = mine.data[0]!.id;
+  await page.request.post("/api/mode/feed/setVisibility", {
+    headers: auth,
+    data: { projectId: workId, visibility: "public" },
+  });
+  const fan = await register(page);
+  await page.request.post("/api/social/like", {
+    headers: { authorization: `Bearer ${fan.token}` },
+    data: { projectId: workId },
+  });
+
+  await signInByUi(page, "demo@vantaro.app", "vantaro-demo");
+  await openChatTab(page);
+  const tab = page.getByRole("tab", { name: /^Notifications, \d+ unread$/ });
+  const before = Number(/(\d+) unread/.exec((await tab.getAttribute("aria-label")) ?? "")![1]);
+  await tab.tap();
+  const item = page.getByRole("button", { name: new RegExp(`${fan.name} liked your video`) });
+  await expect(item).toBeVisible();
+  await page.screenshot({ path: "test-results/e2e-chat/notifications.png" });
+  await item.tap();
+  const after = before - 1;
+  await expect(
+    page.getByRole("tab", { name: after > 0 ? `Notifications, ${after} unread` : "Notifications" }),
+  ).toBeVisible();
+});
