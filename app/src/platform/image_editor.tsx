@@ -1,7 +1,7 @@
 // The picture editor: crop (free or a fixed ratio), brush, text, emoji stickers, filters,
 // blur, flip and rotate, with undo; it returns the result as JPEG, or nothing when left.
 // Drawn with Konva; every destructive step bakes the drawings into a new canvas.
-import { useEffect, useMemo, useRef, useState, type ReactNode } from "react";
+import { useEffect, useRef, useState, type ReactNode } from "react";
 import { Image as KImage, Layer, Line, Rect, Stage, Text, Transformer } from "react-konva";
 import type Konva from "konva";
 import {
@@ -33,6 +33,7 @@ import {
   type Label,
   type Overlay,
 } from "./image_ops";
+import { useElementSize } from "../widgets/use_element_size";
 import "./image_editor.css";
 
 export const CROP_RATIOS: readonly { label: string; ratio: number | null }[] = [
@@ -81,21 +82,6 @@ interface Region {
   height: number;
 }
 
-function useBoxSize(): [React.RefObject<HTMLDivElement | null>, { width: number; height: number }] {
-  const ref = useRef<HTMLDivElement | null>(null);
-  const [size, setSize] = useState({ width: 0, height: 0 });
-  useEffect(() => {
-    const el = ref.current;
-    if (!el) return;
-    const measure = () => setSize({ width: el.clientWidth, height: el.clientHeight });
-    measure();
-    const ro = new ResizeObserver(measure);
-    ro.observe(el);
-    return () => ro.disconnect();
-  }, []);
-  return [ref, size];
-}
-
 export function ImageEditor({
   image,
   onDone,
@@ -113,7 +99,7 @@ export function ImageEditor({
   const [text, setText] = useState("");
   const [saving, setSaving] = useState(false);
   const drawing = useRef(false);
-  const [boxRef, box] = useBoxSize();
+  const [boxRef, box] = useElementSize<HTMLDivElement>();
   const rectRef = useRef<Konva.Rect | null>(null);
   const trRef = useRef<Konva.Transformer | null>(null);
 
@@ -218,7 +204,6 @@ export function ImageEditor({
     }
   };
 
-  const konvaImage = useMemo(() => base ?? null, [base]);
   const stageW = base ? Math.round(base.width * scale) : 0;
   const stageH = base ? Math.round(base.height * scale) : 0;
 
@@ -253,7 +238,7 @@ export function ImageEditor({
       </div>
       <div className="image-editor-canvas" ref={boxRef}>
         {failed && <p className="muted">This picture cannot be edited</p>}
-        {konvaImage && stageW > 0 && (
+        {base && stageW > 0 && (
           <Stage
             width={stageW}
             height={stageH}
@@ -266,7 +251,7 @@ export function ImageEditor({
             style={{ touchAction: "none" }}
           >
             <Layer>
-              <KImage image={konvaImage} />
+              <KImage image={base} />
               {now?.overlays.map((o, i) =>
                 o.kind === "stroke" ? (
                   <Line

@@ -1,26 +1,9 @@
 // The crop preview: the controller's video, turned and cut to the crop region, fitted
 // into the free space, with the play button over it while paused.
-import { useEffect, useRef, useState } from "react";
+import { useEffect, useRef } from "react";
 import { Play } from "lucide-react";
 import type { VideoEditController } from "../../../platform/video_edit_controller";
-
-function useSize<T extends HTMLElement>(): [
-  React.RefObject<T | null>,
-  { width: number; height: number },
-] {
-  const ref = useRef<T | null>(null);
-  const [size, setSize] = useState({ width: 0, height: 0 });
-  useEffect(() => {
-    const el = ref.current;
-    if (!el) return;
-    const measure = () => setSize({ width: el.clientWidth, height: el.clientHeight });
-    measure();
-    const ro = new ResizeObserver(measure);
-    ro.observe(el);
-    return () => ro.disconnect();
-  }, []);
-  return [ref, size];
-}
+import { useElementSize } from "../../../widgets/use_element_size";
 
 export function VideoCropPreview({
   editor,
@@ -29,7 +12,7 @@ export function VideoCropPreview({
   editor: VideoEditController;
   onPlay: () => void;
 }) {
-  const [boxRef, box] = useSize<HTMLDivElement>();
+  const [boxRef, box] = useElementSize<HTMLDivElement>();
   const slot = useRef<HTMLDivElement | null>(null);
   const video = editor.video;
 
