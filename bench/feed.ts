@@ -1,170 +1,400 @@
-// Feed figures: swipe-to-first-frame (preloaded neighbour and cold jump), downloads per
-// address, live players after each settle, memory after many swipes, and the time from
-// opening the app to the first feed frame.
-import type { Browser, Page } from "@playwright/test";
+// Feed figures, measured as a user meets them: real touch swipes (finger down at y=560,
+// up at y=110 in 50 px steps 16 ms apart), timed from the finger's release to the first
+// new frame of the incoming video (requestVideoFrameCallback), swipes that show a blank
+// area anywhere on screen, the cold first frame against a plain <video> of the same file,
+// the scripts loaded before the first frame, players, downloads per address and memory.
+import zlib from "node:zlib";
+import type { Browser, BrowserContext, CDPSession, Page } from "@playwright/test";
 import { median, phoneContext } from "./browser";
 
 declare global {
   interface Window {
     __vantaroMedia?: () => { players: number; objectUrls: number };
+    __bench?: BenchProbe;
     gc?: () => void;
   }
 }
 
-async function openFeed(browser: Browser, url: string) {
-  const context = await phoneContext(browser);
-  await context.addInitScript({ content: TRACK_FIRST_FRAMES });
-  const page = await context.newPage();
-  const videoRequests: string[] = [];
-  page.on("request", (r) => {
-    if (/\/oss\/.*\.mp4/.test(r.url())) videoRequests.push(r.url());
-  });
-  await page.goto(`${url}/`);
-  await page.waitForSelector(".feed-pager");
-  await waitPlaying(page, 0);
-  return { context, page, videoRequests };
+interface SwipeRecord {
+  target: number;
+  /** Release → first new frame of the incoming video, ms; null when none came in time. */
+  frameMs: number | null;
+  /** Release → the incoming video's `play`, ms. */
+  playMs: number | null;
+  blank: boolean;
+  /** The first blank seen: which page, and when (ms from the release; negative: before). */
+  blankAt: { page: number; ms: number } | null;
 }
 
-function waitPlaying(page: Page, index: number): Promise<unknown> {
-  return page.waitForFunction((i) => {
-    const v = document.querySelector<HTMLVideoElement>(`.feed-page[data-index="${i}"] video`);
-    return !!v && !v.paused && v.readyState >= 2;
-  }, index);
+interface BenchProbe {
+  target: number;
+  releaseAt: number;
+  touching: boolean;
+  done: boolean;
+  record: SwipeRecord | null;
+  firstFrameAt: number | null;
+}
+
+export function percentile(values: number[], p: number): number {
+  const s = values.filter((v) => Number.isFinite(v)).sort((a, b) => a - b);
+  if (s.length === 0) return NaN;
+  return s[Math.min(s.length - 1, Math.ceil((p / 100) * s.length) - 1)]!;
 }
 
 /**
- * Scrolls the pager to `index` and measures, in the page, the time from the pager
- * settling (scrollend) to the first frame that page's video presented after its latest
- * play started: 0 when playback began, and showed a frame, before the pager settled.
+ * Runs in every page: marks the first presented frame of the feed, and during a swipe
+ * samples a grid of points on every animation frame (is there a video with a decoded
+ * frame, or a locked page's cover, under each?) until the incoming video shows a new frame.
  */
-function settleToFrame(page: Page, index: number, smooth: boolean): Promise<number> {
-  return page.evaluate(
-    ({ index, smooth }) =>
-      new Promise<number>((resolve, reject) => {
-        const pager = document.querySelector<HTMLElement>(".feed-pager")!;
-        const timeout = setTimeout(() => reject(new Error(`no frame on page ${index}`)), 15000);
-        pager.addEventListener(
-          "scrollend",
-          () => {
-            const settled = performance.now();
-            const wait = () => {
-              const v = document.querySelector<HTMLVideoElement>(`.feed-page[data-index="${index}"] video`) as
-                | (HTMLVideoElement & { __firstFrameAt?: number })
-                | null;
-              if (!v || v.paused || v.__firstFrameAt === undefined) {
-                requestAnimationFrame(wait);
-                return;
-              }
-              clearTimeout(timeout);
-              resolve(Math.max(0, v.__firstFrameAt - settled));
-            };
-            wait();
-          },
-          { once: true },
-        );
-        pager.scrollTo({ top: index * pager.clientHeight, behavior: smooth ? "smooth" : "instant" });
-      }),
-    { index, smooth },
-  );
-}
-
-/** Marks on each video the presentation time of its first frame after every play. */
-const TRACK_FIRST_FRAMES = `
-  document.addEventListener("play", (e) => {
-    const v = e.target;
-    if (!(v instanceof HTMLVideoElement)) return;
-    v.__firstFrameAt = undefined;
-    v.requestVideoFrameCallback((now) => { v.__firstFrameAt = now; });
+const PROBE = `
+(() => {
+  const b = window.__bench = { target: -1, releaseAt: 0, touching: false, done: true, record: null, firstFrameAt: null };
+  const pageOf = (el) => el && el.closest && el.closest(".feed-page");
+  const shows = (page, x, y) => {
+    if (!page) return true; // the header, the tab bar: not the pager
+    if (page.querySelector(".feed-locked")) return true;
+    const v = page.querySelector("video");
+    if (!v || v.readyState < 2) return false;
+    // A pixel of slack: mid-snap, page and video edges sit at fractions of a pixel.
+    const r = v.getBoundingClientRect();
+    return x >= r.left - 1 && x <= r.right + 1 && y >= r.top - 1 && y <= r.bottom + 1;
+  };
+  const sample = () => {
+    if (b.done) return;
+    const w = innerWidth, h = innerHeight;
+    for (const fx of [0.2, 0.5, 0.8]) for (const fy of [0.15, 0.35, 0.55, 0.75]) {
+      const x = w * fx, y = h * fy;
+      const stack = document.elementsFromPoint(x, y);
+      const page = stack.map(pageOf).find(Boolean);
+      if (page && !shows(page, x, y) && !b.record.blank) {
+        b.record.blank = true;
+        b.record.blankAt = { page: Number(page.dataset.index), ms: Math.round(performance.now() - (b.touching ? b.startAt : b.releaseAt)) * (b.touching ? -1 : 1) };
+      }
+    }
+    requestAnimationFrame(sample);
+  };
+  addEventListener("touchstart", () => {
+    if (b.target < 0) return;
+    b.touching = true; b.done = false;
+    b.record = { target: b.target, frameMs: null, playMs: null, blank: false, blankAt: null };
+    b.startAt = performance.now();
+    requestAnimationFrame(sample);
   }, true);
+  addEventListener("touchend", () => {
+    if (!b.record) return;
+    b.touching = false;
+    b.releaseAt = performance.now();
+    const rec = b.record, release = b.releaseAt;
+    const watch = () => {
+      const v = document.querySelector('.feed-page[data-index="' + rec.target + '"] video');
+      if (!v) { if (!b.done) requestAnimationFrame(watch); return; }
+      if (!v.paused && rec.playMs === null) rec.playMs = 0;
+      v.addEventListener("play", () => { if (rec.playMs === null) rec.playMs = performance.now() - release; }, { once: true });
+      v.requestVideoFrameCallback((now, meta) => {
+        rec.frameMs = Math.max(0, (meta.expectedDisplayTime || now) - release);
+        // A few more frames of sampling: the snap may still be moving.
+        setTimeout(() => { b.done = true; }, 250);
+      });
+    };
+    watch();
+  }, true);
+  // The first frame any video presents, playing or not.
+  document.addEventListener("loadstart", (e) => {
+    const v = e.target;
+    if (!(v instanceof HTMLVideoElement) || b.firstFrameAt !== null) return;
+    v.requestVideoFrameCallback((now, meta) => { if (b.firstFrameAt === null) b.firstFrameAt = meta.expectedDisplayTime || now; });
+  }, true);
+})();
 `;
 
-const stats = (page: Page) => page.evaluate(() => window.__vantaroMedia?.() ?? { players: -1, objectUrls: -1 });
+/** A page holding one plain <video> of the file, as a page of its own would. */
+function plainPage(src: string): string {
+  return `<!doctype html><meta name="viewport" content="width=device-width">
+<body style="margin:0;background:#000">
+<video src="${src}" muted autoplay playsinline preload="auto" style="width:100vw;height:100vh;object-fit:cover"></video>
+<script>
+  window.__plainFrame = null;
+  const v = document.querySelector("video");
+  v.requestVideoFrameCallback((now, meta) => { window.__plainFrame = meta.expectedDisplayTime || now; });
+</script>`;
+}
+
+async function touchSwipe(cdp: CDPSession, fromY: number, toY: number): Promise<void> {
+  const at = (y: number) => [{ x: 195, y }];
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: at(fromY) });
+  const step = fromY > toY ? -50 : 50;
+  for (let y = fromY + step; step < 0 ? y >= toY : y <= toY; y += step) {
+    await new Promise((r) => setTimeout(r, 16));
+    await cdp.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: at(y) });
+  }
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+}
+
+async function openApp(browser: Browser): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await phoneContext(browser);
+  await context.addInitScript({ content: PROBE });
+  const page = await context.newPage();
+  return { context, page };
+}
+
+async function firstFrameOf(page: Page): Promise<number> {
+  const handle = await page.waitForFunction(() => window.__bench?.firstFrameAt ?? null, null, {
+    timeout: 60_000,
+    polling: 20,
+  });
+  return (await handle.jsonValue()) as number;
+}
+
+/** Every script the page started to load before `frameAt` (page time), with its gzip size. */
+async function scriptsBefore(
+  page: Page,
+  frameAt: number,
+): Promise<{ files: number; gzipBytes: number; names: string[] }> {
+  const urls = await page.evaluate(
+    (t) =>
+      performance
+        .getEntriesByType("resource")
+        .filter((e) => /\.m?js(\?|$)/.test(e.name) && e.startTime <= t)
+        .map((e) => e.name),
+    frameAt,
+  );
+  let gzipBytes = 0;
+  for (const u of urls)
+    gzipBytes += zlib.gzipSync(Buffer.from(await (await fetch(u)).arrayBuffer())).length;
+  return { files: urls.length, gzipBytes, names: urls.map((u) => new URL(u).pathname) };
+}
+
+export interface ColdFigures {
+  app: number[];
+  plain: number[];
+  scriptsBeforeFrame: { files: number; gzipBytes: number; names: string[] };
+}
+
+/** Cold first frame: a fresh profile per run, app and plain video interleaved. */
+export async function coldFirstFrame(
+  browser: Browser,
+  url: string,
+  videoPath: string,
+  runs: number,
+): Promise<ColdFigures> {
+  const app: number[] = [];
+  const plain: number[] = [];
+  let scriptsBeforeFrame = { files: 0, gzipBytes: 0, names: [] as string[] };
+  for (let i = 0; i < runs; i++) {
+    {
+      const { context, page } = await openApp(browser);
+      await page.goto(`${url}/`, { waitUntil: "commit" });
+      const frame = await firstFrameOf(page);
+      app.push(frame);
+      if (i === 0) scriptsBeforeFrame = await scriptsBefore(page, frame);
+      await context.close();
+    }
+    {
+      // The page itself is handed over at once (no link cost); its video comes over the link.
+      const context = await phoneContext(browser);
+      const page = await context.newPage();
+      await page.route(`${url}/__plain.html`, (r) =>
+        r.fulfill({ contentType: "text/html", body: plainPage(videoPath) }),
+      );
+      await page.goto(`${url}/__plain.html`, { waitUntil: "commit" });
+      const handle = await page.waitForFunction(
+        () => (window as unknown as { __plainFrame: number | null }).__plainFrame,
+        null,
+        { timeout: 60_000, polling: 20 },
+      );
+      plain.push((await handle.jsonValue()) as number);
+      await context.close();
+    }
+  }
+  return { app, plain, scriptsBeforeFrame };
+}
+
+export interface SwipeFigures {
+  records: SwipeRecord[];
+  maxPlayers: number;
+  /** Network downloads of video files; `mostOfOne`: the most any address got in one session. */
+  downloads: { requests: number; addresses: number; mostOfOne: number };
+  heap: { after5: number; after50: number } | null;
+  objectUrls: { after5: number; after50: number } | null;
+}
+
+const stats = (page: Page) =>
+  page.evaluate(() => window.__vantaroMedia?.() ?? { players: -1, objectUrls: -1 });
 
 async function heap(page: Page): Promise<number> {
   return page.evaluate(async () => {
     window.gc?.();
     await new Promise((r) => setTimeout(r, 200));
     window.gc?.();
-    return (performance as unknown as { memory?: { usedJSHeapSize: number } }).memory?.usedJSHeapSize ?? NaN;
+    return (
+      (performance as unknown as { memory?: { usedJSHeapSize: number } }).memory?.usedJSHeapSize ??
+      NaN
+    );
   });
 }
 
-export async function feedBench(browser: Browser, url: string, log: (line: string) => void): Promise<void> {
-  // Cold start to the first feed frame.
-  const firstFrame: number[] = [];
-  for (let i = 0; i < 5; i++) {
-    const context = await phoneContext(browser);
-    const page = await context.newPage();
-    await page.goto(`${url}/`, { waitUntil: "commit" });
-    const ms = await page.evaluate(
-      () =>
-        new Promise<number>((resolve) => {
-          const poll = () => {
-            const v = document.querySelector<HTMLVideoElement>('.feed-page[data-index="0"] video');
-            if (v && !v.paused) v.requestVideoFrameCallback((now) => resolve(now));
-            else setTimeout(poll, 5);
-          };
-          poll();
-        }),
-    );
-    firstFrame.push(ms);
+/**
+ * Swipes through the first `pages` pages forward and back again, `swipes` times in all,
+ * over fresh sessions of at most 2 × (pages − 1) swipes each. `dwellMs` is how long the
+ * user watches each page after its first new frame.
+ */
+export async function swipeRun(
+  browser: Browser,
+  url: string,
+  opts: { swipes: number; pages: number; dwellMs: number; memory: boolean },
+): Promise<SwipeFigures> {
+  const records: SwipeRecord[] = [];
+  let maxPlayers = 0;
+  let requests = 0;
+  let mostOfOne = 0;
+  const addresses = new Set<string>();
+  let heapFig: SwipeFigures["heap"] = null;
+  let urlFig: SwipeFigures["objectUrls"] = null;
+  const perSession = opts.memory ? opts.swipes : 2 * (opts.pages - 1);
+  while (records.length < opts.swipes) {
+    const { context, page } = await openApp(browser);
+    // Network downloads of videos: the worker's own fetches, and any page request that
+    // reached the network (before the worker took over).
+    const session = new Map<string, number>();
+    const countDownload = (u: string) => {
+      if (!/\/oss\/.+\.mp4/.test(u)) return;
+      const path = new URL(u).pathname;
+      requests++;
+      addresses.add(path);
+      session.set(path, (session.get(path) ?? 0) + 1);
+      mostOfOne = Math.max(mostOfOne, session.get(path)!);
+    };
+    context.on("request", (r) => {
+      if (r.serviceWorker()) countDownload(r.url());
+    });
+    page.on("requestfinished", async (r) => {
+      const res = await r.response();
+      if (res && !res.fromServiceWorker() && r.method() === "GET") countDownload(r.url());
+    });
+    await page.goto(`${url}/`);
+    await firstFrameOf(page);
+    await page.waitForTimeout(opts.dwellMs);
+    const cdp = await context.newCDPSession(page);
+    let index = 0;
+    let direction = 1;
+    for (let n = 0; n < perSession && records.length < opts.swipes; n++) {
+      if (index + direction < 0 || index + direction >= opts.pages) direction = -direction;
+      const target = index + direction;
+      await page.evaluate((t) => {
+        window.__bench!.target = t;
+      }, target);
+      if (direction > 0) await touchSwipe(cdp, 560, 110);
+      else await touchSwipe(cdp, 110, 560);
+      const rec = (await (
+        await page
+          .waitForFunction(() => (window.__bench!.done ? window.__bench!.record : null), null, {
+            timeout: 15_000,
+            polling: 50,
+          })
+          .catch(() => null)
+      )?.jsonValue()) as SwipeRecord | null;
+      records.push(rec ?? { target, frameMs: null, playMs: null, blank: true, blankAt: null });
+      await page.evaluate(() => {
+        window.__bench!.target = -1;
+        window.__bench!.done = true;
+      });
+      index = target;
+      maxPlayers = Math.max(maxPlayers, (await stats(page)).players);
+      await page.waitForTimeout(opts.dwellMs);
+      if (opts.memory && records.length === 5) {
+        heapFig = { after5: await heap(page), after50: NaN };
+        urlFig = { after5: (await stats(page)).objectUrls, after50: NaN };
+      }
+      if (opts.memory && records.length === 50 && heapFig && urlFig) {
+        heapFig.after50 = await heap(page);
+        urlFig.after50 = (await stats(page)).objectUrls;
+      }
+    }
     await context.close();
   }
-  log(`app open to first feed frame (cold): median ${median(firstFrame).toFixed(0)} ms (runs: ${firstFrame.map((v) => v.toFixed(0)).join(", ")})`);
-
-  // Swipes to preloaded neighbours, players after each settle, downloads per address.
-  const { context, page, videoRequests } = await openFeed(browser, url);
-  const count = await page.locator(".feed-page").count();
-  const swipe: number[] = [];
-  let maxPlayers = 0;
-  let index = 0;
-  let direction = 1;
-  const swipeOnce = async () => {
-    if (index + direction < 0 || index + direction >= count) direction = -direction;
-    index += direction;
-    await page.waitForTimeout(400); // let preloading of the new neighbours finish
-    const ms = await settleToFrame(page, index, true);
-    maxPlayers = Math.max(maxPlayers, (await stats(page)).players);
-    return ms;
+  return {
+    records,
+    maxPlayers,
+    downloads: { requests, addresses: addresses.size, mostOfOne },
+    heap: heapFig,
+    objectUrls: urlFig,
   };
-  for (let i = 0; i < 20; i++) swipe.push(await swipeOnce());
-  log(`swipe to a preloaded neighbour, settle to first frame: median ${median(swipe).toFixed(1)} ms over ${swipe.length} swipes (max ${Math.max(...swipe).toFixed(1)} ms)`);
-  log(`live players after each settle: at most ${maxPlayers}`);
+}
 
-  // Forward over 10 pages and back, counting video downloads.
-  await page.evaluate(() => document.querySelector(".feed-pager")!.scrollTo({ top: 0, behavior: "instant" }));
-  await page.waitForTimeout(600);
-  const before = videoRequests.length;
-  const span = Math.min(10, count - 1);
-  for (let i = 1; i <= span; i++) {
-    await settleToFrame(page, i, true);
-    await page.waitForTimeout(300);
+export function swipeLines(label: string, f: SwipeFigures): string[] {
+  const frames = f.records.map((r) => r.frameMs).filter((v): v is number => v !== null);
+  const plays = f.records.map((r) => r.playMs).filter((v): v is number => v !== null);
+  const missing = f.records.length - frames.length;
+  const blank = f.records.filter((r) => r.blank).length;
+  const lines = [
+    `${label}: release → first new frame median ${median(frames).toFixed(0)} ms, p95 ${percentile(frames, 95).toFixed(0)} ms over ${f.records.length} swipes${missing ? ` (${missing} without a frame in 15 s)` : ""}`,
+    `${label}: release → incoming play median ${median(plays).toFixed(0)} ms`,
+    `${label}: swipes showing a blank area: ${blank} of ${f.records.length}${
+      blank
+        ? ` (${f.records
+            .filter((r) => r.blank)
+            .map((r) =>
+              r.blankAt
+                ? `to ${r.target}: page ${r.blankAt.page} at ${r.blankAt.ms} ms`
+                : `to ${r.target}`,
+            )
+            .join("; ")})`
+        : ""
+    }`,
+    `${label}: live players at most ${f.maxPlayers}; video downloads ${f.downloads.requests} for ${f.downloads.addresses} addresses, at most ${f.downloads.mostOfOne} of one address per fresh profile`,
+  ];
+  if (f.heap && f.objectUrls) {
+    const pct = ((f.heap.after50 - f.heap.after5) / f.heap.after5) * 100;
+    lines.push(
+      `${label}: JS heap after 5 swipes ${(f.heap.after5 / 1048576).toFixed(1)} MB, after 50 ${(f.heap.after50 / 1048576).toFixed(1)} MB (${pct.toFixed(1)} %); live object URLs ${f.objectUrls.after5} → ${f.objectUrls.after50}`,
+    );
   }
-  for (let i = span - 1; i >= 0; i--) {
-    await settleToFrame(page, i, true);
-    await page.waitForTimeout(300);
-  }
-  const all = videoRequests.slice(0);
-  const unique = new Set(all);
-  log(`video downloads: ${all.length} requests for ${unique.size} addresses in this session (${all.length - before} during the 10-forward-and-back pass)`);
+  return lines;
+}
 
-  // Memory: 5 swipes versus 50 swipes.
-  for (let i = 0; i < 5; i++) await swipeOnce();
-  const heap5 = await heap(page);
-  const urls5 = (await stats(page)).objectUrls;
-  for (let i = 0; i < 45; i++) await swipeOnce();
-  const heap50 = await heap(page);
-  const urls50 = (await stats(page)).objectUrls;
-  log(`JS heap after 5 swipes ${(heap5 / 1048576).toFixed(1)} MB, after 50 ${(heap50 / 1048576).toFixed(1)} MB (${(((heap50 - heap5) / heap5) * 100).toFixed(1)} %); live object URLs ${urls5} → ${urls50}`);
+/**
+ * The floor under the swipe figure: a plain, fully loaded, paused <video> of a clip
+ * started with play(), timed to its first new frame, in the same browser.
+ */
+export async function playFloor(
+  browser: Browser,
+  url: string,
+  videoPath: string,
+  runs: number,
+): Promise<number[]> {
+  const context = await phoneContext(browser);
+  const page = await context.newPage();
+  await page.route(`${url}/__floor.html`, (r) =>
+    r.fulfill({
+      contentType: "text/html",
+      body: `<!doctype html><body style="margin:0"><video src="${videoPath}" playsinline preload="auto" style="width:100vw;height:100vh"></video>`,
+    }),
+  );
+  await page.goto(`${url}/__floor.html`);
+  const times: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    times.push(
+      await page.evaluate(
+        () =>
+          new Promise<number>((resolve) => {
+            const v = document.querySelector("video")!;
+            const start = () => {
+              const t0 = performance.now();
+              v.requestVideoFrameCallback((now, meta) =>
+                resolve((meta.expectedDisplayTime || now) - t0),
+              );
+              void v.play();
+            };
+            v.pause();
+            v.currentTime = 0;
+            const go = () => setTimeout(start, 300);
+            if (v.readyState >= 4) go();
+            else v.addEventListener("canplaythrough", go, { once: true });
+          }),
+      ),
+    );
+    await page.evaluate(() => document.querySelector("video")!.pause());
+  }
   await context.close();
-
-  // Cold jumps: a fresh browser profile each time, jumping far to a page never prepared.
-  const cold: number[] = [];
-  for (let i = 0; i < 5; i++) {
-    const run = await openFeed(browser, url);
-    const target = Math.min(count - 1, 6 + (i % 3));
-    cold.push(await settleToFrame(run.page, target, false));
-    await run.context.close();
-  }
-  log(`cold jump to a page never prepared, settle to first frame: median ${median(cold).toFixed(0)} ms (runs: ${cold.map((v) => v.toFixed(0)).join(", ")})`);
+  return times;
 }

@@ -8,12 +8,19 @@ import { median, phoneContext } from "./browser";
 
 export function initialJsGzip(distDir: string): { files: string[]; bytes: number } {
   const html = fs.readFileSync(path.join(distDir, "index.html"), "utf8");
-  const files = [...html.matchAll(/(?:src|href)="(\/assets\/[^"]+\.js)"/g)].map((m) => m[1]!);
-  const bytes = files.reduce((sum, f) => sum + zlib.gzipSync(fs.readFileSync(path.join(distDir, f))).length, 0);
+  const files = [...html.matchAll(/(?:src|href)="(\/[^"]+\.js)"/g)].map((m) => m[1]!);
+  const bytes = files.reduce(
+    (sum, f) => sum + zlib.gzipSync(fs.readFileSync(path.join(distDir, f))).length,
+    0,
+  );
   return { files, bytes };
 }
 
-export async function firstScreen(browser: Browser, url: string, runs = 5): Promise<{ tabBarMs: number[]; fcpMs: number[] }> {
+export async function firstScreen(
+  browser: Browser,
+  url: string,
+  runs = 5,
+): Promise<{ tabBarMs: number[]; fcpMs: number[] }> {
   const tabBarMs: number[] = [];
   const fcpMs: number[] = [];
   for (let i = 0; i < runs; i++) {
@@ -24,7 +31,8 @@ export async function firstScreen(browser: Browser, url: string, runs = 5): Prom
     await page.getByRole("navigation", { name: "Main" }).waitFor({ state: "visible" });
     const timing = await page.evaluate(async () => {
       const visibleAt = performance.now();
-      const nav = performance.getEntriesByType("navigation")[0] as PerformanceNavigationTiming | undefined;
+      const nav = performance.getEntriesByType("navigation")[0] as
+        PerformanceNavigationTiming | undefined;
       const fcp = await new Promise<number>((resolve) => {
         new PerformanceObserver((list) => {
           const e = list.getEntriesByName("first-contentful-paint")[0];

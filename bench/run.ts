@@ -1,26 +1,91 @@
 // npm run bench: starts the built product and prints its figures. Not a test: nothing
-// here passes or fails on a number.
+// here passes or fails on a number. BENCH_CLIENT_DIR picks the build (dist/app by
+// default); BENCH_SWIPES the swipes per link profile (150 by default).
 import fs from "node:fs";
 import path from "node:path";
+import { median } from "./browser";
 import { launch } from "./browser";
-import { feedBench } from "./feed";
+import { installClips } from "./clips";
+import { coldFirstFrame, percentile, playFloor, swipeLines, swipeRun } from "./feed";
 import { firstScreen, initialJsGzip, report } from "./first_screen";
 import { startServer } from "./server";
+import { LOCALHOST, PHONE_4G, startProxy, type LinkProfile } from "./throttle";
 
 const root = path.resolve(import.meta.dirname, "..");
 const dataDir = path.join(root, ".bench-data");
+const clientDir = path.resolve(process.env.BENCH_CLIENT_DIR ?? path.join(root, "dist/app"));
+const swipes = Number(process.env.BENCH_SWIPES ?? 150);
+const coldRuns = Number(process.env.BENCH_COLD_RUNS ?? 10);
 fs.mkdirSync(dataDir, { recursive: true });
+const out = (line: string) => process.stdout.write(`${line}\n`);
 
-const js = initialJsGzip(path.join(root, "dist/app"));
-process.stdout.write(`initial JavaScript: ${(js.bytes / 1024).toFixed(1)} KB gzip in ${js.files.length} file(s)\n`);
+const js = initialJsGzip(clientDir);
+out(
+  `entry JavaScript in index.html: ${(js.bytes / 1024).toFixed(1)} KB gzip in ${js.files.length} file(s)`,
+);
 
-const server = await startServer(dataDir);
+const server = await startServer(dataDir, clientDir);
 const browser = await launch();
 try {
+  const pages = await installClips(server.url, dataDir);
+  out(`feed: ${pages.length} pages carry 720×1280 6 s clips`);
   const first = await firstScreen(browser, server.url);
-  process.stdout.write(`${report("first screen (tab bar visible, cold)", first.tabBarMs)}\n`);
-  process.stdout.write(`${report("first contentful paint (cold)", first.fcpMs)}\n`);
-  await feedBench(browser, server.url, (line) => process.stdout.write(`${line}\n`));
+  out(report("first screen (tab bar visible, cold)", first.tabBarMs));
+
+  const cold = async (profile: LinkProfile) => {
+    const proxy = await startProxy(new URL(server.url), profile);
+    try {
+      const open = pages.find((p) => !p.locked) ?? pages[0]!;
+      const f = await coldFirstFrame(browser, proxy.url, open.videoPath, coldRuns);
+      const ratio = median(f.app) / median(f.plain);
+      out(
+        `${profile.name}: cold first frame, app median ${median(f.app).toFixed(0)} ms (p95 ${percentile(f.app, 95).toFixed(0)}), plain <video> of the same file median ${median(f.plain).toFixed(0)} ms: ${ratio.toFixed(2)}× (${f.app.length} interleaved runs each)`,
+      );
+      const s = f.scriptsBeforeFrame;
+      out(
+        `${profile.name}: JavaScript loaded before the first frame: ${(s.gzipBytes / 1024).toFixed(1)} KB gzip in ${s.files} file(s) (${s.names.join(", ")})`,
+      );
+    } finally {
+      await proxy.close();
+    }
+  };
+  await cold(LOCALHOST);
+  await cold(PHONE_4G);
+
+  const floor = await playFloor(
+    browser,
+    server.url,
+    (pages.find((p) => !p.locked) ?? pages[0]!).videoPath,
+    10,
+  );
+  out(
+    `floor: a loaded, paused plain <video>: play() → first new frame median ${median(floor).toFixed(0)} ms, p95 ${percentile(floor, 95).toFixed(0)} ms`,
+  );
+
+  for (const [profile, dwellMs] of [
+    [LOCALHOST, 600],
+    [PHONE_4G, 2000],
+  ] as const) {
+    const proxy = await startProxy(new URL(server.url), profile);
+    try {
+      const f = await swipeRun(browser, proxy.url, {
+        swipes,
+        pages: pages.length,
+        dwellMs,
+        memory: false,
+      });
+      for (const line of swipeLines(`${profile.name}, ${dwellMs} ms per page`, f)) out(line);
+    } finally {
+      await proxy.close();
+    }
+  }
+  const mem = await swipeRun(browser, server.url, {
+    swipes: 50,
+    pages: pages.length,
+    dwellMs: 300,
+    memory: true,
+  });
+  for (const line of swipeLines("memory run, 50 swipes in one session", mem).slice(-2)) out(line);
 } finally {
   await browser.close();
   await server.stop();

@@ -13,7 +13,9 @@ function freePort(): Promise<number> {
     const srv = net.createServer();
     srv.listen(0, "127.0.0.1", () => {
       const addr = srv.address();
-      srv.close(() => (typeof addr === "object" && addr ? resolve(addr.port) : reject(new Error("no port"))));
+      srv.close(() =>
+        typeof addr === "object" && addr ? resolve(addr.port) : reject(new Error("no port")),
+      );
     });
   });
 }
@@ -33,12 +35,19 @@ async function waitUp(url: string, child: ChildProcess, ms: number): Promise<voi
   throw new Error("server did not start in time");
 }
 
-export async function startServer(dataDir: string): Promise<RunningServer> {
+export async function startServer(dataDir: string, clientDir?: string): Promise<RunningServer> {
   const port = await freePort();
   const root = path.resolve(import.meta.dirname, "..");
   const child = spawn(process.execPath, ["--import", "tsx", "server/src/main.ts"], {
     cwd: root,
-    env: { ...process.env, PORT: String(port), HOST: "127.0.0.1", DATA_DIR: dataDir, LOGIN_RATE_LIMIT: "1000" },
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: "127.0.0.1",
+      DATA_DIR: dataDir,
+      LOGIN_RATE_LIMIT: "1000",
+      ...(clientDir ? { CLIENT_DIR: clientDir } : {}),
+    },
     stdio: ["ignore", "ignore", "inherit"],
   });
   const url = `http://127.0.0.1:${port}`;

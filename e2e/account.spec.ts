@@ -1,8 +1,7 @@
 import { expect, test, type Page } from "@playwright/test";
-import { uniqueEmail } from "./helpers";
+import { signInByUi, signUpByApi, uniqueEmail } from "./helpers";
 
 const TABS = ["Home", "Explore", "Create", "Chat", "Me"];
-
 
 async function fillCredentials(page: Page, email: string, password: string) {
   await page.getByLabel("Email").fill(email);
@@ -12,16 +11,22 @@ async function fillCredentials(page: Page, email: string, password: string) {
 test("opens on the dark shell with the five tabs", async ({ page }) => {
   await page.goto("/");
   const bar = page.getByRole("navigation", { name: "Main" });
-  for (const tab of TABS) await expect(bar.getByRole("button", { name: tab, exact: true })).toBeVisible();
+  for (const tab of TABS)
+    await expect(bar.getByRole("button", { name: tab, exact: true })).toBeVisible();
   await expect(page.locator("body")).toHaveCSS("background-color", "rgb(13, 13, 13)");
   for (const tab of TABS) {
     await bar.getByRole("button", { name: tab, exact: true }).tap();
-    await expect(bar.getByRole("button", { name: tab, exact: true })).toHaveAttribute("aria-current", "page");
+    await expect(bar.getByRole("button", { name: tab, exact: true })).toHaveAttribute(
+      "aria-current",
+      "page",
+    );
   }
   await page.screenshot({ path: "test-results/e2e/shell.png" });
 });
 
-test("signs up through the login screen, lands on the feed, and signs in again", async ({ page }) => {
+test("signs up through the login screen, lands on the feed, and signs in again", async ({
+  page,
+}) => {
   const email = uniqueEmail();
   await page.goto("/login");
   await page.getByRole("button", { name: "Don't have an account? Sign Up" }).tap();
@@ -31,7 +36,10 @@ test("signs up through the login screen, lands on the feed, and signs in again",
   await page.screenshot({ path: "test-results/e2e/signup.png" });
   await page.getByRole("button", { name: "Sign Up", exact: true }).tap();
   await expect(page).toHaveURL(/\/$/);
-  await expect(page.getByRole("button", { name: "Home", exact: true })).toHaveAttribute("aria-current", "page");
+  await expect(page.getByRole("button", { name: "Home", exact: true })).toHaveAttribute(
+    "aria-current",
+    "page",
+  );
 
   // Every run starts signed out: a reload forgets the session.
   await page.goto("/profile");
@@ -41,7 +49,8 @@ test("signs up through the login screen, lands on the feed, and signs in again",
   await page.getByRole("button", { name: "Sign In", exact: true }).tap();
   await expect(page).toHaveURL(/\/$/);
   await page.getByRole("button", { name: "Me", exact: true }).tap();
-  await expect(page.getByRole("button", { name: "Log Out" })).toBeVisible();
+  await page.getByRole("button", { name: "Menu" }).tap();
+  await expect(page.getByRole("button", { name: "Logout" })).toBeVisible();
 });
 
 test("a wrong password shows the service's message", async ({ page }) => {
@@ -50,4 +59,28 @@ test("a wrong password shows the service's message", async ({ page }) => {
   await page.getByRole("button", { name: "Sign In", exact: true }).tap();
   await expect(page.getByText("Invalid email or password")).toBeVisible();
   await expect(page).toHaveURL(/\/login$/);
+});
+
+test("logging out ends the session on the service too, through the profile menu", async ({
+  page,
+}) => {
+  const { email } = await signUpByApi(page);
+  const token = await signInByUi(page, email);
+  const me = () =>
+    page.request.get("/api/user/me", {
+      headers: { Authorization: `Bearer ${token}` },
+      failOnStatusCode: false,
+    });
+  expect((await me()).status()).toBe(200);
+  await page.getByRole("button", { name: "Me", exact: true }).tap();
+  await page.getByRole("button", { name: "Menu" }).tap();
+  const menu = page.getByRole("dialog", { name: "Profile menu" });
+  await expect(menu).toBeVisible();
+  // Modal: the page behind it is out of reach while the menu is open.
+  await expect(page.locator("#root")).toHaveAttribute("inert", "");
+  const revoked = page.waitForResponse((r) => r.url().endsWith("/api/login/logout"));
+  await menu.getByRole("button", { name: "Logout" }).tap();
+  await revoked;
+  expect((await me()).status()).toBe(401);
+  await expect(page.locator("#root")).not.toHaveAttribute("inert", "");
 });

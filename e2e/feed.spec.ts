@@ -1,7 +1,9 @@
 import { expect, test } from "@playwright/test";
-import { feedPage, isPlaying, signInByUi, signUpByApi, swipeUp } from "./helpers";
+import { feedPage, isPlaying, signInByUi, signUpByApi, swipeUp, touchSwipe } from "./helpers";
 
-test("the feed plays, and a swipe plays the next video and pauses the previous", async ({ page }) => {
+test("the feed plays, and a swipe plays the next video and pauses the previous", async ({
+  page,
+}) => {
   await page.goto("/");
   await expect.poll(() => isPlaying(page, 0)).toBe(true);
   await swipeUp(page);
@@ -9,7 +11,9 @@ test("the feed plays, and a swipe plays the next video and pauses the previous",
   expect(await isPlaying(page, 0)).toBe(false);
 });
 
-test("Comment opens the detail screen and back returns to the same page of the feed", async ({ page }) => {
+test("Comment opens the detail screen and back returns to the same page of the feed", async ({
+  page,
+}) => {
   await page.goto("/");
   await expect.poll(() => isPlaying(page, 0)).toBe(true);
   await swipeUp(page);
@@ -35,12 +39,18 @@ test("after signing in, Like fills the heart", async ({ page }) => {
   await expect(like).toHaveAttribute("aria-pressed", "true");
 });
 
-test("unlocking a paid episode turns its button into Create like this and lowers the balance", async ({ page }) => {
+test("unlocking a paid episode turns its button into Create like this and lowers the balance", async ({
+  page,
+}) => {
   const { email, token } = await signUpByApi(page);
   const balance = async () =>
-    ((await (await page.request.get("/api/user/me", { headers: { Authorization: `Bearer ${token}` } })).json()) as {
-      data: { credits: number };
-    }).data.credits;
+    (
+      (await (
+        await page.request.get("/api/user/me", { headers: { Authorization: `Bearer ${token}` } })
+      ).json()) as {
+        data: { credits: number };
+      }
+    ).data.credits;
   const before = await balance();
   await signInByUi(page, email);
   // The first page opens a series; its next episode is locked.
@@ -72,14 +82,74 @@ test("malformed answers never break a screen", async ({ page }) => {
       contentType: "application/json",
       body: JSON.stringify({
         code: 200,
-        data: [{ id: "x", name: 5 }, 7, null, { id: 1, name: ["odd"], episodeCount: "4", isPaid: "yes", videoUrl: 9 }],
+        data: [
+          { id: "x", name: 5 },
+          7,
+          null,
+          { id: 1, name: ["odd"], episodeCount: "4", isPaid: "yes", videoUrl: 9 },
+        ],
       }),
     }),
   );
-  await page.route("**/api/project/detail", (route) => route.fulfill({ contentType: "text/html", body: "<h1>oops</h1>" }));
+  await page.route("**/api/project/detail", (route) =>
+    route.fulfill({ contentType: "text/html", body: "<h1>oops</h1>" }),
+  );
   await page.goto("/");
   await expect(page.getByRole("button", { name: "Create like this" }).first()).toBeVisible();
   await page.goto("/detail/1");
   await expect(page.getByText("Not found")).toBeVisible();
   expect(errors).toEqual([]);
+});
+
+test("a touch swipe plays the next video from the release, and back finds the previous one ready", async ({
+  page,
+  context,
+}) => {
+  // Network downloads of each video: the media worker's own fetches.
+  const downloads = new Map<string, number>();
+  context.on("request", (r) => {
+    if (r.serviceWorker() && /\/oss\/.+\.mp4$/.test(r.url()))
+      downloads.set(r.url(), (downloads.get(r.url()) ?? 0) + 1);
+  });
+  await page.goto("/");
+  await expect.poll(() => isPlaying(page, 0)).toBe(true);
+  await expect.poll(() => page.evaluate(() => !!navigator.serviceWorker.controller)).toBe(true);
+  // The next page is prepared: its first frame is decoded before the swipe.
+  await expect
+    .poll(() =>
+      page.evaluate(
+        () =>
+          (document.querySelector('.feed-page[data-index="1"] video') as HTMLVideoElement | null)
+            ?.readyState ?? 0,
+      ),
+    )
+    .toBeGreaterThanOrEqual(2);
+
+  const startedAt = page.evaluate(
+    () =>
+      new Promise<number>((resolve) => {
+        let release = 0;
+        addEventListener("touchend", () => (release = performance.now()), {
+          once: true,
+          capture: true,
+        });
+        const v = document.querySelector('.feed-page[data-index="1"] video')!;
+        v.addEventListener("play", () => resolve(performance.now() - release), { once: true });
+      }),
+  );
+  await touchSwipe(page, "next");
+  // It starts on the release, long before the snap has ended.
+  expect(await startedAt).toBeLessThan(300);
+  await expect.poll(() => isPlaying(page, 1)).toBe(true);
+  expect(await isPlaying(page, 0)).toBe(false);
+
+  await touchSwipe(page, "next");
+  await expect.poll(() => isPlaying(page, 2)).toBe(true);
+  await touchSwipe(page, "back");
+  await expect.poll(() => isPlaying(page, 1)).toBe(true);
+  await touchSwipe(page, "back");
+  await expect.poll(() => isPlaying(page, 0)).toBe(true);
+  await page.screenshot({ path: "test-results/e2e/feed-back.png" });
+  expect(downloads.size).toBeGreaterThanOrEqual(3);
+  for (const [url, n] of downloads) expect(n, url).toBe(1);
 });

@@ -1,31 +1,63 @@
 // VantaroApp: the service registry around the router, built once per run.
-import { useState } from "react";
+import { lazy, Suspense, useEffect, useState } from "react";
 import { ApiService } from "./services/api_service";
 import { AuthService } from "./services/auth_service";
 import { PushService } from "./services/push_service";
 import { ServiceProvider, ServiceRegistry } from "./services/registry";
 import { Navigator } from "./router/navigator";
 import { RouterView } from "./router/router_view";
-import { ToastHost } from "./widgets/toast";
 import { DialogHost } from "./widgets/dialog";
+import { afterFirstScreen } from "./platform/app_lifecycle";
+import { videoCache } from "./platform/file_cache";
 
 export const APP_TITLE = "Vantaro";
 
+const ToastHost = lazy(() => import("./widgets/toast").then((m) => ({ default: m.ToastHost })));
+
 export function createRegistry(): ServiceRegistry {
   return new ServiceRegistry()
-    .register(AuthService, () => new AuthService())
+    .register(AuthService, () => {
+      const auth = new AuthService();
+      // The media worker keeps private media only for the viewer signed in now; every run
+      // starts signed out, so what the last run's viewer was given goes at once.
+      const media = videoCache();
+      media.setViewer(null);
+      auth.subscribe(() => media.setViewer(auth.isLoggedIn ? (auth.user?.id ?? null) : null));
+      return auth;
+    })
     .register(ApiService, () => new ApiService())
     .register(PushService, () => PushService._instance);
 }
 
-export function VantaroApp({ registry, navigator }: { registry?: ServiceRegistry; navigator?: Navigator }) {
+/**
+ * The transient messages' host. On the feed it loads once the first screen is up (the
+ * feed's own messages only follow a tap); any other first screen gets it at once.
+ */
+function LateToastHost() {
+  const [shown, setShown] = useState(() => window.location.pathname !== "/");
+  useEffect(() => (shown ? undefined : afterFirstScreen(() => setShown(true))), [shown]);
+  if (!shown) return null;
+  return (
+    <Suspense fallback={null}>
+      <ToastHost />
+    </Suspense>
+  );
+}
+
+export function VantaroApp({
+  registry,
+  navigator,
+}: {
+  registry?: ServiceRegistry;
+  navigator?: Navigator;
+}) {
   const [services] = useState(() => registry ?? createRegistry());
   const [nav] = useState(() => navigator ?? new Navigator());
   return (
     <ServiceProvider registry={services}>
       <div className="app-frame">
         <RouterView navigator={nav} />
-        <ToastHost />
+        <LateToastHost />
         <DialogHost />
       </div>
     </ServiceProvider>

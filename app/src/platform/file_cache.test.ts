@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { describe, expect, it, vi } from "vitest";
-import { CacheStorageFileCache, VIDEO_CACHE_NAME } from "./file_cache";
+import { BrowserVideoCache, CacheStorageFileCache, VIDEO_CACHE_NAME } from "./file_cache";
 
 /** Cache Storage in memory: enough of it for the file cache. */
 class MemoryCache {
@@ -31,7 +31,10 @@ function memoryCaches() {
 
 function memoryStorage() {
   const data = new Map<string, string>();
-  return { getItem: (k: string) => data.get(k) ?? null, setItem: (k: string, v: string) => void data.set(k, v) };
+  return {
+    getItem: (k: string) => data.get(k) ?? null,
+    setItem: (k: string, v: string) => void data.set(k, v),
+  };
 }
 
 /** A server whose files are `size` bytes and which counts requests per address. */
@@ -79,7 +82,13 @@ describe("CacheStorageFileCache", () => {
   it("evicts the least recently used files past the size bound", async () => {
     const { caches, cache } = memoryCaches();
     let clock = 0;
-    const fc = new CacheStorageFileCache({ caches, fetch: server(10).fetch, storage: memoryStorage(), maxBytes: 25, now: () => ++clock });
+    const fc = new CacheStorageFileCache({
+      caches,
+      fetch: server(10).fetch,
+      storage: memoryStorage(),
+      maxBytes: 25,
+      now: () => ++clock,
+    });
     await fc.downloadFile(A);
     await fc.downloadFile(B);
     await fc.getFileFromCache(A); // A is now used more recently than B
@@ -89,7 +98,12 @@ describe("CacheStorageFileCache", () => {
 
   it("does not keep a file larger than the whole bound, but still returns it", async () => {
     const { caches, cache } = memoryCaches();
-    const fc = new CacheStorageFileCache({ caches, fetch: server(30).fetch, storage: memoryStorage(), maxBytes: 25 });
+    const fc = new CacheStorageFileCache({
+      caches,
+      fetch: server(30).fetch,
+      storage: memoryStorage(),
+      maxBytes: 25,
+    });
     expect((await fc.downloadFile(A)).size).toBe(30);
     expect(cache.entries.size).toBe(0);
   });
@@ -97,14 +111,22 @@ describe("CacheStorageFileCache", () => {
   it("drops cached files the index does not know on first use", async () => {
     const { caches, cache } = memoryCaches();
     cache.entries.set(A, { body: new Blob(["x"]), headers: [] });
-    const fc = new CacheStorageFileCache({ caches, fetch: server().fetch, storage: memoryStorage() });
+    const fc = new CacheStorageFileCache({
+      caches,
+      fetch: server().fetch,
+      storage: memoryStorage(),
+    });
     expect(await fc.getFileFromCache(A)).toBeNull();
     expect(cache.entries.size).toBe(0);
   });
 
   it("fails a download the server refuses, and a later request tries again", async () => {
     const net = server();
-    const fc = new CacheStorageFileCache({ caches: memoryCaches().caches, fetch: net.fetch, storage: memoryStorage() });
+    const fc = new CacheStorageFileCache({
+      caches: memoryCaches().caches,
+      fetch: net.fetch,
+      storage: memoryStorage(),
+    });
     const missing = "https://svc.test/oss/missing.mp4";
     await expect(fc.downloadFile(missing)).rejects.toThrow("404");
     await expect(fc.downloadFile(missing)).rejects.toThrow("404");
@@ -118,5 +140,81 @@ describe("CacheStorageFileCache", () => {
     await fc.downloadFile(A);
     await fc.downloadFile(A);
     expect(net.hits).toEqual([A, A]);
+  });
+});
+
+describe("BrowserVideoCache", () => {
+  function worker(controlled: boolean) {
+    const posted: unknown[] = [];
+    const listeners: (() => void)[] = [];
+    const container = {
+      controller: controlled ? { postMessage: (m: unknown) => posted.push(m) } : null,
+      addEventListener: (_type: "controllerchange", l: () => void) => listeners.push(l),
+    };
+    const takeOver = () => {
+      container.controller = { postMessage: (m: unknown) => posted.push(m) };
+      for (const l of listeners) l();
+    };
+    return { container, posted, takeOver };
+  }
+
+  it.each<[number, string]>([
+    [200, "ok"],
+    [206, "ok"],
+    [401, "refused"],
+    [403, "refused"],
+    [404, "failed"],
+    [500, "failed"],
+  ])(
+    "a probe answered %i is %s, asked with HEAD and the bearer header",
+    async (status, outcome) => {
+      const fetchFn = vi.fn(async () => new Response(null, { status }));
+      const cache = new BrowserVideoCache(worker(true).container, fetchFn);
+      await expect(cache.probe("/oss/v.mp4", "tok")).resolves.toBe(outcome);
+      expect(fetchFn).toHaveBeenCalledWith("/oss/v.mp4", {
+        method: "HEAD",
+        headers: { Authorization: "Bearer tok" },
+      });
+    },
+  );
+
+  it("fetches a file ahead only through the worker, reading it to its end", async () => {
+    const fetchFn = vi.fn(async () => new Response("0123456789"));
+    const alone = new BrowserVideoCache(worker(false).container, fetchFn);
+    await expect(alone.prefetch("/oss/v.mp4", null)).resolves.toBe("ok");
+    expect(fetchFn).not.toHaveBeenCalled(); // nothing would keep the bytes
+
+    const served = new BrowserVideoCache(worker(true).container, fetchFn);
+    await expect(served.prefetch("/oss/v.mp4", "tok")).resolves.toBe("ok");
+    expect(fetchFn).toHaveBeenCalledTimes(1);
+    fetchFn.mockResolvedValueOnce(new Response("no", { status: 403 }));
+    await expect(served.prefetch("/oss/v.mp4", null)).resolves.toBe("refused");
+    fetchFn.mockRejectedValueOnce(new TypeError("offline"));
+    await expect(served.prefetch("/oss/v.mp4", null)).resolves.toBe("failed");
+  });
+
+  it("waits for the worker to take over, at most a short while, and tells it the viewer", async () => {
+    vi.useFakeTimers();
+    try {
+      const w = worker(false);
+      const cache = new BrowserVideoCache(w.container, vi.fn(), 400);
+      cache.setViewer(7);
+      let ready = false;
+      void cache.ready().then(() => (ready = true));
+      await vi.advanceTimersByTimeAsync(100);
+      expect(ready).toBe(false);
+      w.takeOver();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(ready).toBe(true);
+      expect(w.posted).toEqual([{ type: "viewer", viewer: 7 }]);
+
+      const late = new BrowserVideoCache(worker(false).container, vi.fn(), 400);
+      let timedOut = false;
+      void late.ready().then(() => (timedOut = true));
+      await vi.advanceTimersByTimeAsync(400);
+      expect(timedOut).toBe(true);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

@@ -66,7 +66,8 @@ function readIndex(raw: string | null): Index {
     const index: Index = {};
     for (const [url, v] of Object.entries(parsed as Record<string, unknown>)) {
       const e = v as Partial<IndexEntry> | null;
-      if (e && typeof e.size === "number" && typeof e.usedAt === "number") index[url] = { size: e.size, usedAt: e.usedAt };
+      if (e && typeof e.size === "number" && typeof e.usedAt === "number")
+        index[url] = { size: e.size, usedAt: e.usedAt };
     }
     return index;
   } catch {
@@ -93,9 +94,15 @@ export class CacheStorageFileCache implements FileCache {
     this.indexKey = `${this.cacheName}-index`;
     this.fileType = options.fileType ?? videoBlob;
     this.keep = options.keep ?? (() => true);
-    this.cachesApi = options.caches !== undefined ? options.caches : typeof caches !== "undefined" ? caches : null;
+    this.cachesApi =
+      options.caches !== undefined ? options.caches : typeof caches !== "undefined" ? caches : null;
     this.fetchFn = options.fetch ?? ((input, init) => fetch(input, init));
-    this.storage = options.storage !== undefined ? options.storage : typeof localStorage !== "undefined" ? localStorage : null;
+    this.storage =
+      options.storage !== undefined
+        ? options.storage
+        : typeof localStorage !== "undefined"
+          ? localStorage
+          : null;
     this.maxBytes = options.maxBytes ?? VIDEO_CACHE_MAX_BYTES;
     this.now = options.now ?? Date.now;
   }
@@ -140,7 +147,12 @@ export class CacheStorageFileCache implements FileCache {
     const cache = await this.open();
     if (!cache) return;
     try {
-      await cache.put(url, new Response(blob, { headers: { "Content-Type": blob.type, "Content-Length": String(blob.size) } }));
+      await cache.put(
+        url,
+        new Response(blob, {
+          headers: { "Content-Type": blob.type, "Content-Length": String(blob.size) },
+        }),
+      );
     } catch {
       return; // silent: storage full or refused; the file still plays from memory
     }
@@ -237,9 +249,9 @@ function outcomeOf(status: number): MediaOutcome {
   return status >= 200 && status < 300 ? "ok" : "failed";
 }
 
+/** The part of `navigator.serviceWorker` the page uses (public/register-sw.js registers it). */
 export interface WorkerContainer {
   readonly controller: { postMessage(message: unknown): void } | null;
-  register(url: string, options?: { scope?: string }): Promise<unknown>;
   addEventListener(type: "controllerchange", listener: () => void): void;
 }
 
@@ -254,11 +266,6 @@ export class BrowserVideoCache implements VideoCache {
   ) {
     // A worker that takes over later learns the viewer from the page at once.
     container?.addEventListener("controllerchange", () => this.sendViewer());
-  }
-
-  /** Registers the worker; a browser without one, or a refusal, leaves playback to the network. */
-  register(url = "/sw.js"): void {
-    this.container?.register(url, { scope: "/" }).catch(() => undefined); // silent: streams uncached
   }
 
   ready(): Promise<void> {
@@ -319,7 +326,9 @@ let sharedVideos: BrowserVideoCache | null = null;
 /** The app's one streaming video cache, created on first use. */
 export function videoCache(): BrowserVideoCache {
   sharedVideos ??= new BrowserVideoCache(
-    typeof navigator !== "undefined" && "serviceWorker" in navigator ? navigator.serviceWorker : null,
+    typeof navigator !== "undefined" && "serviceWorker" in navigator
+      ? navigator.serviceWorker
+      : null,
   );
   return sharedVideos;
 }

@@ -9,6 +9,8 @@ export interface VideoPlayer {
   readonly isInitialized: boolean;
   readonly isPlaying: boolean;
   readonly isBuffering: boolean;
+  /** Enough is loaded to play to the end at the current rate. */
+  readonly canPlayThrough: boolean;
   readonly hasError: boolean;
   readonly errorText: string | null;
   /** Seconds. */
@@ -63,6 +65,21 @@ function refuseSound(): void {
   for (const l of [...sound.listeners]) l();
 }
 
+// The first video frame the app shows; what is not needed for it waits until then.
+const firstFrame = { seen: false, waiters: [] as (() => void)[] };
+
+function markFirstFrame(): void {
+  if (firstFrame.seen) return;
+  firstFrame.seen = true;
+  for (const w of firstFrame.waiters.splice(0)) w();
+}
+
+/** Runs `fn` once any player has shown its first frame (at once when one has). */
+export function afterFirstVideoFrame(fn: () => void): void {
+  if (firstFrame.seen) fn();
+  else firstFrame.waiters.push(fn);
+}
+
 // Live players and object URLs, read by the benchmark to check that releases happen.
 const live = { players: 0, objectUrls: 0 };
 
@@ -70,7 +87,21 @@ export function mediaStats(): { players: number; objectUrls: number } {
   return { ...live };
 }
 
-const EVENTS = ["play", "pause", "playing", "waiting", "canplay", "timeupdate", "durationchange", "ended", "seeked", "error", "volumechange", "loadedmetadata"] as const;
+const EVENTS = [
+  "play",
+  "pause",
+  "playing",
+  "waiting",
+  "canplay",
+  "canplaythrough",
+  "timeupdate",
+  "durationchange",
+  "ended",
+  "seeked",
+  "error",
+  "volumechange",
+  "loadedmetadata",
+] as const;
 
 class HtmlVideoPlayer implements VideoPlayer {
   readonly element: HTMLVideoElement;
@@ -78,12 +109,20 @@ class HtmlVideoPlayer implements VideoPlayer {
   private readonly src: string;
   private initialized = false;
   private buffering = false;
+  private playThrough = false;
   private error: string | null = null;
   private disposed = false;
   private listeners = new Set<() => void>();
   private readonly onEvent = (e: Event) => {
     if (e.type === "waiting") this.buffering = true;
     if (e.type === "playing" || e.type === "canplay" || e.type === "seeked") this.buffering = false;
+    if (e.type === "canplaythrough") this.playThrough = true;
+    if (e.type === "playing" && !firstFrame.seen) {
+      const el = this.element;
+      if (typeof el.requestVideoFrameCallback === "function")
+        el.requestVideoFrameCallback(markFirstFrame);
+      else markFirstFrame();
+    }
     if (e.type === "error") this.error = this.element.error?.message || "Video could not be played";
     this.emit();
   };
@@ -121,6 +160,9 @@ class HtmlVideoPlayer implements VideoPlayer {
   }
   get isBuffering() {
     return this.buffering;
+  }
+  get canPlayThrough() {
+    return this.playThrough || this.element.readyState >= 4;
   }
   get hasError() {
     return this.error !== null;
@@ -175,7 +217,8 @@ class HtmlVideoPlayer implements VideoPlayer {
     try {
       await this.element.play();
     } catch (e) {
-      if (!(e instanceof DOMException) || e.name !== "NotAllowedError" || this.element.muted) throw e;
+      if (!(e instanceof DOMException) || e.name !== "NotAllowedError" || this.element.muted)
+        throw e;
       // Autoplay with sound refused: play muted and let the view offer sound.
       refuseSound();
       this.element.muted = true;

@@ -59,6 +59,8 @@ describe("route table", () => {
     ["/video", undefined, ""],
     ["/video", { projectId: 17 }, "17"],
     ["/video", { projectId: "abc" }, "abc"],
+    ["/video?id=23", undefined, "23"],
+    ["/video?id=23", { projectId: 17 }, "17"],
     ["/detail/0042", undefined, "0042"],
   ])("the detail screen at %s with %j gets the id %j", (location, extra, id) => {
     expect(props(location, extra).id).toBe(id);

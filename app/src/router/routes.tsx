@@ -208,8 +208,9 @@ export const _router: RouteDef[] = [
   {
     path: "/video",
     build: (s) => {
+      // A shared link carries the work as "?id=N"; a push from the app as the extra.
       const id = tryGet(optionalMap(s.extra), "projectId", isAnything);
-      return <DetailPage id={id === undefined ? "" : textOf(id)} />;
+      return <DetailPage id={id === undefined ? (s.query.id ?? "") : textOf(id)} />;
     },
   },
   {

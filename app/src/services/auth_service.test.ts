@@ -305,18 +305,24 @@ describe("AuthService logout", () => {
 });
 
 describe("AuthService media credential and session end", () => {
-  const call = (r: Sent) => `${r.method} ${r.url.replace("https://svc.test/api", "")} ${r.headers.Authorization ?? "-"}`;
+  const call = (r: Sent) =>
+    `${r.method} ${r.url.replace("https://svc.test/api", "")} ${r.headers.Authorization ?? "-"}`;
 
   it("obtains the media credential with the token before telling the screens, and renews it before it ends", async () => {
     vi.useFakeTimers();
     const { auth, side, notify } = setup(signedIn());
-    notify.mockImplementation(() => expect(side.map(call)).toEqual(["POST /media/credential Bearer tok-1"]));
+    notify.mockImplementation(() =>
+      expect(side.map(call)).toEqual(["POST /media/credential Bearer tok-1"]),
+    );
     await auth.login("ada@x.io", "secret1");
     expect(notify).toHaveBeenCalledTimes(1);
     await vi.advanceTimersByTimeAsync(3600 * 1000 * 0.8 - 1);
     expect(side).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(1);
-    expect(side.map(call)).toEqual(["POST /media/credential Bearer tok-1", "POST /media/credential Bearer tok-1"]);
+    expect(side.map(call)).toEqual([
+      "POST /media/credential Bearer tok-1",
+      "POST /media/credential Bearer tok-1",
+    ]);
   });
 
   it.each<[string, Reply]>([

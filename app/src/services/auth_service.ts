@@ -1,10 +1,15 @@
 // AuthService: the sign-in state of the app's one user, with its own client (no receive
 // timeout). The stored token is written for the platform's sake and never read back, so
 // every run starts signed out.
+//
+// While signed in it also holds the media credential: a short-lived cookie the service
+// sets for its storage paths, so that requests the app cannot add a header to (a video
+// element, the media worker) name the viewer too. It is renewed before it ends, and
+// logging out clears it and revokes the session on the service.
 import { apiRoot } from "./config";
 import { ClientError, HttpClient, serviceMessage, type FetchFn } from "./http";
 import { DecodeError } from "./http";
-import { int, isMap, str } from "./json";
+import { asMap, int, isMap, isOk, str } from "./json";
 import { Observable } from "./observable";
 import { BrowserSecureStorage, type SecureStorage } from "../platform/secure_storage";
 
@@ -19,6 +24,13 @@ export interface AuthServiceOptions {
   storage?: SecureStorage;
 }
 
+/** The limit on the calls that only accompany a sign-in or sign-out. */
+const SIDE_CALL_TIMEOUT_MS = 10_000;
+/** The media credential is renewed once this share of its lifetime has passed. */
+const MEDIA_RENEW_SHARE = 0.8;
+/** After a failed attempt the credential is asked for again this much later. */
+export const MEDIA_RETRY_MS = 60_000;
+
 export class AuthService extends Observable {
   token: string | null = null;
   user: AuthUser | null = null;
@@ -27,6 +39,7 @@ export class AuthService extends Observable {
 
   private readonly http: HttpClient;
   private readonly storage: SecureStorage;
+  private mediaTimer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(options: AuthServiceOptions = {}) {
     super();
@@ -43,7 +56,12 @@ export class AuthService extends Observable {
     return this.signIn("/login/login", { username, password }, "Login failed");
   }
 
-  register(email: string, password: string, inviteCode: string | null, privacyConsent: boolean): Promise<boolean> {
+  register(
+    email: string,
+    password: string,
+    inviteCode: string | null,
+    privacyConsent: boolean,
+  ): Promise<boolean> {
     const body: Record<string, unknown> = {
       email,
       password,
@@ -60,19 +78,77 @@ export class AuthService extends Observable {
 
   changePassword(currentPassword: string, newPassword: string): Promise<boolean> {
     // The bearer header is always sent here, even when signed out.
-    return this.simple("/auth/change-password", { currentPassword, newPassword }, this.token ?? "", "Failed to change password");
+    return this.simple(
+      "/auth/change-password",
+      { currentPassword, newPassword },
+      this.token ?? "",
+      "Failed to change password",
+    );
   }
 
+  /**
+   * Signs out here at once; the service is then told to clear the media credential and
+   * revoke the session. Those calls never keep the user signed in, whatever they answer.
+   */
   async logout(): Promise<void> {
+    const token = this.token;
     this.token = null;
     this.user = null;
     this.message = null;
     this.isLoggedIn = false;
+    this.stopMediaRenewal();
+    if (token) void this.revoke(token);
     await this.storage.deleteAll();
     this.notifyListeners();
   }
 
-  private async call(path: string, body: unknown, token: string | null): Promise<Record<string, unknown> | string> {
+  private async revoke(token: string): Promise<void> {
+    const call = (method: "POST" | "DELETE", path: string) =>
+      this.http
+        .request({ method, path, token, receiveTimeoutMs: SIDE_CALL_TIMEOUT_MS, decode: false })
+        .catch(() => undefined); // silent: signed out here whatever the service says
+    // The credential first: the cookie is cleared while the token still names the viewer.
+    await call("DELETE", "/media/credential");
+    await call("POST", "/login/logout");
+  }
+
+  /**
+   * Obtains (or renews) the media credential for the current token and schedules its
+   * renewal; a failure is retried later and never affects the sign-in.
+   */
+  async refreshMediaCredential(): Promise<void> {
+    const token = this.token;
+    if (!token) return;
+    let renewInMs = MEDIA_RETRY_MS;
+    try {
+      const res = await this.http.request({
+        method: "POST",
+        path: "/media/credential",
+        token,
+        receiveTimeoutMs: SIDE_CALL_TIMEOUT_MS,
+      });
+      const seconds = int(asMap(asMap(res.data).data), "expiresIn");
+      if (isOk(res.data) && seconds !== undefined && seconds > 0) {
+        renewInMs = Math.max(5_000, seconds * 1000 * MEDIA_RENEW_SHARE);
+      }
+    } catch {
+      // silent: public media plays without it; asked again later
+    }
+    if (this.token !== token) return; // signed out or in as someone else meanwhile
+    this.stopMediaRenewal();
+    this.mediaTimer = setTimeout(() => void this.refreshMediaCredential(), renewInMs);
+  }
+
+  private stopMediaRenewal(): void {
+    if (this.mediaTimer !== null) clearTimeout(this.mediaTimer);
+    this.mediaTimer = null;
+  }
+
+  private async call(
+    path: string,
+    body: unknown,
+    token: string | null,
+  ): Promise<Record<string, unknown> | string> {
     try {
       const res = await this.http.request({ method: "POST", path, body, token });
       if (!isMap(res.data)) throw new DecodeError(`Response of ${path} is not an object`);
@@ -102,11 +178,18 @@ export class AuthService extends Observable {
     this.isLoggedIn = true;
     await this.storage.write("token", token);
     await this.storage.write("user", JSON.stringify(this.user));
+    // Awaited, so the screens that follow the sign-in may already fetch private media.
+    await this.refreshMediaCredential();
     this.notifyListeners();
     return true;
   }
 
-  private async simple(path: string, body: unknown, token: string | null, fallback: string): Promise<boolean> {
+  private async simple(
+    path: string,
+    body: unknown,
+    token: string | null,
+    fallback: string,
+  ): Promise<boolean> {
     this.message = null;
     const env = await this.call(path, body, token);
     if (typeof env === "string") {

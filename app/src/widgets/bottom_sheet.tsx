@@ -1,8 +1,10 @@
 // A sheet that rises from the bottom with a grab handle and snaps to heights given as
 // fractions of the screen height. Dragging below the lowest point, a tap on the
-// backdrop and Escape close it.
+// backdrop and Escape close it. While open it is modal: focus stays inside and the rest
+// of the page is inert.
 import { useState, type CSSProperties, type ReactNode } from "react";
 import { Drawer } from "@base-ui/react/drawer";
+import { useInertOutside } from "./dialog";
 import "./bottom_sheet.css";
 
 export interface BottomSheetProps {
@@ -44,6 +46,7 @@ export function BottomSheet({
     setWasOpen(open);
     if (open) setSnap(opening);
   }
+  const modal = useInertOutside();
   const tallest = Math.min(1, Math.max(...points));
   const style = { "--sheet-max": tallest } as CSSProperties;
 
@@ -61,6 +64,7 @@ export function BottomSheet({
         <Drawer.Backdrop className="bottom-sheet-backdrop" />
         <Drawer.Viewport className="bottom-sheet-viewport">
           <Drawer.Popup
+            ref={modal}
             className={["bottom-sheet", className ?? ""].join(" ").trim()}
             style={style}
             aria-label={title === undefined ? label : undefined}
@@ -69,8 +73,12 @@ export function BottomSheet({
               <div className="bottom-sheet-handle" aria-hidden="true" />
               {(title !== undefined || trailing !== undefined) && (
                 <div className="bottom-sheet-header">
-                  {title !== undefined && <Drawer.Title className="bottom-sheet-title">{title}</Drawer.Title>}
-                  {trailing !== undefined && <div className="bottom-sheet-trailing">{trailing}</div>}
+                  {title !== undefined && (
+                    <Drawer.Title className="bottom-sheet-title">{title}</Drawer.Title>
+                  )}
+                  {trailing !== undefined && (
+                    <div className="bottom-sheet-trailing">{trailing}</div>
+                  )}
                 </div>
               )}
             </div>

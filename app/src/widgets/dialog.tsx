@@ -1,8 +1,13 @@
 // Modal dialogs. `Dialog` draws one; `DialogController` keeps the open ones so that
 // plain state objects can ask for a dialog and await its answer, and `DialogHost`
 // (mounted once in the app frame) draws what the controller holds.
+//
+// A modal surface is drawn at the top of the document and makes everything else inert
+// while it is open (`inertOutside`), so neither a screen reader nor the keyboard reaches
+// what lies behind it; Tab and Shift+Tab cycle through its own controls.
 import {
   Fragment,
+  useCallback,
   useEffect,
   useId,
   useRef,
@@ -12,7 +17,58 @@ import {
   type KeyboardEvent,
   type ReactNode,
 } from "react";
+import { createPortal } from "react-dom";
 import "./widgets.css";
+
+/**
+ * Makes every top-level part of the document inert except the one holding `node`;
+ * returns the function that gives back what it took. Parts already inert (under an
+ * earlier modal) are left to that modal.
+ */
+export function inertOutside(node: HTMLElement): () => void {
+  const body = node.ownerDocument.body;
+  let top: HTMLElement = node;
+  while (top.parentElement && top.parentElement !== body) top = top.parentElement;
+  if (top.parentElement !== body) return () => undefined;
+  const made: Element[] = [];
+  for (const el of Array.from(body.children)) {
+    if (el === top || el.hasAttribute("inert")) continue;
+    el.setAttribute("inert", "");
+    made.push(el);
+  }
+  return () => {
+    for (const el of made) el.removeAttribute("inert");
+  };
+}
+
+/** A ref for a modal surface's outermost element: the rest is inert while it is mounted. */
+export function useInertOutside(): (node: HTMLElement | null) => (() => void) | undefined {
+  return useCallback((node: HTMLElement | null) => (node ? inertOutside(node) : undefined), []);
+}
+
+const FOCUSABLE =
+  'button:not([disabled]), [href], input:not([disabled]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
+
+/** Keeps Tab and Shift+Tab inside `panel`, wrapping at either end. */
+function trapTab(e: KeyboardEvent, panel: HTMLElement | null): void {
+  if (e.key !== "Tab" || !panel) return;
+  const items = Array.from(panel.querySelectorAll<HTMLElement>(FOCUSABLE));
+  const first = items[0];
+  const last = items.at(-1);
+  if (!first || !last) {
+    e.preventDefault();
+    panel.focus();
+    return;
+  }
+  const active = panel.ownerDocument.activeElement;
+  if (e.shiftKey && (active === first || active === panel)) {
+    e.preventDefault();
+    last.focus();
+  } else if (!e.shiftKey && active === last) {
+    e.preventDefault();
+    first.focus();
+  }
+}
 
 export interface DialogAction {
   label: string;
@@ -36,26 +92,33 @@ export interface DialogProps {
 export function Dialog({ title, children, actions, onDismiss, role = "dialog" }: DialogProps) {
   const titleId = useId();
   const panel = useRef<HTMLDivElement>(null);
+  const modal = useInertOutside();
+
+  // Taken while rendering: once the rest is inert, the element behind has lost focus.
+  const [previous] = useState(() =>
+    document.activeElement instanceof HTMLElement ? document.activeElement : null,
+  );
 
   useEffect(() => {
-    const previous = document.activeElement instanceof HTMLElement ? document.activeElement : null;
     const el = panel.current;
     // A field with autoFocus has taken focus already; otherwise the panel takes it.
     if (el && !el.contains(document.activeElement)) el.focus();
     return () => {
       if (previous?.isConnected) previous.focus();
     };
-  }, []);
+  }, [previous]);
 
   const onKeyDown = (e: KeyboardEvent) => {
     if (e.key === "Escape") {
       e.stopPropagation();
       onDismiss();
     }
+    trapTab(e, panel.current);
   };
 
-  return (
+  return createPortal(
     <div
+      ref={modal}
       className="dialog-backdrop"
       onClick={(e) => {
         if (e.target === e.currentTarget) onDismiss();
@@ -89,7 +152,8 @@ export function Dialog({ title, children, actions, onDismiss, role = "dialog" }:
           ))}
         </div>
       </div>
-    </div>
+    </div>,
+    document.body,
   );
 }
 

@@ -10,7 +10,6 @@ import { NetworkImage } from "./network_image";
 import { PULL_THRESHOLD, PullToRefresh } from "./pull_to_refresh";
 import { QaviAvatar, avatarInitial } from "./qavi_avatar";
 
-
 describe("QaviAvatar", () => {
   it.each<[string | null | undefined, string]>([
     ["é…", "É"],
@@ -208,6 +207,37 @@ describe("dialogs", () => {
     );
     await user.click(await screen.findByRole("button", { name: "Cancel" }));
     await expect(cancelled).resolves.toBeNull();
+  });
+
+  it("makes the page behind inert and keeps Tab inside while open, then gives both back", async () => {
+    const controller = new DialogController();
+    render(
+      <>
+        <main>
+          <button type="button">Behind</button>
+        </main>
+        <DialogHost controller={controller} />
+      </>,
+    );
+    const user = userEvent.setup();
+    const behind = screen.getByRole("button", { name: "Behind" });
+    behind.focus();
+    const answer = confirmDialog({ title: "Leave?", action: "Leave" }, controller);
+    await screen.findByRole("alertdialog", { name: "Leave?" });
+    expect(behind.closest("[inert]")).not.toBeNull();
+    // Cancel, Leave, then round again: never the button behind.
+    const seen: string[] = [];
+    for (let i = 0; i < 4; i++) {
+      await user.tab();
+      seen.push(document.activeElement?.textContent ?? "");
+    }
+    expect(seen).toEqual(["Cancel", "Leave", "Cancel", "Leave"]);
+    await user.tab({ shift: true });
+    expect(document.activeElement).toHaveTextContent("Cancel");
+    await user.keyboard("{Escape}");
+    await expect(answer).resolves.toBe(false);
+    expect(behind.closest("[inert]")).toBeNull();
+    expect(behind).toHaveFocus();
   });
 
   it("an alert closes with its one button", async () => {

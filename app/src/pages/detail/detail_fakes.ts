@@ -26,6 +26,7 @@ export interface Answers {
   similar?: Answer;
   postComment?: Answer;
   like?: Answer;
+  unlock?: Answer;
   report?: Answer;
 }
 
@@ -39,6 +40,8 @@ function response(data: unknown): HttpResponse {
 }
 
 export const envelope = (data: unknown, code = 200) => ({ code, data });
+
+const asEnvelope = (answer: unknown) => answer as Record<string, unknown>;
 
 /** A work detail record as "/project/detail" sends it. */
 export function work(over: Record<string, unknown> = {}): Record<string, unknown> {
@@ -63,10 +66,13 @@ export function fakeApi(a: Answers) {
     ),
     getSeriesEpisodes: vi.fn((_id: number, _token: Token) => settle(a.series ?? {})),
     likeProject: vi.fn((_id: number, _token: Token) =>
-      settle(a.like ?? envelope(null)).then(() => envelope(null)),
+      settle(a.like ?? envelope(null)).then(asEnvelope),
     ),
     unlikeProject: vi.fn((_id: number, _token: Token) =>
-      settle(a.like ?? envelope(null)).then(() => envelope(null)),
+      settle(a.like ?? envelope(null)).then(asEnvelope),
+    ),
+    unlockEpisode: vi.fn((_id: number, _token: Token) =>
+      settle(a.unlock ?? envelope({ balance: 0 })).then(asEnvelope),
     ),
   } satisfies DetailApi;
   return api;
@@ -108,10 +114,17 @@ export function fakeDeps({
     share: vi.fn((_text: string, _subject: string) => Promise.resolve<ShareOutcome>("shared")),
   };
   const confirmFn = vi.fn((_o: ConfirmOptions) => Promise.resolve(confirm));
+  const media = {
+    refusedUrls: new Set<string>(),
+    probe: vi.fn(async (url: string, _token: string | null) =>
+      media.refusedUrls.has(url) ? ("refused" as const) : ("failed" as const),
+    ),
+  };
   const deps: DetailDeps = {
     api,
     auth,
     players: players.factory,
+    media,
     share,
     toast,
     confirm: confirmFn,
@@ -120,7 +133,7 @@ export function fakeDeps({
     siteAddress: SITE,
     clock: { now: () => NOW },
   };
-  return { deps, api, players, auth, navigator, toast, share, confirm: confirmFn };
+  return { deps, api, players, media, auth, navigator, toast, share, confirm: confirmFn };
 }
 
 /** Lets every pending promise chain run. */

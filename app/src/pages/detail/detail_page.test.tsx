@@ -75,4 +75,13 @@ describe("DetailPage", () => {
     expect(screen.getByRole("heading", { level: 1, name: "Video" })).toBeInTheDocument();
     expect(screen.queryByRole("button", { name: "Like" })).not.toBeInTheDocument();
   });
+
+  it("shows a locked episode as locked in the video area and the series bar, never Free", async () => {
+    renderDetail("7", {
+      answers: { detail: envelope(work({ isPaid: true, total_episodes: 2, priceCredits: 30 })) },
+    });
+    expect(await screen.findByRole("button", { name: "Unlock · 30 credits" })).toBeInTheDocument();
+    expect(screen.getByText("Locked · 30 credits")).toBeInTheDocument();
+    expect(screen.queryByText("Free")).not.toBeInTheDocument();
+  });
 });

@@ -1,12 +1,13 @@
 // The video detail screen: one work with its video, episodes, similar works and comments.
 import { useEffect } from "react";
+import { videoCache } from "../../platform/file_cache";
 import { createVideoPlayer, soundPolicy } from "../../platform/video_player";
 import { browserShareSheet } from "../../platform/share";
 import { useNavigator, useRoute } from "../../router/route_state";
 import { ApiService } from "../../services/api_service";
 import { AuthService } from "../../services/auth_service";
 import { config } from "../../services/config";
-import { str } from "../../services/json";
+import { int, str } from "../../services/json";
 import { useService } from "../../services/registry";
 import { useScreenState } from "../../state/screen_state";
 import { confirmDialog } from "../../widgets/confirm_dialog";
@@ -28,6 +29,7 @@ export function DetailPage({ id }: { id: string }) {
     api,
     auth,
     players: createVideoPlayer,
+    media: videoCache(),
     share: browserShareSheet,
     toast: showToast,
     confirm: confirmDialog,
@@ -89,6 +91,11 @@ export function DetailScreen({ id, deps }: { id: string; deps: DetailDeps }) {
         <DetailVideo
           player={s._controller}
           ready={s._videoReady}
+          locked={
+            s._locked
+              ? { price: s._price, busy: s._unlocking, onUnlock: () => void s._unlockEpisode() }
+              : undefined
+          }
           onToggle={() => {
             // The tap is a user gesture: sound may play from here on.
             if (soundPolicy.blocked) soundPolicy.allowSound();
@@ -100,7 +107,11 @@ export function DetailScreen({ id, deps }: { id: string; deps: DetailDeps }) {
           {mode !== "" && <span className="detail-mode-chip">{modeLabel(mode)}</span>}
         </div>
         {s._episodes.length >= 2 && (
-          <SeriesBar title={seriesTitle} onOpen={() => s._showEpisodeSheet()} />
+          <SeriesBar
+            title={seriesTitle}
+            lockedPrice={s._locked ? s._price : null}
+            onOpen={() => s._showEpisodeSheet()}
+          />
         )}
         {s._similar.length > 0 && (
           <SimilarStrip works={s._similar} onOpen={(w) => s._openSimilar(w)} />
@@ -119,6 +130,10 @@ export function DetailScreen({ id, deps }: { id: string; deps: DetailDeps }) {
         title={s._seriesTitle || "Episodes"}
         episodes={s._episodes}
         current={s._currentEpisode}
+        lockedPrice={(entry) => {
+          const id = int(entry, "id");
+          return id !== undefined && s._lockedIds.has(id) ? s._priceOf(id) : null;
+        }}
         onClose={() => s._closeEpisodeSheet()}
         onPick={(i) => s._pickEpisode(i)}
       />

@@ -373,6 +373,18 @@ describe("actions", () => {
     expect(out.api.likeProject).not.toHaveBeenCalled();
   });
 
+  it.each([
+    ["a refused like", "like", { code: 401, message: "Sign in first" }],
+    ["a refused unlike", "unlike", { code: 500 }],
+  ])("changes the like only on code 200: %s leaves it", async (_name, direction, answer) => {
+    const t = await loaded("7", { answers: { detail: envelope(work()) } });
+    if (direction === "unlike") await t.s._toggleLike();
+    const before = t.s._liked;
+    t.api[direction === "like" ? "likeProject" : "unlikeProject"].mockResolvedValueOnce(answer);
+    await t.s._toggleLike();
+    expect(t.s._liked).toBe(before);
+  });
+
   it.each<[string, "shared" | "copied" | "failed", unknown[] | null]>([
     ["shared", "shared", null],
     ["copied", "copied", ["Link copied"]],
@@ -479,5 +491,78 @@ describe("after the screen closed", () => {
     await flush();
     expect(t.s._comments).toEqual([]);
     expect(t.s._similar).toEqual([]);
+  });
+});
+
+describe("locked episodes", () => {
+  const paid = (over: Record<string, unknown> = {}) =>
+    envelope(work({ isPaid: true, priceCredits: 30, series_id: 4, ...over }));
+
+  it("shows a locked work as locked, asks for no video, and plays it after an unlock with code 200", async () => {
+    const t = await loaded("7", { answers: { detail: paid(), series: { episodes: three } } });
+    expect(t.s._locked).toBe(true);
+    expect(t.s._price).toBe(30);
+    expect(t.players.made).toHaveLength(0);
+
+    t.api.unlockEpisode.mockResolvedValueOnce({ code: 402, message: "Not enough credits" });
+    await t.s._unlockEpisode();
+    expect(t.s._locked).toBe(true);
+    expect(t.players.made).toHaveLength(0);
+
+    await t.s._unlockEpisode();
+    expect(t.api.unlockEpisode).toHaveBeenLastCalledWith(7, "tok");
+    expect(t.s._locked).toBe(false);
+    await flush();
+    expect(t.players.made).toHaveLength(1);
+    expect(t.players.made[0]!.isPlaying).toBe(true);
+  });
+
+  it("opens a later episode as that episode, locked when it is paid", async () => {
+    const episodes = [three[0], { ...three[1], isPaid: true }, three[2]];
+    const t = await loaded("12", {
+      answers: {
+        detail: envelope(work({ id: 12, episode_number: 2, isPaid: true, series_id: 4 })),
+        series: { episodes },
+      },
+    });
+    expect(t.s._currentEpisode).toBe(2);
+    expect(t.s._locked).toBe(true);
+  });
+
+  it("marks the series' paid episodes locked, and switching to one asks for no video", async () => {
+    const episodes = [three[0], { ...three[1], isPaid: true, priceCredits: 80 }, three[2]];
+    const t = await loaded("7", {
+      answers: { detail: envelope(work({ series_id: 4 })), series: { episodes } },
+    });
+    expect([...t.s._lockedIds]).toEqual([12]);
+    expect(t.s._priceOf(12)).toBe(80);
+    t.s._switchEpisode(2, 12);
+    await flush();
+    expect(t.s._locked).toBe(true);
+    expect(t.players.made).toHaveLength(1); // only the first episode's
+  });
+
+  it("turns a video the service refuses into the locked state, and a broken one into nothing more", async () => {
+    const fail = () => Promise.reject(new Error("MEDIA_ERR_SRC_NOT_SUPPORTED"));
+    const refused = setup("7", { answers: { detail: envelope(work()) }, ready: fail });
+    refused.media.refusedUrls.add(`${ORIGIN}/oss/3/7/final.mp4`);
+    await refused.s._load();
+    await flush();
+    expect(refused.media.probe).toHaveBeenCalledWith(`${ORIGIN}/oss/3/7/final.mp4`, "tok");
+    expect(refused.s._locked).toBe(true);
+    expect(refused.s._controller).toBeNull();
+
+    const broken = setup("7", { answers: { detail: envelope(work()) }, ready: fail });
+    await broken.s._load();
+    await flush();
+    expect(broken.s._locked).toBe(false);
+    expect(broken.s._videoReady).toBe(false);
+  });
+
+  it("does nothing signed out", async () => {
+    const t = await loaded("7", { signedIn: false, answers: { detail: paid() } });
+    await t.s._unlockEpisode();
+    expect(t.api.unlockEpisode).not.toHaveBeenCalled();
+    expect(t.s._locked).toBe(true);
   });
 });

@@ -7,6 +7,7 @@ import {
   asList,
   asMap,
   asMapList,
+  bool,
   int,
   isOk,
   str,
@@ -14,6 +15,7 @@ import {
   type JsonMap,
 } from "../../services/json";
 import { episodeVideoPath, mediaUrl } from "../../services/media";
+import type { VideoCache } from "../../platform/file_cache";
 import type { ShareSheet } from "../../platform/share";
 import type { VideoPlayer, VideoPlayerFactory } from "../../platform/video_player";
 import { ScreenState } from "../../state/screen_state";
@@ -29,6 +31,7 @@ export type DetailApi = Pick<
   | "getSeriesEpisodes"
   | "likeProject"
   | "unlikeProject"
+  | "unlockEpisode"
 >;
 
 /** Read at the moment of each call, so a sign-in meanwhile counts. */
@@ -38,6 +41,8 @@ export interface DetailDeps {
   api: DetailApi;
   auth: DetailAuth;
   players: VideoPlayerFactory;
+  /** Tells a video the service refused this viewer from one that failed. */
+  media: Pick<VideoCache, "probe">;
   share: ShareSheet;
   toast: ShowToast;
   confirm: ConfirmFn;
@@ -76,6 +81,9 @@ function present(value: unknown): boolean {
   return value !== undefined && value !== null;
 }
 
+/** What a locked episode costs when its record does not say. */
+export const DEFAULT_PRICE = 50;
+
 export class _DetailPageState extends ScreenState {
   _controller: VideoPlayer | null = null;
   _project: JsonMap | null = null;
@@ -91,6 +99,11 @@ export class _DetailPageState extends ScreenState {
   _loadingComments = false;
   _similar: JsonMap[] = [];
   _episodeSheetOpen = false;
+  /** The work id of the episode shown (the page's work until another episode is picked). */
+  _currentEpisodeId: number;
+  /** Episodes (by work id) this viewer may not watch until they unlock them. */
+  readonly _lockedIds = new Set<number>();
+  _unlocking = false;
 
   /** Set when a switch starts, cleared once the new player is prepared: the end fires many times. */
   private _switching = false;
@@ -103,6 +116,7 @@ export class _DetailPageState extends ScreenState {
   ) {
     super();
     this.workId = parseWorkId(id);
+    this._currentEpisodeId = this.workId;
   }
 
   override init(): void {
@@ -141,6 +155,7 @@ export class _DetailPageState extends ScreenState {
     }
     if (!this.mounted) return;
     const project = this._project;
+    if (bool(project, "isPaid")) this._lockedIds.add(this.workId);
     if (project && Object.keys(project).length > 0) this._detectEpisodes();
     const seriesId = int(project, "series_id");
     if (seriesId !== undefined) await this._loadSeries(seriesId);
@@ -159,6 +174,10 @@ export class _DetailPageState extends ScreenState {
         if (present(answer.series)) this._seriesTitle = str(answer.series, "title", "");
         const episodes = asMapList(answer.episodes);
         if (episodes.length > 0) this._episodes = episodes;
+        for (const e of episodes) {
+          const id = int(e, "id");
+          if (id !== undefined && bool(e, "isPaid")) this._lockedIds.add(id);
+        }
       });
     } catch {
       // silent: the record's own episode list stays
@@ -167,6 +186,9 @@ export class _DetailPageState extends ScreenState {
 
   _detectEpisodes(): void {
     const p = this._project ?? {};
+    // A later episode opened on its own is that episode, not the first one.
+    const own = int(p, "episode_number");
+    if (own !== undefined && own >= 1) this._currentEpisode = own;
     const listed = asList(p.episodes).length;
     const count = listed > 0 ? listed : int(p, "total_episodes");
     if (count !== undefined) {
@@ -190,23 +212,51 @@ export class _DetailPageState extends ScreenState {
     );
   }
 
-  async _initVideo(): Promise<void> {
+  /** The episode shown may not be watched by this viewer until it is unlocked. */
+  get _locked(): boolean {
+    return this._lockedIds.has(this._currentEpisodeId);
+  }
+
+  /** The price of the episode shown: its entry's, else the record's, else the default. */
+  get _price(): number {
+    return this._priceOf(this._currentEpisodeId);
+  }
+
+  _priceOf(episodeId: number): number {
+    const entry = this._episodes.find((e) => int(e, "id") === episodeId);
+    return (
+      int(entry, "priceCredits") ??
+      (episodeId === this.workId ? int(this._project, "priceCredits") : undefined) ??
+      DEFAULT_PRICE
+    );
+  }
+
+  /** Prepares the player; `play` starts it once ready (after an unlock). */
+  async _initVideo(play = false): Promise<void> {
     const url = this._videoUrl;
     if (url === null) return;
     this._releasePlayer();
+    if (this._locked) {
+      // No request for a video the viewer may not have: the tile offers the unlock.
+      this._switching = false;
+      this.setState(() => (this._videoReady = false));
+      return;
+    }
     const player = this.deps.players({ url });
     this._controller = player;
+    const episodeId = this._currentEpisodeId;
     try {
       await player.initialize();
       if (!this.mounted || this._controller !== player) return;
       await player.setLooping(false);
     } catch {
-      // silent: the spinner tile stays
+      // silent: the spinner tile stays, unless the service refused the file
       if (this.mounted && this._controller === player) {
         this._switching = false;
         this.setState(() => {
           this._videoReady = false;
         });
+        await this._checkRefused(url, episodeId, player);
       }
       return;
     }
@@ -221,6 +271,39 @@ export class _DetailPageState extends ScreenState {
     this.setState(() => {
       this._videoReady = true;
     });
+    if (play) await player.play().catch(() => undefined); // silent: a tap plays it
+  }
+
+  /** A refused file is the episode's locked state, not a spinner that never ends. */
+  private async _checkRefused(url: string, episodeId: number, player: VideoPlayer): Promise<void> {
+    const outcome = await this.deps.media.probe(url, this.deps.auth.token);
+    if (outcome !== "refused" || !this.mounted || this._controller !== player) return;
+    this._releasePlayer();
+    this.setState(() => this._lockedIds.add(episodeId));
+  }
+
+  /** Unlocks the episode shown (signed in only); on "code" 200 it gets its video and plays. */
+  async _unlockEpisode(): Promise<void> {
+    const { api, auth } = this.deps;
+    const episodeId = this._currentEpisodeId;
+    if (!auth.isLoggedIn || episodeId === 0 || this._unlocking) return;
+    this.setState(() => (this._unlocking = true));
+    let env: JsonMap | null = null;
+    try {
+      env = await api.unlockEpisode(episodeId, auth.token ?? "");
+    } catch {
+      // silent: the episode stays locked
+    }
+    if (!this.mounted) return;
+    const unlocked = env !== null && isOk(env);
+    this.setState(() => {
+      this._unlocking = false;
+      if (!unlocked) return;
+      this._lockedIds.delete(episodeId);
+      for (const e of this._episodes) if (int(e, "id") === episodeId) e.isPaid = false;
+      if (episodeId === this.workId && this._project) this._project.isPaid = false;
+    });
+    if (unlocked && this._currentEpisodeId === episodeId) await this._initVideo(true);
   }
 
   /** Disposes of the current player without waiting for it. */
@@ -245,6 +328,7 @@ export class _DetailPageState extends ScreenState {
     this._switching = true;
     this.setState(() => {
       this._currentEpisode = number;
+      this._currentEpisodeId = episodeId;
       this._videoReady = false;
       this._videoUrl = episodeVideoPath(this.userId, episodeId, number, this.deps.serviceOrigin);
     });
@@ -378,14 +462,19 @@ export class _DetailPageState extends ScreenState {
   async _toggleLike(): Promise<void> {
     const { api, auth } = this.deps;
     if (!auth.isLoggedIn || this.workId === 0) return;
+    // The direction is decided at the tap; only an answer with "code" 200 changes it.
+    const liked = this._liked;
+    let env: JsonMap;
     try {
-      if (this._liked) await api.unlikeProject(this.workId, auth.token);
-      else await api.likeProject(this.workId, auth.token);
+      env = liked
+        ? await api.unlikeProject(this.workId, auth.token)
+        : await api.likeProject(this.workId, auth.token);
     } catch {
       return; // silent: the like stays as it was
     }
+    if (!this.mounted || !isOk(env)) return;
     this.setState(() => {
-      this._liked = !this._liked;
+      this._liked = !liked;
     });
   }
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { act, render, screen, within } from "@testing-library/react";
+import { act, fireEvent, render, screen, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import type { JsonMap } from "../../services/json";
 import { useScreenState } from "../../state/screen_state";
@@ -51,6 +51,39 @@ describe("FeedPage", () => {
   ])("offers %j the button %s", async (overrides, label) => {
     await show([work(overrides)]);
     expect(firstPage().getByRole("button", { name: label })).toBeInTheDocument();
+  });
+
+  it("shows a work whose video the service refused with its cover, a lock and the unlock button, no spinner", async () => {
+    const t = setup();
+    t.cache.refusedUrls.add("https://svc.test/oss/v/100.mp4");
+    await show([work({ coverUrl: "/oss/v/100.jpg" })], t);
+    expect(firstPage().getByRole("img", { name: "Locked" })).toBeInTheDocument();
+    expect(firstPage().getByRole("button", { name: "Unlock · 50 credits" })).toBeInTheDocument();
+    expect(firstPage().queryByRole("progressbar")).toBeNull();
+    expect(document.querySelector<HTMLImageElement>('[data-index="0"] .feed-cover')?.src).toBe(
+      "https://svc.test/oss/v/100.jpg",
+    );
+  });
+
+  it("lands on the snap target the moment the finger lifts, and on a target change with no finger down", async () => {
+    const t = await show(works(4));
+    const pager = document.querySelector<HTMLElement>(".feed-pager")!;
+    const snapTo = (index: number) => {
+      const e = Object.assign(new Event("scrollsnapchanging"), {
+        snapTargetBlock: document.querySelector(`[data-index="${index}"]`),
+      });
+      act(() => void pager.dispatchEvent(e));
+    };
+    fireEvent.touchStart(pager, { touches: [{ clientY: 560 }] });
+    snapTo(1);
+    expect(t.s._currentIndex).toBe(0); // the finger is still down: nothing is decided
+    act(() => void fireEvent.touchEnd(pager, { touches: [] }));
+    expect(t.s._currentIndex).toBe(1);
+    await act(flush);
+    expect(t.factory.of(101).isPlaying).toBe(true);
+    expect(t.factory.of(100).isPlaying).toBe(false);
+    snapTo(2); // a fling, the keyboard or a wheel
+    expect(t.s._currentIndex).toBe(2);
   });
 
   it("turns the unlock button into Create like this after a successful unlock", async () => {

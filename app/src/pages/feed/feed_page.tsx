@@ -2,7 +2,7 @@
 import { useEffect } from "react";
 import { browserAppLifecycle } from "../../platform/app_lifecycle";
 import { debugLog } from "../../platform/debug_log";
-import { videoFileCache } from "../../platform/file_cache";
+import { videoCache } from "../../platform/file_cache";
 import { browserShareSheet } from "../../platform/share";
 import { createVideoPlayer } from "../../platform/video_player";
 import { useNavigator, useRoute } from "../../router/route_state";
@@ -12,12 +12,16 @@ import { config } from "../../services/config";
 import { useService } from "../../services/registry";
 import { useScreenState } from "../../state/screen_state";
 import { Spinner } from "../../widgets/spinner";
-import { showToast } from "../../widgets/toast";
+import type { ShowToast } from "../../widgets/toast";
 import { EmptyFeed } from "./components/empty_feed";
 import { FeedHeader } from "./components/feed_header";
 import { FeedPager } from "./components/feed_pager";
 import { _FeedPageState } from "./feed_state";
 import "./feed_page.css";
+
+// The toasts' library loads on the first message, not with the first screen.
+const lazyToast: ShowToast = (text, options) =>
+  void import("../../widgets/toast").then((m) => m.showToast(text, options));
 
 /** The screen by state: a spinner while loading, the empty state, or the pager. */
 export function FeedView({ state: s }: { state: _FeedPageState }) {
@@ -54,11 +58,11 @@ export function FeedPage() {
       new _FeedPageState({
         api,
         auth,
-        cache: videoFileCache(),
+        cache: videoCache(),
         createPlayer: createVideoPlayer,
         lifecycle: browserAppLifecycle,
         shareSheet: browserShareSheet,
-        toast: showToast,
+        toast: lazyToast,
         navigator,
         log: debugLog,
         serviceOrigin: config.serviceOrigin,

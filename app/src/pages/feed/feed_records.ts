@@ -1,5 +1,6 @@
 // How the feed reads a work summary: every key optional, with the feed's own defaults.
 import { bool, int, str, type JsonMap } from "../../services/json";
+import { mediaUrl } from "../../services/media";
 
 export function workId(work: JsonMap | undefined): number | undefined {
   return int(work, "id");
@@ -33,6 +34,12 @@ export function modeOf(work: JsonMap): string {
 export function videoAddress(work: JsonMap, origin: string): string | null {
   const path = str(work, "videoUrl", "");
   return path === "" ? null : origin + path;
+}
+
+/** The cover shown until the video's first frame, and on a locked page. */
+export function coverAddress(work: JsonMap, origin: string): string | null {
+  const cover = str(work, "coverUrl", "");
+  return mediaUrl(cover !== "" ? cover : work.thumb, "default", origin);
 }
 
 export function shareSubject(work: JsonMap): string {

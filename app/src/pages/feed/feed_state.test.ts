@@ -12,27 +12,53 @@ import {
 } from "./testing/fakes";
 
 const ids = (m: Map<number, unknown>) => [...m.keys()].sort();
+const url = (id: number) => `${ORIGIN}/oss/v/${id}.mp4`;
 
 describe("player window", () => {
-  it("opens on page 0 playing, with pages 1 and 2 prepared but paused", async () => {
+  it("opens on page 0 playing, with the next page prepared and the one after fetched without a player", async () => {
     const { s, factory, cache } = await opened(works(6));
     expect(s._loading).toBe(false);
-    expect(ids(s._controllers)).toEqual([100, 101, 102]);
+    expect(ids(s._controllers)).toEqual([100, 101]);
     expect(factory.of(100).isPlaying).toBe(true);
     expect(factory.of(101).calls).not.toContain("play");
-    expect(factory.of(102).calls).not.toContain("play");
     expect(factory.of(100).looping).toBe(true);
-    expect(cache.downloads).toEqual([
-      `${ORIGIN}/oss/v/100.mp4`,
-      `${ORIGIN}/oss/v/101.mp4`,
-      `${ORIGIN}/oss/v/102.mp4`,
-    ]);
+    // Players stream from the address; the file two ahead has no player.
+    expect(factory.players.map((p) => p.url)).toEqual([url(100), url(101)]);
+    expect(cache.prefetched).toEqual([url(101), url(102)]);
   });
 
   it("starts no neighbour or preload for a feed of one work", async () => {
     const { s, cache } = await opened(works(1));
     expect(ids(s._controllers)).toEqual([100]);
-    expect(cache.downloads).toHaveLength(1);
+    expect(cache.prefetched).toEqual([]);
+  });
+
+  it("puts the current video first: nothing else loads until it can play through, then one file at a time", async () => {
+    const { s, factory, cache, api } = setup();
+    factory.autoLoaded = false;
+    let open = () => {};
+    cache.gate = new Promise<void>((r) => (open = r));
+    api.getFeed.mockResolvedValue(ok(works(6)));
+    s.init();
+    await flush();
+    expect(factory.players.map((p) => p.url)).toEqual([url(100)]);
+    expect(cache.prefetched).toEqual([]);
+
+    factory.of(100).loaded();
+    await flush();
+    expect(factory.players.map((p) => p.url)).toEqual([url(100), url(101)]);
+    expect(cache.prefetched).toEqual([url(101)]); // the next file whole before the one after
+
+    // A swipe re-prioritises at once: the old window stops, the new one starts.
+    s._handlePageChanged(1);
+    await flush();
+    expect(factory.of(101).isPlaying).toBe(true);
+    factory.of(101).loaded();
+    open();
+    await flush();
+    // Page 0 kept its loaded player: its file is not asked for again.
+    expect(cache.prefetched).toEqual([url(101), url(102), url(103)]);
+    expect(ids(s._controllers)).toEqual([100, 101, 102]);
   });
 
   it("keeps three players and releases the least recently used, even the current page's neighbour", async () => {
@@ -51,17 +77,44 @@ describe("player window", () => {
     expect(factory.of(101).disposed).toBe(true);
   });
 
-  it("plays from the cached file without downloading it again, and downloads when the lookup fails", async () => {
-    const { s, cache, factory } = setup();
-    s._videos = works(2);
-    cache.cached.add(`${ORIGIN}/oss/v/100.mp4`);
-    await s._getOrCreateController(0);
-    expect(cache.downloads).toEqual([]);
-    expect(factory.of(100).isInitialized).toBe(true);
+  it("shows a page whose file the service refuses as locked, asks no more, and plays it once unlocked", async () => {
+    const { s, factory, cache, log, api } = setup();
+    cache.refusedUrls.add(url(100));
+    api.getFeed.mockResolvedValue(ok(works(3)));
+    s.init();
+    await flush();
+    expect(s._refused.has(100)).toBe(true);
+    expect(cache.probed).toEqual([url(100)]);
+    expect(cache.tokens).toContain("tok");
+    expect(log).toHaveBeenCalledTimes(1);
 
-    cache.failLookup = true;
-    await s._getOrCreateController(1);
-    expect(cache.downloads).toEqual([`${ORIGIN}/oss/v/101.mp4`]);
+    s._handlePageChanged(1);
+    s._handlePageChanged(0);
+    await flush();
+    expect(factory.all(100)).toHaveLength(1); // no rebuild loop
+
+    cache.refusedUrls.delete(url(100));
+    await s._unlockEpisode(s._videos[0]!);
+    expect(s._refused.has(100)).toBe(false);
+    expect(factory.of(100).isPlaying).toBe(true);
+  });
+
+  it("asks for no file of a locked episode, and plays it after a successful unlock", async () => {
+    const { s, factory, cache, api } = await opened([
+      work({ id: 100, isPaid: true }),
+      work({ id: 101 }),
+    ]);
+    expect(factory.all(100)).toHaveLength(0);
+    expect(cache.prefetched).not.toContain(url(100));
+    expect(s._controllers.has(101)).toBe(true); // the neighbour is still prepared
+
+    api.unlockEpisode.mockResolvedValueOnce(refused());
+    await s._unlockEpisode(s._videos[0]!);
+    expect(factory.all(100)).toHaveLength(0);
+
+    await s._unlockEpisode(s._videos[0]!);
+    expect(s._videos[0]!.isPaid).toBe(false);
+    expect(factory.of(100).isPlaying).toBe(true);
   });
 
   it.each([
@@ -94,7 +147,7 @@ describe("player window", () => {
   });
 
   it("joins two overlapping requests for one work into one player", async () => {
-    const { s, factory, cache } = setup();
+    const { s, factory } = setup();
     s._videos = works(3);
     factory.autoReady = false;
     const a = s._getOrCreateController(1);
@@ -103,7 +156,6 @@ describe("player window", () => {
     factory.of(101).ready();
     expect(await a).toBe(await b);
     expect(factory.all(101)).toHaveLength(1);
-    expect(cache.downloads).toHaveLength(1);
     expect(s._lru).toEqual([101]);
   });
 
@@ -147,8 +199,8 @@ describe("changing page", () => {
     expect(ids(s._controllers)).toEqual([104, 105]);
   });
 
-  it("from 3 to 4 releases players outside pages 3 to 5 and keeps the preloaded page 6", async () => {
-    const { s, factory } = setup();
+  it("from 3 to 4 keeps players for pages 3 to 5 only and fetches page 6 without one", async () => {
+    const { s, factory, cache } = setup();
     s._videos = works(8);
     s._currentIndex = 3;
     await s._getOrCreateController(1);
@@ -158,10 +210,11 @@ describe("changing page", () => {
     expect(s._controllers.has(101)).toBe(false);
     await flush();
     expect(factory.of(101).disposed).toBe(true);
-    expect(s._controllers.has(106)).toBe(true);
-    expect([...s._preloaded].sort()).toEqual([5, 6]);
+    expect(ids(s._controllers)).toEqual([103, 104, 105]);
+    expect(factory.all(106)).toHaveLength(0);
+    expect(cache.prefetched).toContain(url(106));
+    expect([...s._preloaded]).toEqual([6]);
     expect(factory.of(104).isPlaying).toBe(true);
-    expect(s._controllers.size).toBeLessThanOrEqual(3);
   });
 
   it("pauses the old page without rewinding and plays the new one", async () => {
@@ -174,18 +227,19 @@ describe("changing page", () => {
     expect(s._currentIndex).toBe(1);
   });
 
-  it("preloads the two pages after the current one once each, never clearing the record", async () => {
+  it("fetches the page two ahead once, never clearing the record", async () => {
     const { s, cache } = setup();
     s._videos = works(5);
-    s._preloaded.add(1);
-    s._preloadNextVideos();
-    expect([...s._preloaded]).toEqual([1, 2]);
-    await flush();
-    expect(cache.downloads).toEqual([`${ORIGIN}/oss/v/102.mp4`]); // 1 was counted, 3 is too far
+    await s._preloadNextVideos();
+    await s._preloadNextVideos();
+    expect([...s._preloaded]).toEqual([2]);
+    expect(cache.prefetched).toEqual([url(102)]);
 
     s._handlePageChanged(4);
     s._handlePageChanged(0);
-    expect([...s._preloaded].sort()).toEqual([1, 2]);
+    await flush();
+    expect(s._preloaded.has(2)).toBe(true);
+    expect(cache.prefetched.filter((u) => u === url(102))).toHaveLength(1);
   });
 
   it.each([-1, 6])("ignores page %i outside the list", async (index) => {
@@ -199,14 +253,14 @@ describe("changing page", () => {
     factory.autoReady = false;
     s._videos = works(6);
     void s._createAndPlayController(0);
-    s._preloadNextVideos();
+    void s._getOrCreateController(1);
     await flush();
     s._handlePageChanged(5);
-    for (const id of [100, 101, 102]) factory.of(id).ready();
+    for (const id of [100, 101]) factory.of(id).ready();
     await flush();
-    for (const id of [100, 101, 102]) {
+    for (const id of [100, 101]) {
       expect(factory.of(id).disposed).toBe(true);
-      expect(factory.of(id).calls).not.toContain("play");
+      expect(factory.of(id).isPlaying).toBe(false);
     }
     expect(s._controllers.size).toBe(0);
     expect(s._lru).toEqual([]);
@@ -234,10 +288,13 @@ describe("changing page", () => {
     api.getFeed.mockResolvedValue(ok(works(4)));
     s.init();
     await flush();
+    // Page 0 started early, while it loaded; the swipe stopped it before it was ready.
+    expect(factory.of(100).calls).toEqual(["initialize", "play"]);
     s._handlePageChanged(1);
     factory.of(100).ready();
     await flush();
-    expect(factory.of(100).calls).not.toContain("play");
+    expect(factory.of(100).isPlaying).toBe(false);
+    expect(factory.of(100).calls.filter((c) => c === "play")).toHaveLength(1);
     expect(s._controllers.has(100)).toBe(true);
 
     factory.of(101).ready();

@@ -23,7 +23,7 @@ export type FeedApi = Pick<
   | "getNextEpisode"
 >;
 
-export interface FeedDeps extends PlayerWindowDeps {
+export interface FeedDeps extends Omit<PlayerWindowDeps, "mediaToken"> {
   api: FeedApi;
   /** Read at the moment of each call. */
   auth: Pick<AuthService, "token" | "isLoggedIn">;
@@ -44,7 +44,7 @@ export class _FeedPageState extends FeedPlayerWindow {
   private _unsubscribeLifecycle: (() => void) | null = null;
 
   constructor(private readonly deps: FeedDeps) {
-    super(deps);
+    super({ ...deps, mediaToken: () => deps.auth.token });
   }
 
   override init(): void {
@@ -81,7 +81,7 @@ export class _FeedPageState extends FeedPlayerWindow {
     if (env === null || !isOk(env)) {
       this.setState(() => (this._loading = false));
       // The kept list is shown from its first page again: give that page its video.
-      if (this._videos.length > 0) void this._createAndPlayController(this._currentIndex);
+      if (this._videos.length > 0) void this._prepareWindow(this._currentIndex);
       return;
     }
     const list = asMapList(env.data);
@@ -89,10 +89,7 @@ export class _FeedPageState extends FeedPlayerWindow {
       this._videos = list;
       this._loading = false;
     });
-    if (list.length > 0) {
-      void this._createAndPlayController(0);
-      this._preloadNextVideos();
-    }
+    if (list.length > 0) void this._prepareWindow(0);
   }
 
   _selectTab(tab: number): void {
@@ -177,12 +174,20 @@ export class _FeedPageState extends FeedPlayerWindow {
     );
   }
 
-  _unlockEpisode(work: JsonMap): Promise<void> {
-    return this._workAction(
+  async _unlockEpisode(work: JsonMap): Promise<void> {
+    let unlocked = false;
+    await this._workAction(
       work,
       (id, token) => this.deps.api.unlockEpisode(id, token ?? ""),
-      () => (work.isPaid = false),
+      (id) => {
+        work.isPaid = false;
+        this._refused.delete(id);
+        unlocked = true;
+      },
     );
+    // The page gets its video now; it plays when it is still the visible one.
+    const index = this._videos.indexOf(work);
+    if (unlocked && index >= 0) await this._createAndPlayController(index);
   }
 
   async _shareVideo(work: JsonMap): Promise<void> {

@@ -7,6 +7,7 @@ export class FakePlayer implements VideoPlayer {
   isInitialized = false;
   isPlaying = false;
   isBuffering = false;
+  canPlayThrough = false;
   hasError = false;
   errorText: string | null = null;
   position = 0;
@@ -48,6 +49,12 @@ export class FakePlayer implements VideoPlayer {
   /** Finishes initialisation. */
   ready(): void {
     this.settle?.resolve();
+  }
+
+  /** Has loaded enough to play to the end. */
+  loaded(): void {
+    this.canPlayThrough = true;
+    this.emit();
   }
 
   fail(message = "decode failed"): void {

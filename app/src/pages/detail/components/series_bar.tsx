@@ -1,15 +1,38 @@
 // The series bar under the title and the episode sheet it opens.
-import { ChevronRight, List, Play } from "lucide-react";
+import { ChevronRight, List, Lock, Play } from "lucide-react";
 import { int, str, type JsonMap } from "../../../services/json";
 import { BottomSheet } from "../../../widgets/bottom_sheet";
 import { _DetailPageState } from "../detail_state";
 
-export function SeriesBar({ title, onOpen }: { title: string; onOpen: () => void }) {
+/** The price tag of a locked episode: a lock and its credits. */
+function LockedTag({ price, className }: { price: number; className: string }) {
+  return (
+    <span className={className}>
+      <Lock size={12} aria-hidden="true" />
+      {`Locked · ${price} credits`}
+    </span>
+  );
+}
+
+export function SeriesBar({
+  title,
+  lockedPrice,
+  onOpen,
+}: {
+  title: string;
+  /** The price of the episode shown when it is locked; "Free" otherwise. */
+  lockedPrice: number | null;
+  onOpen: () => void;
+}) {
   return (
     <button type="button" className="detail-series-bar" onClick={onOpen}>
       <List size={18} aria-hidden="true" />
       <span className="detail-series-title">合集·{title}</span>
-      <span className="detail-series-free">Free</span>
+      {lockedPrice === null ? (
+        <span className="detail-series-free">Free</span>
+      ) : (
+        <LockedTag price={lockedPrice} className="detail-series-locked" />
+      )}
       <span className="detail-series-next">
         Next
         <ChevronRight size={14} aria-hidden="true" />
@@ -23,6 +46,8 @@ export interface EpisodeSheetProps {
   title: string;
   episodes: JsonMap[];
   current: number;
+  /** The price of a locked entry, null when it is free to watch. */
+  lockedPrice: (entry: JsonMap) => number | null;
   onClose: () => void;
   onPick: (index: number) => void;
 }
@@ -32,6 +57,7 @@ export function EpisodeSheet({
   title,
   episodes,
   current,
+  lockedPrice,
   onClose,
   onPick,
 }: EpisodeSheetProps) {
@@ -49,6 +75,7 @@ export function EpisodeSheet({
           const number = _DetailPageState.episodeNumber(entry, i);
           const name = str(entry, "name", "");
           const isCurrent = number === current;
+          const price = lockedPrice(entry);
           return (
             <li key={`${int(entry, "id") ?? "x"}-${i}`}>
               <button
@@ -61,6 +88,7 @@ export function EpisodeSheet({
                 <span className="detail-episode-label">
                   第{number}集{name !== "" && <span className="detail-episode-name"> {name}</span>}
                 </span>
+                {price !== null && <LockedTag price={price} className="detail-episode-locked" />}
                 {isCurrent && <Play size={16} fill="currentColor" aria-hidden="true" />}
               </button>
             </li>

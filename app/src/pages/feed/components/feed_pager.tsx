@@ -1,12 +1,25 @@
-// The vertical pager: one full-height page per work, snapped one at a time. A page
-// counts as landed on when nearly all of it is in view. Only pages near the current
-// one render their content; the others stay empty boxes of the same height.
+// The vertical pager: one full-height page per work, snapped one at a time. A swipe
+// counts as landed the moment it is committed, not when the snap ends: when the finger
+// lifts with the snap target on another page, or when the snap target changes while no
+// finger is down (a fling, the keyboard, a wheel). A page nearly all in view counts too,
+// for scrolls that announce no snap target. Only pages near the current one render
+// their content; the others stay empty boxes of the same height.
 import { useEffect, useRef } from "react";
 import type { _FeedPageState } from "../feed_state";
 import { VideoPage } from "./video_page";
 
 const SETTLED_RATIO = 0.9;
 const RENDER_RADIUS = 2;
+/** Without snap events: the share of a page a finger must drag it to move on. */
+const COMMIT_SHARE = 0.25;
+
+function indexOf(el: Element | null | undefined): number | null {
+  const value = el instanceof HTMLElement ? el.dataset.index : undefined;
+  return value === undefined ? null : Number(value);
+}
+
+/** The snap target the browser would settle on now, when it says. */
+type SnapChangingEvent = Event & { snapTargetBlock?: Element | null };
 
 export function FeedPager({ state: s }: { state: _FeedPageState }) {
   const pager = useRef<HTMLDivElement>(null);
@@ -14,19 +27,59 @@ export function FeedPager({ state: s }: { state: _FeedPageState }) {
 
   useEffect(() => {
     const root = pager.current;
-    if (!root || typeof IntersectionObserver === "undefined") return;
-    const observer = new IntersectionObserver(
-      (entries) => {
-        for (const e of entries) {
-          if (!e.isIntersecting || e.intersectionRatio < SETTLED_RATIO) continue;
-          const index = Number((e.target as HTMLElement).dataset.index);
-          if (index !== s._currentIndex) s._handlePageChanged(index);
-        }
-      },
-      { root, threshold: SETTLED_RATIO },
-    );
-    for (const page of Array.from(root.children)) observer.observe(page);
-    return () => observer.disconnect();
+    if (!root) return;
+    let touching = false;
+    let snapTarget: number | null = null;
+    let snapEvents = false;
+    const land = (index: number | null) => {
+      if (index !== null && index !== s._currentIndex) s._handlePageChanged(index);
+    };
+    const onTouchStart = () => {
+      touching = true;
+      snapTarget = null;
+    };
+    const onTouchEnd = (e: TouchEvent) => {
+      if (e.touches.length > 0) return;
+      touching = false;
+      if (snapEvents) {
+        land(snapTarget);
+        return;
+      }
+      // No snap events here: judge by how far the page was dragged.
+      const h = root.clientHeight || 1;
+      const offset = root.scrollTop / h - s._currentIndex;
+      if (Math.abs(offset) >= COMMIT_SHARE) land(s._currentIndex + Math.sign(offset));
+    };
+    const onSnapChanging = (e: Event) => {
+      snapEvents = true;
+      snapTarget = indexOf((e as SnapChangingEvent).snapTargetBlock);
+      if (!touching) land(snapTarget);
+    };
+    root.addEventListener("touchstart", onTouchStart, { passive: true });
+    root.addEventListener("touchend", onTouchEnd, { passive: true });
+    root.addEventListener("touchcancel", onTouchEnd, { passive: true });
+    root.addEventListener("scrollsnapchanging", onSnapChanging);
+
+    let observer: IntersectionObserver | null = null;
+    if (typeof IntersectionObserver !== "undefined") {
+      observer = new IntersectionObserver(
+        (entries) => {
+          if (touching) return;
+          for (const e of entries) {
+            if (e.isIntersecting && e.intersectionRatio >= SETTLED_RATIO) land(indexOf(e.target));
+          }
+        },
+        { root, threshold: SETTLED_RATIO },
+      );
+      for (const page of Array.from(root.children)) observer.observe(page);
+    }
+    return () => {
+      root.removeEventListener("touchstart", onTouchStart);
+      root.removeEventListener("touchend", onTouchEnd);
+      root.removeEventListener("touchcancel", onTouchEnd);
+      root.removeEventListener("scrollsnapchanging", onSnapChanging);
+      observer?.disconnect();
+    };
   }, [s, count]);
 
   return (

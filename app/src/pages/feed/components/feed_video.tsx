@@ -1,8 +1,9 @@
-// The video layer of a page: a spinner until its player is ready, then the video
-// covering the page. A tap pauses or plays; while the browser keeps the sound off, the
-// first tap (or the unmute button) turns it on for the session instead.
-import { useCallback, useSyncExternalStore } from "react";
-import { Play, VolumeX } from "lucide-react";
+// The video layer of a page: the work's cover with a spinner until its player is ready,
+// then the video covering the page. A tap pauses or plays; while the browser keeps the
+// sound off, the first tap (or the unmute button) turns it on for the session instead.
+// A work the viewer may not watch shows its cover (or the dark background) with a lock.
+import { useCallback, useState, useSyncExternalStore } from "react";
+import { Lock, Play, VolumeX } from "lucide-react";
 import { soundPolicy, type VideoPlayer } from "../../../platform/video_player";
 import { VideoSurface } from "../../../platform/video_surface";
 import { Spinner } from "../../../widgets/spinner";
@@ -23,19 +24,41 @@ function usePlayerFlags(player: VideoPlayer | undefined) {
 
 const soundBlocked = () => soundPolicy.blocked;
 
+/** The cover under a page that has no frame to show yet; nothing when it will not load. */
+function Cover({ src }: { src: string | null }) {
+  const [failed, setFailed] = useState<string | null>(null);
+  if (src === null || failed === src) return null;
+  return (
+    <img className="feed-cover" src={src} alt="" decoding="async" onError={() => setFailed(src)} />
+  );
+}
+
 export function FeedVideo({
   player,
   isCurrent,
+  locked,
+  cover,
   onTap,
 }: {
   player: VideoPlayer | undefined;
   isCurrent: boolean;
+  /** The viewer may not watch it (yet): the cover and a lock, never a spinner. */
+  locked: boolean;
+  cover: string | null;
   onTap: () => void;
 }) {
   const { ready, playing, buffering } = usePlayerFlags(player);
   const muted = useSyncExternalStore(soundPolicy.subscribe, soundBlocked, soundBlocked);
-  if (!player || !ready) return <Spinner label="Loading video" />;
-
+  if (locked) {
+    return (
+      <div className="feed-locked">
+        <Cover src={cover} />
+        <span className="feed-lock-badge" role="img" aria-label="Locked">
+          <Lock size={36} aria-hidden />
+        </span>
+      </div>
+    );
+  }
   const tap = () => {
     if (soundPolicy.blocked) {
       soundPolicy.allowSound();
@@ -45,33 +68,42 @@ export function FeedVideo({
     onTap();
   };
 
+  // The element is shown from the start, over the cover: its first frame paints the
+  // moment it is decoded, with no render in between.
   return (
     <>
-      <VideoSurface player={player} fit="cover" className="feed-video" />
-      <button
-        type="button"
-        className="feed-video-tap"
-        aria-label={playing ? "Pause" : "Play"}
-        onClick={tap}
-      >
-        {isCurrent && !playing && (
-          <Play size={64} className="feed-play-icon" fill="currentColor" aria-hidden />
-        )}
-      </button>
-      {buffering && (
-        <div className="feed-buffering">
-          <Spinner label="Buffering" />
-        </div>
-      )}
-      {muted && isCurrent && (
-        <button
-          type="button"
-          className="feed-icon-button feed-unmute"
-          aria-label="Unmute"
-          onClick={() => soundPolicy.allowSound()}
-        >
-          <VolumeX size={22} aria-hidden />
-        </button>
+      {!ready && <Cover src={cover} />}
+      {player && <VideoSurface player={player} fit="cover" className="feed-video" />}
+      {!ready ? (
+        <Spinner label="Loading video" />
+      ) : (
+        <>
+          <button
+            type="button"
+            className="feed-video-tap"
+            aria-label={playing ? "Pause" : "Play"}
+            onClick={tap}
+          >
+            {isCurrent && !playing && (
+              <Play size={64} className="feed-play-icon" fill="currentColor" aria-hidden />
+            )}
+          </button>
+          {buffering && (
+            <div className="feed-buffering">
+              <Spinner label="Buffering" />
+            </div>
+          )}
+          {muted && isCurrent && (
+            <button
+              type="button"
+              className="feed-icon-button feed-unmute"
+              aria-label="Unmute"
+              onClick={() => soundPolicy.allowSound()}
+            >
+              <VolumeX size={22} aria-hidden />
+            </button>
+          )}
+        </>
       )}
     </>
   );

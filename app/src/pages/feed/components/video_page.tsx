@@ -1,7 +1,14 @@
 // One page of the feed, layers from the bottom up: video, gradient, episode badge,
 // actions, title block and the main button.
 import type { JsonMap } from "../../../services/json";
-import { episodeCountOf, episodeIndexOf, hasEpisodes, workId } from "../feed_records";
+import {
+  coverAddress,
+  episodeCountOf,
+  episodeIndexOf,
+  hasEpisodes,
+  isLocked,
+  workId,
+} from "../feed_records";
 import type { _FeedPageState } from "../feed_state";
 import { ActionColumn } from "./action_column";
 import { FeedVideo } from "./feed_video";
@@ -17,13 +24,16 @@ export function VideoPage({
   index: number;
 }) {
   const id = workId(work);
-  const player = id === undefined ? undefined : s._controllers.get(id);
+  const player = id === undefined ? undefined : (s._controllers.get(id) ?? s._loadingPlayer(id));
   const episodes = hasEpisodes(work);
+  const locked = isLocked(work) || (id !== undefined && s._refused.has(id));
   return (
     <div className="feed-item">
       <FeedVideo
         player={player}
         isCurrent={index === s._currentIndex}
+        locked={locked}
+        cover={coverAddress(work, s._serviceOrigin)}
         onTap={() => s._togglePlay(index)}
       />
       <div className="feed-gradient" aria-hidden />
@@ -45,6 +55,7 @@ export function VideoPage({
         <InfoBlock work={work} />
         <MainButton
           work={work}
+          locked={locked}
           onUnlock={() => void s._unlockEpisode(work)}
           onCreate={() => s._createLikeThis(work, false)}
         />

@@ -1,7 +1,7 @@
 // The lower part of a page: the title block and the one large button.
 import { Check, LockOpen, Sparkles } from "lucide-react";
 import { bool, str, type JsonMap } from "../../../services/json";
-import { episodeCountOf, isLocked, priceOf } from "../feed_records";
+import { episodeCountOf, priceOf } from "../feed_records";
 
 export function InfoBlock({ work }: { work: JsonMap }) {
   return (
@@ -21,14 +21,17 @@ export function InfoBlock({ work }: { work: JsonMap }) {
 
 export function MainButton({
   work,
+  locked,
   onUnlock,
   onCreate,
 }: {
   work: JsonMap;
+  /** A paid episode, or a work whose video the service refused this viewer. */
+  locked: boolean;
   onUnlock: () => void;
   onCreate: () => void;
 }) {
-  if (isLocked(work)) {
+  if (locked) {
     return (
       <button type="button" className="button orange feed-main-button" onClick={onUnlock}>
         <LockOpen size={20} aria-hidden />

@@ -1,20 +1,24 @@
-// The feed's player window: at most three live players, least recently used first out,
-// made once per work from the cached file, played only on the visible page while the
-// feed is seen, paused in the background.
+// The feed's player window: at most three live players (the previous, the current and
+// the next page), least recently used first out, each streaming its video through the
+// file cache. The current video comes first: the neighbours are prepared, and the page
+// two ahead is fetched without a player, one file at a time, once the current video can
+// play through. Only the visible page plays, only while the feed is seen.
 import type { AppLifecycleState } from "../../../platform/app_lifecycle";
-import type { FileCache } from "../../../platform/file_cache";
+import type { VideoCache } from "../../../platform/file_cache";
 import type { VideoPlayer, VideoPlayerFactory } from "../../../platform/video_player";
 import { errorText } from "../../../services/http";
 import type { JsonMap } from "../../../services/json";
 import { ScreenState } from "../../../state/screen_state";
-import { videoAddress, workId } from "../feed_records";
+import { isLocked, videoAddress, workId } from "../feed_records";
 
 export const MAX_PLAYERS = 3;
 /** A failed player is rebuilt this long after the app comes back. */
 export const REBUILD_DELAY_MS = 50;
 
 export interface PlayerWindowDeps {
-  cache: FileCache;
+  cache: VideoCache;
+  /** The signed-in viewer's token, read at each media request. */
+  mediaToken: () => string | null;
   createPlayer: VideoPlayerFactory;
   log: (message: string) => void;
   serviceOrigin: string;
@@ -25,6 +29,8 @@ interface Creation {
   promise: Promise<VideoPlayer | null>;
   /** Released while being made: disposed as soon as it is ready instead of stored. */
   cancelled: boolean;
+  /** The player while it loads: the page shows its element at once, under the spinner. */
+  player: VideoPlayer | null;
 }
 
 /** Pause, seek, play and dispose errors are ignored everywhere on this screen. */
@@ -48,16 +54,24 @@ export class FeedPlayerWindow extends ScreenState {
   readonly _lru: number[] = [];
   readonly _disposing = new Set<number>();
   readonly _preloaded = new Set<number>();
-  readonly _cache: FileCache;
+  /** Works whose media the service refused this viewer: shown locked, never retried on their own. */
+  readonly _refused = new Set<number>();
+  readonly _cache: VideoCache;
   _isForeground = true;
   /** Another screen is pushed over the feed. */
   _covered = false;
 
   private readonly _creating = new Map<number, Creation>();
+  /** Bumped by every page change: a preparation of an older window stops at its next step. */
+  private _windowSeq = 0;
 
   constructor(private readonly windowDeps: PlayerWindowDeps) {
     super();
     this._cache = windowDeps.cache;
+  }
+
+  get _serviceOrigin(): string {
+    return this.windowDeps.serviceOrigin;
   }
 
   // ---- player window ----------------------------------------------------------------
@@ -75,7 +89,9 @@ export class FeedPlayerWindow extends ScreenState {
     if (running) return running.promise;
     const address = videoAddress(work, this.windowDeps.serviceOrigin);
     if (address === null) return Promise.resolve(null);
-    const creation: Creation = { promise: Promise.resolve(null), cancelled: false };
+    // The viewer may not have a locked work's video: no request is made for it.
+    if (isLocked(work) || this._refused.has(id)) return Promise.resolve(null);
+    const creation: Creation = { promise: Promise.resolve(null), cancelled: false, player: null };
     creation.promise = this._createPlayer(id, address, creation).finally(() => {
       if (this._creating.get(id) === creation) this._creating.delete(id);
     });
@@ -90,20 +106,21 @@ export class FeedPlayerWindow extends ScreenState {
   ): Promise<VideoPlayer | null> {
     let player: VideoPlayer | null = null;
     try {
-      let file: Blob | null = null;
-      try {
-        file = await this._cache.getFileFromCache(address);
-      } catch {
-        // silent: a failed lookup downloads instead
-      }
-      file ??= await this._cache.downloadFile(address);
+      await this._cache.ready();
       if (creation.cancelled || !this.mounted) return null;
-      player = this.windowDeps.createPlayer({ blob: file });
-      await player.initialize();
+      player = this.windowDeps.createPlayer({ url: address });
+      creation.player = player;
+      const loading = player.initialize();
+      // The visible page starts playing as soon as its first frame is in.
+      if (this._isVisible(id)) void quietly(player.play.bind(player));
+      this.setState();
+      await loading;
       await player.setLooping(true);
     } catch (e) {
+      creation.player = null;
       this.windowDeps.log(`Controller create error: ${errorText(e)}`);
       if (player) await quietly(player.dispose.bind(player));
+      if (!creation.cancelled) await this._checkRefused(id, address);
       return null;
     }
     if (creation.cancelled || !this.mounted) {
@@ -115,6 +132,15 @@ export class FeedPlayerWindow extends ScreenState {
     this._enforceCacheLimit();
     this.setState();
     return player;
+  }
+
+  /**
+   * A player that failed may have been refused its file (a locked or private work): then
+   * the page shows its locked state instead of a spinner that would never end.
+   */
+  private async _checkRefused(id: number, address: string): Promise<void> {
+    const outcome = await this._cache.probe(address, this.windowDeps.mediaToken());
+    if (outcome === "refused" && this.mounted) this.setState(() => this._refused.add(id));
   }
 
   _touch(id: number): void {
@@ -136,6 +162,10 @@ export class FeedPlayerWindow extends ScreenState {
     if (creation) {
       creation.cancelled = true;
       this._creating.delete(id);
+      // Its download stops now, not when (or if) it ever gets ready.
+      const loading = creation.player;
+      creation.player = null;
+      if (loading) void quietly(loading.dispose.bind(loading));
     }
     this._disposing.add(id);
     const player = this._controllers.get(id);
@@ -152,13 +182,23 @@ export class FeedPlayerWindow extends ScreenState {
     }
   }
 
-  async _createAndPlayController(index: number): Promise<void> {
-    if (index < 0 || index >= this._videos.length) return;
+  async _createAndPlayController(index: number): Promise<VideoPlayer | null> {
+    if (index < 0 || index >= this._videos.length) return null;
     const player = await this._getOrCreateController(index);
     if (player && player.isInitialized && !player.isPlaying && this._mayPlay(index, player)) {
       await quietly(player.play.bind(player));
     }
     this.setState();
+    return player;
+  }
+
+  /** The player of a page whose creation is under way, for the view to show meanwhile. */
+  _loadingPlayer(id: number): VideoPlayer | undefined {
+    return this._creating.get(id)?.player ?? undefined;
+  }
+
+  private _isVisible(id: number): boolean {
+    return workId(this._videos[this._currentIndex]) === id && this._isForeground && !this._covered;
   }
 
   /** Only the visible page's own player plays, and only while the feed is seen. */
@@ -173,19 +213,63 @@ export class FeedPlayerWindow extends ScreenState {
     );
   }
 
-  _manageControllerWindow(index: number): void {
-    if (index > 0) void this._getOrCreateController(index - 1);
-    if (index + 1 < this._videos.length) void this._getOrCreateController(index + 1);
+  /**
+   * Prepares the window around `index` in order of need: the page's own player first;
+   * once it can play through, the next and the previous page's players, each with its
+   * whole file, then the file two ahead without a player; one file at a time. A page
+   * change starts a new preparation and this one stops at its next step.
+   */
+  async _prepareWindow(index: number): Promise<void> {
+    const seq = ++this._windowSeq;
+    const current = await this._createAndPlayController(index);
+    const stale = () => seq !== this._windowSeq || !this.mounted;
+    if (stale()) return;
+    if (current) await this._whenPlayable(current);
+    for (const neighbour of [index + 1, index - 1]) {
+      if (stale()) return;
+      if (neighbour < 0 || neighbour >= this._videos.length) continue;
+      const id = workId(this._videos[neighbour]);
+      const kept = id === undefined ? undefined : this._controllers.get(id);
+      const player = await this._getOrCreateController(neighbour);
+      // A player kept from the last window has its file already; a new one waits for it.
+      if (player && !(kept === player && player.canPlayThrough)) await this._fetchWhole(neighbour);
+    }
+    if (stale()) return;
+    await this._preloadNextVideos();
   }
 
-  _preloadNextVideos(): void {
+  /** Until the player can play to the end, fails, or is released. */
+  private _whenPlayable(player: VideoPlayer): Promise<void> {
+    return new Promise((resolve) => {
+      const check = () => {
+        const done = player.canPlayThrough || player.hasError || !player.isInitialized;
+        if (done || !this.mounted) {
+          off();
+          resolve();
+        }
+      };
+      const off = player.addListener(check);
+      check();
+    });
+  }
+
+  /** Fetches a page's whole file into the cache; joins the player's own download. */
+  private async _fetchWhole(index: number): Promise<void> {
+    const work = this._videos[index];
+    const id = workId(work);
+    const address = work && videoAddress(work, this.windowDeps.serviceOrigin);
+    if (!work || id === undefined || !address || isLocked(work) || this._refused.has(id)) return;
+    const outcome = await this._cache.prefetch(address, this.windowDeps.mediaToken());
+    if (outcome === "refused" && this.mounted) this.setState(() => this._refused.add(id));
+  }
+
+  /** Fetches the file two pages ahead, without a player; each index only once. */
+  async _preloadNextVideos(): Promise<void> {
     if (this._videos.length === 0) return;
-    for (const index of [this._currentIndex + 1, this._currentIndex + 2]) {
-      if (index >= this._videos.length) break;
-      if (this._preloaded.has(index)) continue;
-      this._preloaded.add(index);
-      void this._getOrCreateController(index);
-    }
+    const index = this._currentIndex + 2;
+    if (index >= this._videos.length || this._preloaded.has(index)) return;
+    this._preloaded.add(index);
+    await this._fetchWhole(index);
   }
 
   _handlePageChanged(newIndex: number): void {
@@ -194,13 +278,16 @@ export class FeedPlayerWindow extends ScreenState {
     this._currentIndex = newIndex;
     this._pausePlaying();
     const newId = workId(this._videos[newIndex]);
+    // A prepared page starts at once, before anything else is done or drawn.
+    const ready = newId === undefined ? undefined : this._controllers.get(newId);
+    if (ready?.isInitialized && !ready.isPlaying && this._mayPlay(newIndex, ready)) {
+      void quietly(ready.play.bind(ready));
+    }
     if (Math.abs(newIndex - oldIndex) > 1) {
       const ids = new Set([...this._controllers.keys(), ...this._creating.keys()]);
       for (const id of ids) if (id !== newId) void this._removeController(id);
     }
-    this._manageControllerWindow(newIndex);
-    void this._createAndPlayController(newIndex);
-    this._preloadNextVideos();
+    void this._prepareWindow(newIndex);
     const keep = new Set<number>();
     for (const i of [newIndex - 1, newIndex, newIndex + 1]) {
       const id = workId(this._videos[i]);
@@ -214,6 +301,10 @@ export class FeedPlayerWindow extends ScreenState {
   protected _pausePlaying(): void {
     for (const p of [...this._controllers.values()]) {
       if (p.isInitialized && p.isPlaying) void quietly(p.pause.bind(p));
+    }
+    // A player still loading may have been started early for the page left behind.
+    for (const { player } of this._creating.values()) {
+      if (player?.isPlaying) void quietly(player.pause.bind(player));
     }
   }
 

@@ -3,7 +3,7 @@
 // service whose answers each test sets.
 import { vi } from "vitest";
 import type { AppLifecycle, AppLifecycleState } from "../../../platform/app_lifecycle";
-import type { FileCache } from "../../../platform/file_cache";
+import type { MediaOutcome, VideoCache } from "../../../platform/file_cache";
 import type { VideoPlayer, VideoSource } from "../../../platform/video_player";
 import { FakePlayer } from "../../../platform/testing/fake_video_player";
 
@@ -29,46 +29,54 @@ export async function flush(): Promise<void> {
   for (let i = 0; i < 100; i++) await Promise.resolve();
 }
 
-export class FakeCache implements FileCache {
-  readonly downloads: string[] = [];
-  readonly cached = new Set<string>();
-  failLookup = false;
-  private readonly urls = new WeakMap<Blob, string>();
+/** The streaming cache: records files fetched ahead and answers probes as told. */
+export class FakeCache implements VideoCache {
+  readonly prefetched: string[] = [];
+  readonly probed: string[] = [];
+  readonly tokens: (string | null)[] = [];
+  /** Addresses the service refuses this viewer. */
+  readonly refusedUrls = new Set<string>();
+  /** When set, prefetches wait for it. */
+  gate: Promise<void> | null = null;
 
-  async getFileFromCache(url: string): Promise<Blob | null> {
-    if (this.failLookup) throw new Error("cache unavailable");
-    return this.cached.has(url) ? this.blob(url) : null;
+  async ready(): Promise<void> {}
+
+  async prefetch(url: string, token: string | null): Promise<MediaOutcome> {
+    this.prefetched.push(url);
+    this.tokens.push(token);
+    if (this.gate) await this.gate;
+    return this.refusedUrls.has(url) ? "refused" : "ok";
   }
 
-  async downloadFile(url: string): Promise<Blob> {
-    this.downloads.push(url);
-    this.cached.add(url);
-    return this.blob(url);
-  }
-
-  urlOf(blob: Blob): string {
-    return this.urls.get(blob) ?? "";
-  }
-
-  private blob(url: string): Blob {
-    const b = new Blob([url], { type: "video/mp4" });
-    this.urls.set(b, url);
-    return b;
+  async probe(url: string, token: string | null): Promise<MediaOutcome> {
+    this.probed.push(url);
+    this.tokens.push(token);
+    return this.refusedUrls.has(url) ? "refused" : "failed";
   }
 }
 
-/** Makes players on the cache's files; `autoReady` players finish initialising at once. */
+/**
+ * Makes players on the streamed addresses; `autoReady` players finish initialising at
+ * once, and `autoLoaded` ones can play through at once too. `refuse` makes the players of
+ * those addresses fail, as a refused file does.
+ */
 export class FakePlayerFactory {
   readonly players: FakePlayer[] = [];
   autoReady = true;
+  autoLoaded = true;
 
   constructor(private readonly cache: FakeCache) {}
 
   create = (source: VideoSource): VideoPlayer => {
-    const url = "blob" in source ? this.cache.urlOf(source.blob) : source.url;
+    const url = "url" in source ? source.url : "blob";
     const p = new FakePlayer(url);
     this.players.push(p);
-    if (this.autoReady) queueMicrotask(() => p.ready());
+    if (this.cache.refusedUrls.has(url)) queueMicrotask(() => p.fail("refused"));
+    else if (this.autoReady)
+      queueMicrotask(() => {
+        p.ready();
+        if (this.autoLoaded) queueMicrotask(() => p.loaded());
+      });
     return p;
   };
 

@@ -1,0 +1,266 @@
+// @vitest-environment node
+import { describe, expect, it } from "vitest";
+import { isMediaRequest, MediaCache, parseRange } from "./media_cache";
+
+const ORIGIN = "https://app.test";
+const A = `${ORIGIN}/oss/2/1/episodes/1/final.mp4`;
+const B = `${ORIGIN}/oss/2/2/episodes/1/final.mp4`;
+const C = `${ORIGIN}/oss/2/3/episodes/1/final.mp4`;
+
+/** Cache Storage in memory, keyed by address as the browser's is. */
+class MemoryCaches {
+  readonly stores = new Map<string, Map<string, Response>>();
+  async open(name: string) {
+    let store = this.stores.get(name);
+    if (!store) this.stores.set(name, (store = new Map()));
+    const s = store;
+    const key = (r: RequestInfo | URL) =>
+      typeof r === "string" ? r : r instanceof URL ? r.href : r.url;
+    return {
+      match: async (r: RequestInfo | URL) => s.get(key(r))?.clone(),
+      put: async (r: RequestInfo | URL, res: Response) => {
+        s.set(
+          key(r),
+          new Response(await res.arrayBuffer(), { status: res.status, headers: res.headers }),
+        );
+      },
+      delete: async (r: RequestInfo | URL) => s.delete(key(r)),
+      keys: async () => [...s.keys()].map((u) => new Request(u)),
+    } as unknown as Cache;
+  }
+  videoUrls(): string[] {
+    return [...(this.stores.get("vantaro-media-v1")?.keys() ?? [])].filter((u) =>
+      u.includes("/oss/"),
+    );
+  }
+}
+
+const bytes = (n: number, seed = 0) => Uint8Array.from({ length: n }, (_, i) => (i + seed) % 251);
+
+interface Served {
+  url: string;
+  authorization: string | null;
+  range: string | null;
+}
+
+/**
+ * A service that answers each address with its file, or the status given; `slow` answers
+ * stream their body as the test pushes it.
+ */
+function network(
+  files: Record<string, Uint8Array>,
+  opts: { status?: Record<string, number>; cacheControl?: string } = {},
+) {
+  const served: Served[] = [];
+  const pushers: { push: (b: Uint8Array) => void; end: () => void; fail: () => void }[] = [];
+  let slow = false;
+  const fetch = async (req: Request): Promise<Response> => {
+    served.push({
+      url: req.url,
+      authorization: req.headers.get("Authorization"),
+      range: req.headers.get("Range"),
+    });
+    const status = opts.status?.[req.url] ?? 200;
+    if (status !== 200) return new Response("refused", { status });
+    const file = files[req.url]!;
+    const headers = {
+      "Content-Type": "video/mp4",
+      "Content-Length": String(file.length),
+      ...(opts.cacheControl ? { "Cache-Control": opts.cacheControl } : {}),
+    };
+    if (!slow) return new Response(file.slice(), { headers });
+    const body = new ReadableStream<Uint8Array>({
+      start(controller) {
+        pushers.push({
+          push: (b) => controller.enqueue(b),
+          end: () => controller.close(),
+          fail: () => controller.error(new Error("connection lost")),
+        });
+      },
+    });
+    return new Response(body, { headers });
+  };
+  return {
+    fetch,
+    served,
+    pushers,
+    set slow(v: boolean) {
+      slow = v;
+    },
+  };
+}
+
+function setup(
+  files: Record<string, Uint8Array>,
+  opts: Parameters<typeof network>[1] & { maxBytes?: number } = {},
+) {
+  const caches = new MemoryCaches();
+  const net = network(files, opts);
+  let clock = 0;
+  const work: Promise<unknown>[] = [];
+  const media = new MediaCache({
+    caches: caches as unknown as CacheStorage,
+    fetch: net.fetch,
+    origin: ORIGIN,
+    maxBytes: opts.maxBytes,
+    now: () => ++clock,
+  });
+  const ask = (url: string, range?: string, headers: Record<string, string> = {}) =>
+    media.handle(
+      new Request(url, { headers: { ...(range ? { Range: range } : {}), ...headers } }),
+      (w) => work.push(w),
+    );
+  const settled = async () => {
+    await Promise.all(work.splice(0));
+  };
+  return { media, caches, net, ask, settled };
+}
+
+const body = async (res: Response) => new Uint8Array(await res.arrayBuffer());
+
+describe("MediaCache", () => {
+  it("streams the first request while filling the cache, then answers ranges from the cache", async () => {
+    const file = bytes(1000);
+    const { ask, net, caches, settled } = setup({ [A]: file });
+    const first = await ask(A, "bytes=0-");
+    expect(first.status).toBe(206);
+    expect(first.headers.get("Content-Range")).toBe("bytes 0-999/1000");
+    expect(first.headers.get("Content-Type")).toBe("video/mp4");
+    expect(await body(first)).toEqual(file);
+    await settled();
+    expect(caches.videoUrls()).toEqual([A]);
+
+    const again = await ask(A, "bytes=100-199");
+    expect(again.status).toBe(206);
+    expect(again.headers.get("Content-Range")).toBe("bytes 100-199/1000");
+    expect(await body(again)).toEqual(file.slice(100, 200));
+    expect(net.served).toHaveLength(1); // downloaded once
+  });
+
+  it("lets a second request join a running download instead of starting another", async () => {
+    const file = bytes(600);
+    const { ask, net, settled } = setup({ [A]: file });
+    net.slow = true;
+    const first = await ask(A, "bytes=0-");
+    net.pushers[0]!.push(file.slice(0, 200));
+    const joined = await ask(A, "bytes=300-399");
+    const reading = body(joined);
+    net.pushers[0]!.push(file.slice(200, 600));
+    net.pushers[0]!.end();
+    expect(await reading).toEqual(file.slice(300, 400));
+    expect(await body(first)).toEqual(file);
+    await settled();
+    expect(net.served).toHaveLength(1);
+  });
+
+  it("forwards the page's bearer header and passes a refusal through without keeping anything", async () => {
+    const { ask, net, caches, settled } = setup({ [A]: bytes(10) }, { status: { [A]: 403 } });
+    const res = await ask(A, undefined, { Authorization: "Bearer tok" });
+    expect(res.status).toBe(403);
+    await settled();
+    expect(caches.videoUrls()).toEqual([]);
+    await ask(A);
+    expect(net.served.map((s) => s.authorization)).toEqual(["Bearer tok", null]);
+    expect(net.served.every((s) => s.range === null)).toBe(true); // the whole file is asked for
+  });
+
+  it("drops a download that breaks off, so the next request starts afresh", async () => {
+    const file = bytes(300);
+    const { ask, net, caches, settled } = setup({ [A]: file });
+    net.slow = true;
+    const first = await ask(A);
+    net.pushers[0]!.push(file.slice(0, 100));
+    net.pushers[0]!.fail();
+    await expect(body(first)).rejects.toThrow();
+    await settled();
+    expect(caches.videoUrls()).toEqual([]);
+    net.slow = false;
+    expect(await body(await ask(A))).toEqual(file);
+    expect(net.served).toHaveLength(2);
+  });
+
+  it("keeps 200 MB at most (here 250 bytes), deleting the least recently used first", async () => {
+    const { ask, caches, settled } = setup(
+      { [A]: bytes(100), [B]: bytes(100), [C]: bytes(100) },
+      { maxBytes: 250 },
+    );
+    await body(await ask(A));
+    await settled();
+    await body(await ask(B));
+    await settled();
+    await body(await ask(A)); // A used again: B is now the oldest
+    await body(await ask(C));
+    await settled();
+    expect(caches.videoUrls().sort()).toEqual([A, C].sort());
+  });
+
+  it("keeps a private answer for its viewer only, and never a no-store one", async () => {
+    const priv = setup({ [A]: bytes(50) }, { cacheControl: "private, max-age=3600" });
+    await priv.media.setViewer(7);
+    await body(await priv.ask(A));
+    await priv.settled();
+    expect(priv.caches.videoUrls()).toEqual([A]);
+    await priv.media.setViewer(null);
+    expect(priv.caches.videoUrls()).toEqual([]);
+    await body(await priv.ask(A));
+    expect(priv.net.served).toHaveLength(2);
+
+    // A new run (signed out) never gets what the last run's viewer was given.
+    await priv.media.setViewer(7);
+    await body(await priv.ask(A));
+    await priv.settled();
+    const served = priv.net.served.length;
+    void priv.media.setViewer(null);
+    await body(await priv.ask(A));
+    expect(priv.net.served).toHaveLength(served + 1);
+
+    const none = setup({ [A]: bytes(50) }, { cacheControl: "no-store" });
+    await body(await none.ask(A));
+    await none.settled();
+    expect(none.caches.videoUrls()).toEqual([]);
+  });
+
+  it("reopens with its index, dropping entries the index does not know", async () => {
+    const first = setup({ [A]: bytes(40) });
+    await body(await first.ask(A));
+    await first.settled();
+    const store = first.caches.stores.get("vantaro-media-v1")!;
+    store.set(B, new Response("orphan"));
+    const reopened = new MediaCache({
+      caches: first.caches as unknown as CacheStorage,
+      fetch: first.net.fetch,
+      origin: ORIGIN,
+    });
+    expect(await reopened.usage()).toEqual({ bytes: 40, entries: 1 });
+    expect(first.caches.videoUrls()).toEqual([A]);
+  });
+});
+
+describe("parseRange", () => {
+  it.each<[string | null, ReturnType<typeof parseRange>]>([
+    [null, null],
+    ["bytes=0-", { start: 0, end: 999 }],
+    ["bytes=10-19", { start: 10, end: 19 }],
+    ["bytes=990-5000", { start: 990, end: 999 }],
+    ["bytes=-100", { start: 900, end: 999 }],
+    ["bytes=1000-", "unsatisfiable"],
+    ["bytes=-0", "unsatisfiable"],
+    ["bytes=20-10", null],
+    ["bytes=0-1,5-6", null],
+    ["items=0-1", null],
+  ])("%j of 1000 bytes gives %j", (header, expected) => {
+    expect(parseRange(header, 1000)).toEqual(expected);
+  });
+});
+
+describe("isMediaRequest", () => {
+  it.each<[string, string, boolean]>([
+    ["GET", A, true],
+    ["HEAD", A, false],
+    ["GET", `${ORIGIN}/oss/2/1/cover.jpg`, false],
+    ["GET", `https://other.test/oss/2/1/episodes/1/final.mp4`, false],
+    ["GET", `${ORIGIN}/api/oss/x.mp4`, false],
+  ])("%s %s → %s", (method, url, expected) => {
+    expect(isMediaRequest(method, url, ORIGIN)).toBe(expected);
+  });
+});

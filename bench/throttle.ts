@@ -1,0 +1,171 @@
+// A shaping proxy in front of the server: every byte the browser receives passes one
+// shared link of a given bandwidth and latency, as on a phone network. It shapes the
+// service worker's requests too, which DevTools network emulation of a page does not
+// reach, so the app and a plain <video> are measured over the same link.
+import net from "node:net";
+
+export interface LinkProfile {
+  name: string;
+  /** Bits per second down; Infinity for no limit. */
+  downBitsPerSecond: number;
+  upBitsPerSecond: number;
+  /** Round-trip time in ms, split evenly between the two directions. */
+  rttMs: number;
+}
+
+export const LOCALHOST: LinkProfile = {
+  name: "localhost",
+  downBitsPerSecond: Infinity,
+  upBitsPerSecond: Infinity,
+  rttMs: 0,
+};
+export const PHONE_4G: LinkProfile = {
+  name: "4G (9 Mbit/s, 60 ms)",
+  downBitsPerSecond: 9e6,
+  upBitsPerSecond: 9e6,
+  rttMs: 60,
+};
+
+/**
+ * One direction of the link, shared by every connection: chunks leave one after another
+ * at the link's rate, then arrive after its delay. A connection that closes leaves the
+ * queue, so what it would still have received takes no time from the others.
+ */
+class Link {
+  private queue: { pipe: Pipe; chunk: Buffer | null }[] = [];
+  private busyUntil = 0;
+  private timer: ReturnType<typeof setTimeout> | null = null;
+  constructor(
+    private readonly bytesPerMs: number,
+    private readonly delayMs: number,
+  ) {}
+
+  enqueue(pipe: Pipe, chunk: Buffer | null): void {
+    this.queue.push({ pipe, chunk });
+    this.pump();
+  }
+
+  drop(pipe: Pipe): void {
+    this.queue = this.queue.filter((q) => q.pipe !== pipe);
+  }
+
+  private pump(): void {
+    if (this.timer) return;
+    while (this.queue.length > 0) {
+      const now = performance.now();
+      if (this.busyUntil > now) {
+        this.timer = setTimeout(() => {
+          this.timer = null;
+          this.pump();
+        }, this.busyUntil - now);
+        return;
+      }
+      const { pipe, chunk } = this.queue.shift()!;
+      const size = chunk?.length ?? 0;
+      this.busyUntil = now + (Number.isFinite(this.bytesPerMs) ? size / this.bytesPerMs : 0);
+      pipe.arrive(this.busyUntil + this.delayMs, chunk);
+    }
+  }
+}
+
+/** One connection's direction: chunks (and the end, as null) are delivered in order. */
+class Pipe {
+  private readonly queue: { at: number; chunk: Buffer | null }[] = [];
+  private timer: ReturnType<typeof setTimeout> | null = null;
+  private closed = false;
+  constructor(
+    private readonly link: Link,
+    private readonly out: (chunk: Buffer | null) => void,
+  ) {}
+
+  send(chunk: Buffer): void {
+    const piece = 16 * 1024;
+    for (let i = 0; i < chunk.length; i += piece)
+      this.link.enqueue(this, chunk.subarray(i, i + piece));
+  }
+
+  end(): void {
+    this.link.enqueue(this, null);
+  }
+
+  close(): void {
+    this.closed = true;
+    this.link.drop(this);
+    if (this.timer) clearTimeout(this.timer);
+  }
+
+  arrive(at: number, chunk: Buffer | null): void {
+    if (this.closed) return;
+    this.queue.push({ at, chunk });
+    this.pump();
+  }
+
+  private pump(): void {
+    if (this.timer || this.closed) return;
+    while (this.queue.length > 0) {
+      const wait = this.queue[0]!.at - performance.now();
+      if (wait > 0) {
+        this.timer = setTimeout(() => {
+          this.timer = null;
+          this.pump();
+        }, wait);
+        return;
+      }
+      this.out(this.queue.shift()!.chunk);
+    }
+  }
+}
+
+export interface Proxy {
+  url: string;
+  close(): Promise<void>;
+}
+
+export function startProxy(upstream: URL, profile: LinkProfile): Promise<Proxy> {
+  const down = new Link(profile.downBitsPerSecond / 8000, profile.rttMs / 2);
+  const up = new Link(profile.upBitsPerSecond / 8000, profile.rttMs / 2);
+  const sockets = new Set<net.Socket>();
+  const proxy = net.createServer((client) => {
+    sockets.add(client);
+    client.pause();
+    // The connection's own handshake costs one round trip.
+    setTimeout(() => {
+      const server = net.connect(Number(upstream.port), upstream.hostname, () => client.resume());
+      sockets.add(server);
+      const toServer = new Pipe(up, (c) => (c ? server.writable && server.write(c) : server.end()));
+      const toClient = new Pipe(down, (c) =>
+        c ? client.writable && client.write(c) : client.end(),
+      );
+      client.on("data", (c) => toServer.send(c));
+      server.on("data", (c) => toClient.send(c));
+      client.on("end", () => toServer.end());
+      const drop = () => {
+        toServer.close();
+        toClient.close();
+        client.destroy();
+        server.destroy();
+        sockets.delete(client);
+        sockets.delete(server);
+      };
+      client.on("error", drop).on("close", drop);
+      server.on("error", drop).on("close", () => {
+        sockets.delete(server);
+        // The client still receives what was sent before the server hung up.
+        toClient.end();
+      });
+    }, profile.rttMs);
+  });
+  return new Promise((resolve) => {
+    proxy.listen(0, "127.0.0.1", () => {
+      const addr = proxy.address() as net.AddressInfo;
+      resolve({
+        url: `http://127.0.0.1:${addr.port}`,
+        close: () =>
+          new Promise<void>((done) => {
+            for (const s of sockets) s.destroy();
+            proxy.close(() => done());
+          }),
+      });
+    });
+  });
+}
