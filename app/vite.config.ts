@@ -2,6 +2,7 @@ import { fileURLToPath } from "node:url";
 import { defineConfig } from "vite";
 import react from "@vitejs/plugin-react";
 import { VitePWA } from "vite-plugin-pwa";
+import { precompress } from "./build/precompress";
 
 const root = fileURLToPath(new URL(".", import.meta.url));
 
@@ -25,6 +26,8 @@ export default defineConfig({
       },
       devOptions: { enabled: false },
     }),
+    // Last, so the worker written by the plugin above is compressed too.
+    precompress(),
   ],
   build: {
     outDir: fileURLToPath(new URL("../dist/app", import.meta.url)),

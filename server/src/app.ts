@@ -215,6 +215,8 @@ export async function buildApp({
       prefix: "/",
       wildcard: false,
       index: false,
+      // The build writes .br and .gz copies beside its text assets.
+      preCompressed: true,
     });
   }
 
