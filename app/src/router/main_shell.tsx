@@ -3,6 +3,8 @@
 import type { ReactNode } from "react";
 import { Compass, House, MessageCircle, CirclePlus, User } from "lucide-react";
 import { useNavigator } from "./route_state";
+// Listens for the browser's install offer from the first screen on; Settings shows it.
+import "../platform/install_prompt";
 
 export const TABS = [
   { label: "Home", location: "/", Icon: House },

@@ -1,5 +1,12 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { ClientError, DecodeError, HttpClient, type FetchFn, type HttpClientOptions } from "./http";
+import {
+  ClientError,
+  DecodeError,
+  HttpClient,
+  errorText,
+  type FetchFn,
+  type HttpClientOptions,
+} from "./http";
 
 const encoder = new TextEncoder();
 
@@ -377,5 +384,71 @@ describe("HttpClient requests", () => {
     });
     expect(calls[0]?.init.body).toBe(form);
     expect(calls[0]?.init.headers).toEqual({});
+  });
+});
+
+describe("HttpClient offline", () => {
+  const failedToFetch: FetchFn = () => Promise.reject(new TypeError("Failed to fetch"));
+  const safariLoadFailed: FetchFn = () => Promise.reject(new TypeError("Load failed"));
+  /** The head arrives, then the connection drops mid-body. */
+  const droppedBody: FetchFn = () =>
+    Promise.resolve(
+      new Response(
+        new ReadableStream({
+          start(c) {
+            c.enqueue(encoder.encode('{"co'));
+            c.error(new TypeError("network error"));
+          },
+        }),
+      ),
+    );
+
+  it.each([
+    { what: "a rejected fetch", fetch: failedToFetch, online: false, text: "You're offline" },
+    { what: "Safari's rejection", fetch: safariLoadFailed, online: false, text: "You're offline" },
+    { what: "a body cut off", fetch: droppedBody, online: false, text: "You're offline" },
+    { what: "a rejected fetch", fetch: failedToFetch, online: true, text: "Failed to fetch" },
+    { what: "a body cut off", fetch: droppedBody, online: true, text: "network error" },
+  ])("$what with onLine $online reads $text", async ({ fetch, online, text }) => {
+    const error = await client(fetch, { onLine: () => online })
+      .request({ method: "GET", path: "/x" })
+      .catch((e: unknown) => e);
+    expect(error).toMatchObject({ name: "ClientError", kind: "network" });
+    expect(errorText(error)).toBe(text);
+  });
+
+  it("asks whether the device is online when the call fails, not when the client is made", async () => {
+    let online = true;
+    const http = client(failedToFetch, { onLine: () => online });
+    online = false;
+    expect(errorText(await http.open({ method: "GET", path: "/x" }).catch((e: unknown) => e))).toBe(
+      "You're offline",
+    );
+  });
+
+  it("words a timeout while offline the same way, keeping its kind", async () => {
+    vi.useFakeTimers();
+    const { fetch } = timedFetch({ headMs: 10_000, bodyMs: 0 });
+    const done = client(fetch, { onLine: () => false })
+      .request({ method: "GET", path: "/x" })
+      .catch((e: unknown) => e);
+    await vi.advanceTimersByTimeAsync(400);
+    expect(await done).toMatchObject({ kind: "timeout", message: "You're offline" });
+  });
+
+  it.each([
+    {
+      what: "a status error",
+      fetch: reply('{"message":"Sign in first"}', 401),
+      text: "Sign in first",
+    },
+    { what: "a caller's cancel", fetch: failedToFetch, cancel: true, text: "Request cancelled" },
+  ])("leaves $what alone offline", async ({ fetch, cancel, text }) => {
+    const outer = new AbortController();
+    if (cancel) outer.abort();
+    const error = await client(fetch, { onLine: () => false })
+      .request({ method: "GET", path: "/x", signal: outer.signal })
+      .catch((e: unknown) => e);
+    expect(errorText(error)).toBe(text);
   });
 });

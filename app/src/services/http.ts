@@ -9,6 +9,16 @@
 
 export type FetchFn = (input: string, init: RequestInit) => Promise<Response>;
 
+/** Whether the device believes it has a network; injected by tests. */
+export type OnLineFn = () => boolean;
+
+/** The text of every call that fails for want of a network. */
+export const OFFLINE_TEXT = "You're offline";
+
+function browserOnLine(): boolean {
+  return typeof navigator === "undefined" || navigator.onLine !== false;
+}
+
 export type ClientErrorKind = "timeout" | "network" | "status" | "cancelled";
 
 /** A transport failure: no answer, a timeout, or a status outside 200 to 299. */
@@ -33,6 +43,25 @@ export class ClientError extends Error {
   }
 }
 
+/**
+ * A failure that got no answer. Offline, browsers reject with their own wording ("Failed to
+ * fetch", "Load failed", "NetworkError when attempting to fetch resource"); screens show
+ * the error's text, so it says plainly what is wrong instead.
+ */
+export function networkError(
+  e: unknown,
+  fallback: string,
+  onLine: OnLineFn = browserOnLine,
+): ClientError {
+  if (!onLine()) return new ClientError("network", OFFLINE_TEXT);
+  return new ClientError("network", e instanceof Error ? e.message : fallback);
+}
+
+/** A timeout while offline is the missing network too; other errors pass unchanged. */
+function offlineTimeout(e: ClientError, onLine: OnLineFn): ClientError {
+  return e.kind === "timeout" && !onLine() ? new ClientError("timeout", OFFLINE_TEXT) : e;
+}
+
 /** A successful answer whose body is not the JSON the caller expects. */
 export class DecodeError extends Error {
   constructor(message: string) {
@@ -46,6 +75,8 @@ export interface HttpClientOptions {
   connectTimeoutMs: number | null;
   receiveTimeoutMs: number | null;
   fetch?: FetchFn;
+  /** Defaults to `navigator.onLine`. */
+  onLine?: OnLineFn;
 }
 
 export interface RequestOptions {
@@ -159,12 +190,14 @@ export class HttpClient {
   private readonly connectTimeoutMs: number | null;
   private readonly receiveTimeoutMs: number | null;
   private readonly fetchFn: FetchFn;
+  private readonly onLine: OnLineFn;
 
   constructor(options: HttpClientOptions) {
     this.baseUrl = options.baseUrl.replace(/\/+$/, "");
     this.connectTimeoutMs = options.connectTimeoutMs;
     this.receiveTimeoutMs = options.receiveTimeoutMs;
     this.fetchFn = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
+    this.onLine = options.onLine ?? browserOnLine;
   }
 
   url(path: string): string {
@@ -206,9 +239,9 @@ export class HttpClient {
         "Connection",
       );
     } catch (e) {
-      if (e instanceof ClientError) throw e;
+      if (e instanceof ClientError) throw offlineTimeout(e, this.onLine);
       if (outer?.aborted) throw new ClientError("cancelled", "Request cancelled");
-      throw new ClientError("network", e instanceof Error ? e.message : "Network request failed");
+      throw networkError(e, "Network request failed", this.onLine);
     }
   }
 
@@ -225,9 +258,9 @@ export class HttpClient {
     try {
       text = await readText(res, this.receiveLimit(opts), () => controller.abort());
     } catch (e) {
-      if (e instanceof ClientError) throw e;
+      if (e instanceof ClientError) throw offlineTimeout(e, this.onLine);
       if (opts.signal?.aborted) throw new ClientError("cancelled", "Request cancelled");
-      throw new ClientError("network", e instanceof Error ? e.message : "Connection lost");
+      throw networkError(e, "Connection lost", this.onLine);
     }
     const success = res.status >= 200 && res.status <= 299;
     if (success && opts.decode === false)

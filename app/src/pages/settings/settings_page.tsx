@@ -14,6 +14,7 @@ import {
   Trash2,
   UserPen,
 } from "lucide-react";
+import { installPrompt, type InstallPrompt } from "../../platform/install_prompt";
 import { useNavigator } from "../../router/route_state";
 import { ApiService } from "../../services/api_service";
 import { AuthService } from "../../services/auth_service";
@@ -23,6 +24,7 @@ import { BottomSheet } from "../../widgets/bottom_sheet";
 import { showToast } from "../../widgets/toast";
 import { dangerConfirm } from "../profile/components/dialogs";
 import { PageBar } from "../profile/components/page_bar";
+import { InstallEntry } from "./install_entry";
 import {
   aboutDialog,
   dataDialog,
@@ -87,7 +89,13 @@ function Section({ title, children }: { title: string; children: ReactNode }) {
   );
 }
 
-export function SettingsScreen({ deps }: { deps: SettingsDeps }) {
+export function SettingsScreen({
+  deps,
+  install = installPrompt,
+}: {
+  deps: SettingsDeps;
+  install?: InstallPrompt;
+}) {
   const s = useScreenState(() => new _SettingsPageState(deps));
   return (
     <div className="account-page">
@@ -145,6 +153,7 @@ export function SettingsScreen({ deps }: { deps: SettingsDeps }) {
             onClick={() => void aboutDialog()}
           />
           <Item icon={<Star size={20} />} title="Rate Us" onClick={() => void rateDialog()} />
+          <InstallEntry install={install} />
         </Section>
       </div>
       <BottomSheet
