@@ -1,7 +1,7 @@
 // The AI chat's own streaming client: POST "/chat/send" and read the answer as UTF-8
 // lines of "data: " events while it arrives.
 import { apiRoot } from "./config";
-import { ClientError, type FetchFn } from "./http";
+import { ClientError, networkError, type FetchFn } from "./http";
 import { isMap } from "./json";
 
 /** Longest wait for the next bytes of the answer (the head included). */
@@ -135,7 +135,8 @@ export class ChatStreamClient implements ChatStream {
       if (timedOut)
         return new ClientError("timeout", `Receive timed out after ${this.receiveTimeoutMs} ms`);
       if (signal?.aborted) return new ClientError("cancelled", "Request cancelled");
-      return new ClientError("network", e instanceof Error ? e.message : what);
+      // Offline, the text is the transport's own "You're offline", not the browser's.
+      return networkError(e, what);
     };
     const deliver = (line: string) => {
       const event = parseEventLine(line);
