@@ -12,12 +12,17 @@ import { LoginPage } from "./login_page";
 
 function renderLogin() {
   let answer: (body: unknown) => void = () => undefined;
-  const fetch = vi.fn(
-    () =>
-      new Promise<Response>((resolve) => {
-        answer = (body) => resolve(new Response(JSON.stringify(body), { status: 200 }));
-      }),
-  );
+  const fetch = vi.fn((input: RequestInfo | URL) => {
+    // The media credential that follows a sign-in is answered at once; the test answers the rest.
+    if (String(input instanceof Request ? input.url : input).endsWith("/media/credential")) {
+      return Promise.resolve(
+        new Response(JSON.stringify({ code: 200, data: { expiresIn: 3600 } })),
+      );
+    }
+    return new Promise<Response>((resolve) => {
+      answer = (body) => resolve(new Response(JSON.stringify(body), { status: 200 }));
+    });
+  });
   const auth = new AuthService({
     baseUrl: "https://svc.test/api",
     fetch,
