@@ -87,11 +87,29 @@ function tooLarge(maxBytes: number): HttpError {
   return new HttpError(413, 413, `File is too large (at most ${Math.floor(maxBytes / MB)} MB)`);
 }
 
+function errorCode(e: unknown): unknown {
+  return typeof e === "object" && e !== null ? (e as { code?: unknown }).code : undefined;
+}
+
 function isSizeLimitError(e: unknown): boolean {
+  return errorCode(e) === "FST_REQ_FILE_TOO_LARGE";
+}
+
+function malformed(): HttpError {
+  return new HttpError(400, 400, "The upload was cut off or is not a valid multipart form");
+}
+
+// What the multipart parser throws for a body it cannot read (no boundary, a part that
+// ends early): the sender's fault, not the server's.
+const PARSE_FAILURE = /^Multipart: |Unexpected end of|terminated early|Malformed/;
+
+function isMalformedBody(e: unknown): boolean {
+  if (errorCode(e) === "ERR_STREAM_PREMATURE_CLOSE") return true;
   return (
-    typeof e === "object" &&
-    e !== null &&
-    (e as { code?: unknown }).code === "FST_REQ_FILE_TOO_LARGE"
+    e instanceof Error &&
+    !(e instanceof HttpError) &&
+    (e as { statusCode?: unknown }).statusCode === undefined &&
+    PARSE_FAILURE.test(e.message)
   );
 }
 
@@ -126,6 +144,9 @@ async function storePart(
   fs.mkdirSync(dir, { recursive: true });
   const base = newName();
   const tmp = path.join(dir, `.${base}.part`);
+  // A part cut off before its end may have been ended by the parser already; piping it
+  // would wait forever.
+  if (part.file.destroyed) throw malformed();
   try {
     await pipeline(
       part.file,
@@ -151,6 +172,7 @@ async function storePart(
   } catch (e) {
     fs.rmSync(tmp, { force: true });
     if (isSizeLimitError(e)) throw tooLarge(rules.maxBytes);
+    if (isMalformedBody(e)) throw malformed();
     throw e;
   }
 }
@@ -172,6 +194,7 @@ export async function receiveUpload(
     part = await req.file({ limits: { fileSize: rules.maxBytes, files: 1 } });
   } catch (e) {
     if (isSizeLimitError(e)) throw tooLarge(rules.maxBytes);
+    if (isMalformedBody(e)) throw malformed();
     throw e;
   }
   if (!part) throw new HttpError(400, 400, "No file was sent");
@@ -207,13 +230,10 @@ export async function receiveUploads(
   } catch (e) {
     for (const s of stored) fs.rmSync(s.file, { force: true });
     if (isSizeLimitError(e)) throw tooLarge(rules.maxBytes);
-    if (
-      typeof e === "object" &&
-      e !== null &&
-      (e as { code?: unknown }).code === "FST_FILES_LIMIT"
-    ) {
+    if (errorCode(e) === "FST_FILES_LIMIT") {
       throw new HttpError(413, 413, `At most ${rules.maxFiles} files at once`);
     }
+    if (isMalformedBody(e)) throw malformed();
     throw e;
   }
   if (stored.length === 0) throw new HttpError(400, 400, "No file was sent");
@@ -243,9 +263,11 @@ export async function readUpload(
       part.file.resume();
       throw wrongField(field);
     }
+    if (part.file.destroyed) throw malformed();
     buffer = await part.toBuffer();
   } catch (e) {
     if (isSizeLimitError(e)) throw tooLarge(maxBytes);
+    if (isMalformedBody(e)) throw malformed();
     throw e;
   }
   if (part.file.truncated || buffer.length > maxBytes) throw tooLarge(maxBytes);

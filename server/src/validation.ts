@@ -50,6 +50,10 @@ export function withPlainText(schema: unknown): unknown {
   const types = Array.isArray(schema.type) ? schema.type : [schema.type];
   if (types.includes("string") && !(PLAIN_TEXT in schema)) out[PLAIN_TEXT] = true;
   for (const key of NESTED) if (key in schema) out[key] = withPlainText(schema[key]);
+  // The keys of a map are text the sender chose too; they are strings without saying so.
+  if (isObject(schema.propertyNames)) {
+    out.propertyNames = withPlainText({ type: "string", ...schema.propertyNames });
+  }
   for (const key of NESTED_LISTS) {
     const list = schema[key];
     if (Array.isArray(list)) out[key] = list.map(withPlainText);

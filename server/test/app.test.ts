@@ -158,6 +158,27 @@ describe("strict request bodies", () => {
     },
   );
 
+  // The review's actor sheet is a map: its names are body text too.
+  it.each([
+    ["a control character in a name", { "Mi\u0007ra": "Ava" }, 400],
+    ["a lone surrogate in a name", { "Mira \ud800": "Ava" }, 400],
+    ["a control character in an actor", { Mira: "A\u001bva" }, 400],
+    ["plain names", { Mira: "Ava" }, 404],
+  ] as [string, Record<string, string>, number][])(
+    "a script review with %s (%j) answers %i",
+    async (_name, actors, status) => {
+      const { token } = await t.signUp();
+      const res = await t.app.inject({
+        method: "POST",
+        url: "/api/mode/storyboard/review",
+        headers: { authorization: `Bearer ${token}`, "content-type": "application/json" },
+        payload: JSON.stringify({ projectId: 999_999, script: "TITLE: x", actors }),
+      });
+      expect(res.statusCode).toBe(status);
+      expect(res.json()).toMatchObject({ code: status });
+    },
+  );
+
   it("refuses control characters in an e-mail address", async () => {
     const res = await t.app.inject({
       method: "POST",

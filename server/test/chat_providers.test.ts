@@ -3,7 +3,7 @@
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
-import { deltaOf } from "../src/chat/completions";
+import { MAX_ANSWER_CHARS, deltaOf } from "../src/chat/completions";
 import { bearer, makeTestApp, type TestApp } from "./helpers";
 
 let t: TestApp | undefined;
@@ -122,6 +122,33 @@ describe("the chat-completions provider", () => {
       role: "user",
       content: "Hello",
     });
+  });
+
+  it("cuts off an answer that does not end, and keeps what fits", async () => {
+    const piece = "word ".repeat(2_000);
+    const pieces = Array.from(
+      { length: Math.ceil((2 * MAX_ANSWER_CHARS) / piece.length) },
+      () => piece,
+    );
+    const { base } = await fakeCompletions(pieces);
+    t = await makeTestApp({ chatApiBase: base });
+    const url = await listen(t);
+    const { token, id } = await t.signUp();
+    const events = await streamed(url, token, "Hello");
+    const answer = events
+      .filter((e) => e.type === "chunk")
+      .map((e) => e.content)
+      .join("");
+    expect(answer).toBe(pieces.join("").slice(0, MAX_ANSWER_CHARS));
+    expect(events.at(-1)!.type).toBe("done");
+    const stored = t.db
+      .prepare(
+        `SELECT m.content FROM chat_messages m JOIN chat_conversations c ON c.id = m.conversation_id
+         WHERE c.user_id = ? AND m.role = 'assistant'`,
+      )
+      .pluck()
+      .get(id) as string;
+    expect(stored).toBe(answer);
   });
 
   it("turns a failing service into an error event and stores nothing", async () => {

@@ -334,6 +334,24 @@ describe("rendering", () => {
     ).toBe(409);
   });
 
+  it("charges at least one credit, however short and small the video", async () => {
+    const { token, id: userId } = await t.signUp();
+    const id = await storyboard(token, {
+      ...DRAMA,
+      mode: "consumer",
+      template: "pet",
+      duration: 1,
+      resolution: "480P",
+    });
+    await until(call, `/mode/storyboard/status/${id}`, token, ready);
+    const before = credits(userId);
+    const started = await call("POST", "/mode/storyboard/generateVideo", token, { projectId: id });
+    expect(started.code).toBe(200);
+    expect(started.data.cost).toBe(1);
+    expect(credits(userId)).toBe(before - 1);
+    await until(call, `/mode/storyboard/videoStatus/${id}`, token, finished);
+  });
+
   it("fits a square render into both the landscape and the portrait frame", async () => {
     const { token, id: userId } = await t.signUp();
     const id = await storyboard(token, { ...DRAMA, ratio: "1:1", duration: 5 });

@@ -90,6 +90,79 @@ describe("a shot that ffmpeg cannot render", () => {
   });
 });
 
+describe("a work deleted while it is being made again", () => {
+  /** Holds ffmpeg on shot `n` until released; `started` exists once it is held. */
+  function holdShot(n: number) {
+    const real = ffmpegBinary.path;
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), "vantaro-ffmpeg-"));
+    const wrapper = path.join(dir, "ffmpeg");
+    const started = path.join(dir, "started");
+    const go = path.join(dir, "go");
+    fs.writeFileSync(
+      wrapper,
+      `#!/bin/sh\ncase "$*" in *shot-${n}.mp4*) touch "${started}"; while [ ! -e "${go}" ]; do sleep 0.02; done;; esac\nexec "${real}" "$@"\n`,
+    );
+    fs.chmodSync(wrapper, 0o755);
+    ffmpegBinary.path = wrapper;
+    const release = () => fs.writeFileSync(go, "");
+    cleanups.push(() => {
+      release();
+      ffmpegBinary.path = real;
+      fs.rmSync(dir, { recursive: true, force: true });
+    });
+    return { started, release };
+  }
+
+  it.each([
+    ["a shot made again", "regenerate"],
+    ["a render of a changed review", "render"],
+  ])("does not come back after %s, and the credits go back", async (_name, how) => {
+    t = await makeTestApp({ pipelinePaceMs: 5 });
+    const { token, id: userId } = await t.signUp();
+    const balance = () =>
+      t!.db.prepare("SELECT credits FROM users WHERE id = ?").pluck().get(userId);
+    const id = await readyProject(token, { ...DRAMA, duration: 10 });
+    await call("POST", "/mode/storyboard/generateVideo", token, { projectId: id });
+    const workId = (await until(call, `/mode/storyboard/videoStatus/${id}`, token, finished))
+      .workId as number;
+    await call("POST", "/mode/feed/setVisibility", token, {
+      projectId: workId,
+      visibility: "private",
+    });
+    const before = balance();
+    const gate = holdShot(1);
+    let answer: Promise<{ code: number; message: string }>;
+    if (how === "regenerate") {
+      answer = call("POST", "/mode/storyboard/regenerateShot", token, {
+        projectId: id,
+        shotNumber: 1,
+      });
+    } else {
+      await call("POST", "/mode/storyboard/review", token, {
+        projectId: id,
+        script: "TITLE: Another cut\nSCENE 1\nA new line.",
+      });
+      await call("POST", "/mode/storyboard/generateVideo", token, { projectId: id });
+      answer = Promise.resolve({ code: 0, message: "" });
+    }
+    await expect.poll(() => fs.existsSync(gate.started), { timeout: 20_000 }).toBe(true);
+    expect((await call("POST", "/project/delProject", token, { id: workId })).code).toBe(200);
+    gate.release();
+    const env = await answer;
+    if (how === "regenerate") {
+      expect(env.code).toBe(409);
+      expect(env.message).toMatch(/deleted/);
+    } else {
+      const vs = await until(call, `/mode/storyboard/videoStatus/${id}`, token, finished);
+      expect(vs.error).toMatch(/deleted/);
+    }
+    expect(t.db.prepare("SELECT COUNT(*) FROM works WHERE user_id = ?").pluck().get(userId)).toBe(
+      0,
+    );
+    expect(balance()).toBe(before);
+  });
+});
+
 describe("a restart mid-job", () => {
   it("resumes unfinished storyboards and renders where they stood", async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), "vantaro-restart-"));

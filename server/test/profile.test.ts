@@ -299,6 +299,35 @@ describe("follow, block and the lists", () => {
   });
 });
 
+describe("reports of users", () => {
+  it("are limited per account", async () => {
+    const limited = await makeTestApp({ reportRateLimit: 2 });
+    try {
+      const send = (token: string, targetUserId: number) =>
+        limited.app
+          .inject({
+            method: "POST",
+            url: "/api/social/report",
+            headers: bearer(token),
+            payload: { targetUserId, reason: "spam" },
+          })
+          .then((r) => ({ status: r.statusCode, body: r.json<Body>() }));
+      const [a, b, c] = [await limited.signUp(), await limited.signUp(), await limited.signUp()];
+      expect([(await send(a.token, b.id)).status, (await send(a.token, c.id)).status]).toEqual([
+        200, 200,
+      ]);
+      const refused = await send(a.token, b.id);
+      expect(refused.status).toBe(429);
+      expect(refused.body).toMatchObject({ code: 429, data: null });
+      expect(refused.body.message).toMatch(/\w/);
+      expect((await send(b.token, a.id)).status).toBe(200);
+      expect(limited.db.prepare("SELECT COUNT(*) FROM reports").pluck().get()).toBe(3);
+    } finally {
+      await limited.close();
+    }
+  });
+});
+
 describe("invitations", () => {
   it("a stable code per user gives both accounts 100 credits once", async () => {
     const inviter = await t.signUp();

@@ -34,12 +34,13 @@ describe("rendering", () => {
       "1/2/.tmp-ab-final.mp4",
       "1/2/.text-x1/title0.txt",
       "1/.pipeline/3/.shot-2.mp4.9.9.tmp.mp4",
+      "1/uploads/.mxvbb5jv-48853321e95ff5a9.part",
     ];
     for (const f of [...keep, ...gone]) {
       fs.mkdirSync(path.dirname(path.join(root, f)), { recursive: true });
       fs.writeFileSync(path.join(root, f), "x");
     }
-    expect(sweepTempFiles(root)).toBe(3);
+    expect(sweepTempFiles(root)).toBe(gone.length);
     for (const f of keep) expect(fs.existsSync(path.join(root, f)), f).toBe(true);
     for (const f of gone) expect(fs.existsSync(path.join(root, f)), f).toBe(false);
   });

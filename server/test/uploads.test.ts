@@ -40,30 +40,42 @@ function pdf(text: string): Buffer {
   return Buffer.from(out, "latin1");
 }
 
-/** A zip archive with stored (uncompressed) entries. */
-function zip(entries: Record<string, string>): Buffer {
+/**
+ * A zip archive with stored (uncompressed) entries; an entry given as a buffer is stored
+ * deflated, with the sizes listed for it (its real ones unless `listed` says otherwise).
+ */
+function zip(
+  entries: Record<string, string | Buffer>,
+  listed: Record<string, number> = {},
+): Buffer {
   const locals: Buffer[] = [];
   const centrals: Buffer[] = [];
   let offset = 0;
-  for (const [name, text] of Object.entries(entries)) {
-    const data = Buffer.from(text);
+  for (const [name, content] of Object.entries(entries)) {
+    const plain = Buffer.from(content);
+    const deflated = Buffer.isBuffer(content);
+    const data = deflated ? zlib.deflateRawSync(plain) : plain;
+    const size = listed[name] ?? plain.length;
+    const packed = listed[name] === undefined ? data.length : Math.min(size, data.length);
     const nameBuf = Buffer.from(name);
-    const crc = zlib.crc32(data);
+    const crc = zlib.crc32(plain);
     const local = Buffer.alloc(30);
     local.writeUInt32LE(0x04034b50, 0);
     local.writeUInt16LE(20, 4);
+    local.writeUInt16LE(deflated ? 8 : 0, 8);
     local.writeUInt32LE(crc, 14);
-    local.writeUInt32LE(data.length, 18);
-    local.writeUInt32LE(data.length, 22);
+    local.writeUInt32LE(packed, 18);
+    local.writeUInt32LE(size, 22);
     local.writeUInt16LE(nameBuf.length, 26);
     locals.push(local, nameBuf, data);
     const central = Buffer.alloc(46);
     central.writeUInt32LE(0x02014b50, 0);
     central.writeUInt16LE(20, 4);
     central.writeUInt16LE(20, 6);
+    central.writeUInt16LE(deflated ? 8 : 0, 10);
     central.writeUInt32LE(crc, 16);
     central.writeUInt32LE(data.length, 20);
-    central.writeUInt32LE(data.length, 24);
+    central.writeUInt32LE(size, 24);
     central.writeUInt16LE(nameBuf.length, 28);
     central.writeUInt32LE(offset, 42);
     centrals.push(central, nameBuf);
@@ -88,21 +100,33 @@ function inflated(archive: Buffer): Buffer {
   return out;
 }
 
-function docx(paragraph: string): Buffer {
+function docx(
+  paragraph: string,
+  opts: { deflate?: boolean; padding?: number; listedSize?: number } = {},
+): Buffer {
   const W = "http://schemas.openxmlformats.org/wordprocessingml/2006/main";
-  return zip({
-    "[Content_Types].xml":
-      '<?xml version="1.0"?><Types xmlns="http://schemas.openxmlformats.org/package/2006/content-types">' +
-      '<Default Extension="rels" ContentType="application/vnd.openxmlformats-package.relationships+xml"/>' +
-      '<Default Extension="xml" ContentType="application/xml"/>' +
-      '<Override PartName="/word/document.xml" ContentType="application/vnd.openxmlformats-officedocument.wordprocessingml.document.main+xml"/>' +
-      "</Types>",
-    "_rels/.rels":
-      '<?xml version="1.0"?><Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships">' +
-      '<Relationship Id="rId1" Type="http://schemas.openxmlformats.org/officeDocument/2006/relationships/officeDocument" Target="word/document.xml"/>' +
-      "</Relationships>",
-    "word/document.xml": `<?xml version="1.0"?><w:document xmlns:w="${W}"><w:body><w:p><w:r><w:t>${paragraph}</w:t></w:r></w:p></w:body></w:document>`,
-  });
+  const xml = `<?xml version="1.0"?><w:document xmlns:w="${W}"><w:body><w:p><w:r><w:t>${paragraph}</w:t></w:r></w:p></w:body></w:document>`;
+  const document = opts.deflate
+    ? Buffer.concat([Buffer.from(xml), Buffer.alloc(opts.padding ?? 0, 0x20)])
+    : xml;
+  const listed: Record<string, number> =
+    opts.listedSize === undefined ? {} : { "word/document.xml": opts.listedSize };
+  return zip(
+    {
+      "[Content_Types].xml":
+        '<?xml version="1.0"?><Types xmlns="http://schemas.openxmlformats.org/package/2006/content-types">' +
+        '<Default Extension="rels" ContentType="application/vnd.openxmlformats-package.relationships+xml"/>' +
+        '<Default Extension="xml" ContentType="application/xml"/>' +
+        '<Override PartName="/word/document.xml" ContentType="application/vnd.openxmlformats-officedocument.wordprocessingml.document.main+xml"/>' +
+        "</Types>",
+      "_rels/.rels":
+        '<?xml version="1.0"?><Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships">' +
+        '<Relationship Id="rId1" Type="http://schemas.openxmlformats.org/officeDocument/2006/relationships/officeDocument" Target="word/document.xml"/>' +
+        "</Relationships>",
+      "word/document.xml": document,
+    },
+    listed,
+  );
 }
 
 function form(content: Buffer, filename: string, field = "file"): FormData {
@@ -215,6 +239,12 @@ describe("/upload/parseDocument", () => {
       name: "story.docx",
       text: "A tale told in Word",
     },
+    {
+      what: "a compressed Word document",
+      file: docx("A tale told in Word", { deflate: true, padding: 1000 }),
+      name: "story.docx",
+      text: "A tale told in Word",
+    },
   ])("reads $what into text", async ({ file, name, text }) => {
     const { token, id } = await t.signUp();
     const res = await upload("/api/upload/parseDocument", form(file, name), token);
@@ -230,6 +260,11 @@ describe("/upload/parseDocument", () => {
     { what: "a document over 20 MB", file: Buffer.alloc(20 * 1024 * 1024 + 1, 0x61), status: 413 },
     { what: "a file with only white space", file: Buffer.from("  \n\n "), status: 422 },
     { what: "a Word document that unpacks past 100 MB", file: inflated(docx("boom")), status: 413 },
+    {
+      what: "a Word document that unpacks past 100 MB but lists a small size",
+      file: docx("boom", { deflate: true, padding: 101 * 1024 * 1024, listedSize: 1000 }),
+      status: 413,
+    },
   ])("refuses $what with a failing code and a message", async ({ file, status }) => {
     const { token } = await t.signUp();
     const res = await upload("/api/upload/parseDocument", form(file, "story.txt"), token);
@@ -269,6 +304,47 @@ describe("several files in one request", () => {
       token,
     );
     expect(res.status).toBe(415);
+    expect(storedFiles(id)).toEqual([]);
+  });
+});
+
+describe("a malformed multipart body", () => {
+  const PART = (field: string, name: string) =>
+    `--XX\r\nContent-Disposition: form-data; name="${field}"; filename="${name}"\r\n\r\n`;
+  it.each([
+    { url: "/api/upload/image", type: "multipart/form-data", body: PART("file", "a.png") },
+    {
+      url: "/api/upload/image",
+      type: "multipart/form-data; boundary=XX",
+      body: `${PART("file", "a.png")}abc`,
+    },
+    {
+      url: "/api/upload/images",
+      type: "multipart/form-data; boundary=XX",
+      body: `${PART("files", "a.png")}abc`,
+    },
+    {
+      url: "/api/upload/video",
+      type: "multipart/form-data; boundary=XX",
+      body: `${PART("file", "a.mp4")}abc`,
+    },
+    { url: "/api/upload/parseDocument", type: "multipart/form-data", body: PART("file", "a.txt") },
+    {
+      url: "/api/upload/parseDocument",
+      type: "multipart/form-data; boundary=XX",
+      body: `${PART("file", "a.txt")}abc`,
+    },
+  ])("answers $url ($type) with 400 and keeps nothing", async ({ url, type, body }) => {
+    const { token, id } = await t.signUp();
+    const res = await t.app.inject({
+      method: "POST",
+      url,
+      headers: { ...bearer(token), "content-type": type },
+      payload: body,
+    });
+    expect(res.statusCode).toBe(400);
+    expect(res.json()).toMatchObject({ code: 400, data: null });
+    expect(res.json<{ message: string }>().message).toMatch(/\w/);
     expect(storedFiles(id)).toEqual([]);
   });
 });

@@ -12,6 +12,12 @@ export interface CompletionsOptions {
   fetch?: typeof fetch;
 }
 
+/**
+ * The longest answer kept: it is held, stored and sent back as history with every later
+ * turn, so a service that never stops is cut off here, as a length limit would end it.
+ */
+export const MAX_ANSWER_CHARS = 100_000;
+
 const SYSTEM_PROMPT =
   "You are Vantaro AI, a creative companion for short videos and short dramas: story ideas, " +
   "characters and shot plans. Answer in Markdown.";
@@ -68,6 +74,7 @@ export class CompletionsAssistant implements AssistantProvider {
       if (!res.ok || !res.body) throw new Error(`The assistant service answered ${res.status}`);
       const decoder = new TextDecoder();
       let buffer = "";
+      let left = MAX_ANSWER_CHARS;
       for await (const bytes of res.body as unknown as AsyncIterable<Uint8Array>) {
         arm();
         buffer += decoder.decode(bytes, { stream: true });
@@ -77,11 +84,17 @@ export class CompletionsAssistant implements AssistantProvider {
           buffer = buffer.slice(nl + 1);
           if (line.trim() === "data: [DONE]") return;
           const piece = deltaOf(line);
-          if (piece !== null) yield piece;
+          if (piece === null) continue;
+          if (piece.length >= left) {
+            yield piece.slice(0, left);
+            return;
+          }
+          left -= piece.length;
+          yield piece;
         }
       }
       const rest = deltaOf((buffer + decoder.decode()).trim());
-      if (rest !== null) yield rest;
+      if (rest !== null) yield rest.slice(0, left);
     } catch (e) {
       if (signal.aborted) return; // the client left: not a failure
       if (timedOut) throw new Error("The assistant service stopped answering", { cause: e });

@@ -68,8 +68,8 @@ export function tempPathFor(file: string): string {
 }
 
 // Left-overs of renders that a crash interrupted: ours, and the pipeline's text folders
-// and partial outputs (".name.pid.time.tmp.ext").
-const LEFT_OVER = /^(\.tmp-|\.text-)|^\..+\.tmp(\.[A-Za-z0-9]+)?$/;
+// and partial outputs (".name.pid.time.tmp.ext"); and uploads cut off (".name.part").
+const LEFT_OVER = /^(\.tmp-|\.text-)|^\..+\.tmp(\.[A-Za-z0-9]+)?$|^\..+\.part$/;
 
 /** Removes what interrupted renders left under `root`; returns how many entries went. */
 export function sweepTempFiles(root: string): number {

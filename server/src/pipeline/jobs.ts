@@ -73,6 +73,7 @@ function scriptOf(row: ProjectRow): string {
 }
 
 export const READY_MESSAGE = "Your storyboard is ready for review";
+export const WORK_DELETED_MESSAGE = "The video was deleted while it was being made";
 
 /** A refusal the routes pass on as a failing envelope. */
 export class PipelineError extends Error {
@@ -232,7 +233,10 @@ export class Pipeline {
       .catch((e: unknown) => {
         if (this.closed) return;
         this.opts.log?.(`render ${id} failed: ${e instanceof Error ? e.message : String(e)}`);
-        this.failRender(id, "The video could not be put together");
+        this.failRender(
+          id,
+          e instanceof PipelineError ? e.message : "The video could not be put together",
+        );
       })
       .finally(() => this.busy.delete(id));
     this.busy.set(id, job);
@@ -319,6 +323,8 @@ export class Pipeline {
   private async render(id: number): Promise<void> {
     const row = this.project(id);
     if (!row) return;
+    // A render of a published work goes into that work, and only there.
+    const intoWork = row.work_id !== null;
     const shots = this.shots(id);
     // A restart keeps the shots already on disk and renders the rest.
     const todo = shots.filter((s) => s.status !== "done" || !this.shotOnDisk(row, s.number));
@@ -334,7 +340,7 @@ export class Pipeline {
       Array.from({ length: Math.max(1, Math.min(this.opts.renderJobs, todo.length)) }, worker),
     );
     if (this.closed) return;
-    await this.assemble(id);
+    await this.assemble(id, intoWork);
   }
 
   private failRender(id: number, reason: string): void {
@@ -349,8 +355,11 @@ export class Pipeline {
     })();
   }
 
-  /** Joins the rendered shots, fits the other frames, and publishes the work. */
-  private async assemble(id: number): Promise<void> {
+  /**
+   * Joins the rendered shots, fits the other frames, and publishes the work; `intoWork`
+   * when the result belongs to the project's existing work.
+   */
+  private async assemble(id: number, intoWork: boolean): Promise<void> {
     const row = this.project(id);
     if (!row) return;
     const req = this.request(row);
@@ -373,11 +382,13 @@ export class Pipeline {
     }
     await coverOf(final, path.join(staging, "cover.jpg"), Math.min(0.6, req.duration / 2));
     if (this.closed) return;
-    this.publish(id);
+    this.publish(id, intoWork);
   }
 
-  private publish(id: number): void {
+  private publish(id: number, intoWork: boolean): void {
     const row = this.project(id)!;
+    // Its owner deleted the work meanwhile: it must not come back as a new, public one.
+    if (intoWork && row.work_id === null) throw new PipelineError(409, WORK_DELETED_MESSAGE);
     const req = this.request(row);
     const staging = this.stagingDir(row);
     const title = titleOfScript(scriptOf(row)) ?? (row.title || "Untitled");
@@ -528,13 +539,12 @@ export class Pipeline {
     this.busy.set(id, new Promise<void>((resolve) => (release = resolve)));
     try {
       if (!(await this.renderOne(row, n, total))) {
-        refund();
         throw new PipelineError(500, `Shot ${n} could not be rendered`);
       }
-      await this.assemble(id);
+      await this.assemble(id, true);
     } catch (e) {
-      if (e instanceof PipelineError) throw e;
       refund();
+      if (e instanceof PipelineError) throw e;
       throw new PipelineError(500, `Shot ${n} could not be rendered`);
     } finally {
       this.busy.delete(id);

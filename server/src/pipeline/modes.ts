@@ -91,7 +91,8 @@ export function stepMessage(step: string): string {
 
 /**
  * Credits a render costs: the mode's base per 30 seconds, times the quality's factor,
- * rounded half away from zero. The create form shows the same estimate.
+ * rounded half away from zero. The create form shows the same estimate. A render is never
+ * free: a request shorter than any the form offers would otherwise round down to nothing.
  */
 export function renderCost(mode: string, seconds: number, quality: string): number {
   const base =
@@ -103,7 +104,7 @@ export function renderCost(mode: string, seconds: number, quality: string): numb
           ? 25
           : 20;
   const factor = quality === "480P" ? 0.5 : quality === "1080P" ? 2.5 : 1;
-  return Math.round(((base * seconds) / 30) * factor);
+  return Math.max(1, Math.round(((base * seconds) / 30) * factor));
 }
 
 /** What one regenerated shot costs: its share of the render, at least one credit. */

@@ -8,6 +8,7 @@ import type { AppContext } from "../context";
 import { notifyFollow } from "../notifications";
 import { nowSeconds, type Database } from "../db/open";
 import { HttpError, ok, optionalUser, requireUser } from "../http";
+import { Throttle } from "../throttle";
 import {
   VISIBLE,
   WORK_SELECT,
@@ -479,6 +480,8 @@ export function registerProfileRoutes(api: FastifyInstance, ctx: AppContext): vo
   const report = db.prepare(
     "INSERT INTO reports (user_id, target_user_id, reason, created_at) VALUES (?, ?, ?, ?)",
   );
+  // Each report is a stored row; an account cannot file them without bound.
+  const reportsByAccount = new Throttle(ctx.settings.reportRateLimit, 60);
   api.post<{ Body: { targetUserId: number; reason: string } }>(
     "/social/report",
     {
@@ -495,6 +498,7 @@ export function registerProfileRoutes(api: FastifyInstance, ctx: AppContext): vo
     },
     async (req) => {
       const viewer = requireUser(db, req);
+      reportsByAccount.hit(viewer);
       const target = requireOther(viewer, req.body.targetUserId);
       report.run(viewer, target, req.body.reason.trim() || "spam", nowSeconds());
       return ok(null, "Reported");

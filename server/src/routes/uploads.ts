@@ -1,6 +1,7 @@
 // Reference images and documents sent by the create form. Images are stored under the
 // uploader's media folder; documents are read into text and dropped.
 import "../iterator_helpers";
+import { inflateRawSync } from "node:zlib";
 import type { FastifyInstance } from "fastify";
 import type { AppContext } from "../context";
 import { ok, requireUser, HttpError } from "../http";
@@ -25,11 +26,20 @@ function plainText(buffer: Buffer): string | null {
   }
 }
 
-// A small document can unpack to gigabytes; its listed sizes are checked before unpacking.
+// A small document can unpack to gigabytes. The sizes an archive lists for its entries can
+// lie, so each entry is also unpacked here once, with the output bounded, before the
+// parser (which trusts them until it is done) sees the file.
 const DOCX_UNPACKED_MAX = 100 * MB;
 
-/** The unpacked size a zip archive lists for its entries; null when it cannot be read. */
-function zipUnpackedSize(buffer: Buffer): number | null {
+function isOutputLimit(e: unknown): boolean {
+  return (e as { code?: unknown } | null)?.code === "ERR_BUFFER_TOO_LARGE";
+}
+
+/**
+ * The unpacked size of a zip archive's entries, counted up to just past `max`; null when
+ * the archive cannot be read.
+ */
+function zipUnpackedSize(buffer: Buffer, max: number): number | null {
   // The end-of-directory record sits in the last 22 bytes plus a comment of up to 64 KB.
   const from = Math.max(0, buffer.length - 22 - 0xffff);
   let end = -1;
@@ -40,19 +50,45 @@ function zipUnpackedSize(buffer: Buffer): number | null {
     }
   }
   if (end < 0) return null;
-  const entries = buffer.readUInt16LE(end + 10);
+  const count = buffer.readUInt16LE(end + 10);
   let at = buffer.readUInt32LE(end + 16);
-  let total = 0;
-  for (let n = 0; n < entries; n++) {
+  const entries: { method: number; packed: number; local: number }[] = [];
+  let listed = 0;
+  for (let n = 0; n < count; n++) {
     if (at + 46 > buffer.length || buffer.readUInt32LE(at) !== 0x02014b50) return null;
     const size = buffer.readUInt32LE(at + 24);
-    if (size === 0xffffffff) return null; // zip64: more than this reader vouches for
-    total += size;
+    const packed = buffer.readUInt32LE(at + 20);
+    // zip64: more than this reader vouches for
+    if (size === 0xffffffff || packed === 0xffffffff) return null;
+    listed += size;
+    entries.push({
+      method: buffer.readUInt16LE(at + 10),
+      packed,
+      local: buffer.readUInt32LE(at + 42),
+    });
     at +=
       46 +
       buffer.readUInt16LE(at + 28) +
       buffer.readUInt16LE(at + 30) +
       buffer.readUInt16LE(at + 32);
+  }
+  if (listed > max) return listed;
+  let total = 0;
+  for (const { method, packed, local } of entries) {
+    if (local + 30 > buffer.length || buffer.readUInt32LE(local) !== 0x04034b50) return null;
+    const start = local + 30 + buffer.readUInt16LE(local + 26) + buffer.readUInt16LE(local + 28);
+    if (start + packed > buffer.length) return null;
+    const data = buffer.subarray(start, start + packed);
+    if (method === 0) total += packed;
+    else if (method === 8) {
+      try {
+        total += inflateRawSync(data, { maxOutputLength: max - total + 1 }).length;
+      } catch (e) {
+        if (isOutputLimit(e)) return max + 1;
+        return null; // damaged data
+      }
+    } else return null; // a method the parser cannot unpack either
+    if (total > max) return total;
   }
   return total;
 }
@@ -95,7 +131,7 @@ export function registerUploadsRoutes(api: FastifyInstance, ctx: AppContext): vo
     else if (upload.type.ext === "docx") kind = "docx";
     if (kind === null) throw new HttpError(415, 415, UNREADABLE);
     if (kind === "docx") {
-      const unpacked = zipUnpackedSize(upload.buffer);
+      const unpacked = zipUnpackedSize(upload.buffer, DOCX_UNPACKED_MAX);
       if (unpacked === null) throw new HttpError(422, 422, UNREADABLE);
       if (unpacked > DOCX_UNPACKED_MAX)
         throw new HttpError(413, 413, "This document is too large to read");
