@@ -19,13 +19,49 @@ const port = Number(process.env.E2E_PORT ?? 18080);
 const dataDir = process.env.E2E_DATA_DIR ?? ".e2e-data";
 export const baseURL = `http://127.0.0.1:${port}`;
 
+// Journeys that read the seeded catalogue as it stands (the feed's order, its locked
+// episode, Explore's counts) get a backend of their own, because other journeys publish
+// new public works that would come first.
+const CATALOGUE_SPECS = /(feed|media_access|discovery)\.spec\.ts$/;
+const cataloguePort = port + 1;
+const catalogueURL = `http://127.0.0.1:${cataloguePort}`;
+
+// Tests sign up and act from one address far faster than a person would, and want jobs quick.
+const serverEnv = {
+  HOST: "127.0.0.1",
+  LOGIN_RATE_LIMIT: "1000",
+  REGISTER_RATE_LIMIT: "1000",
+  FORGOT_RATE_LIMIT: "1000",
+  FORGOT_RATE_LIMIT_PER_EMAIL: "1000",
+  CHANGE_PASSWORD_RATE_LIMIT: "1000",
+  COMMENT_RATE_LIMIT: "1000",
+  REPORT_RATE_LIMIT: "1000",
+  CHAT_PACE_MS: "5",
+  PIPELINE_PACE_MS: "600",
+  AVATAR_PACE_MS: "500",
+  ...(process.env.CLIENT_DIR ? { CLIENT_DIR: process.env.CLIENT_DIR } : {}),
+};
+
+function server(serverPort: number, folder: string) {
+  return {
+    command: `rm -rf ${JSON.stringify(folder)} && exec npx tsx server/src/main.ts`,
+    cwd: "..",
+    url: `http://127.0.0.1:${serverPort}/api/health`,
+    timeout: 240_000,
+    reuseExistingServer: false,
+    stdout: "ignore" as const,
+    env: { ...serverEnv, PORT: String(serverPort), DATA_DIR: folder },
+  };
+}
+
 export default defineConfig({
   testDir: ".",
   timeout: 60_000,
   expect: { timeout: 10_000 },
   fullyParallel: false,
-  workers: Number(process.env.E2E_WORKERS ?? 2),
-  retries: process.env.CI ? 1 : 0,
+  workers: Number(process.env.E2E_WORKERS ?? 4),
+  // No retries: a journey that passes only on a second try has a fault to find.
+  retries: 0,
   reporter: process.env.CI
     ? [["list"], ["json", { outputFile: "../test-results/e2e.json" }]]
     : "list",
@@ -50,30 +86,13 @@ export default defineConfig({
       ],
     },
   },
-  projects: [{ name: "phone", use: { browserName: "chromium" } }],
-  webServer: {
-    command: `rm -rf ${JSON.stringify(dataDir)} && exec npx tsx server/src/main.ts`,
-    cwd: "..",
-    url: `${baseURL}/api/health`,
-    timeout: 240_000,
-    reuseExistingServer: false,
-    stdout: "ignore",
-    env: {
-      PORT: String(port),
-      HOST: "127.0.0.1",
-      DATA_DIR: dataDir,
-      // Tests sign up and act from one address far faster than a person would.
-      LOGIN_RATE_LIMIT: "1000",
-      REGISTER_RATE_LIMIT: "1000",
-      FORGOT_RATE_LIMIT: "1000",
-      FORGOT_RATE_LIMIT_PER_EMAIL: "1000",
-      CHANGE_PASSWORD_RATE_LIMIT: "1000",
-      COMMENT_RATE_LIMIT: "1000",
-      REPORT_RATE_LIMIT: "1000",
-      CHAT_PACE_MS: "5",
-      PIPELINE_PACE_MS: "600",
-      AVATAR_PACE_MS: "500",
-      ...(process.env.CLIENT_DIR ? { CLIENT_DIR: process.env.CLIENT_DIR } : {}),
+  projects: [
+    { name: "phone", testIgnore: CATALOGUE_SPECS, use: { browserName: "chromium" } },
+    {
+      name: "catalogue",
+      testMatch: CATALOGUE_SPECS,
+      use: { browserName: "chromium", baseURL: catalogueURL },
     },
-  },
+  ],
+  webServer: [server(port, dataDir), server(cataloguePort, `${dataDir}-catalogue`)],
 });
