@@ -10,9 +10,9 @@ export default defineConfig({
   root,
   plugins: [
     react(),
-    // The service worker (src/sw.ts) streams and caches the feed's videos. It is built
-    // as its own classic script at /sw.js and registered by main.tsx; the web manifest
-    // is the one in public/.
+    // The service worker (src/sw.ts) precaches the app shell and streams and caches the
+    // feed's videos. It is built as its own classic script at /sw.js and registered by
+    // public/register-sw.js; the web manifest is the one in public/.
     VitePWA({
       strategies: "injectManifest",
       srcDir: "src",
@@ -20,8 +20,14 @@ export default defineConfig({
       injectRegister: false,
       manifest: false,
       injectManifest: {
-        // No precache list yet: the worker takes one once the shell is precached.
-        injectionPoint: undefined,
+        // Every file of the build the app needs offline; the .br/.gz copies are the
+        // server's business (the browser gets them decoded), the large icon is the
+        // installer's, fetched while online.
+        injectionPoint: "self.__WB_MANIFEST",
+        globPatterns: ["**/*.{html,js,css,webmanifest}", "icons/icon.svg", "icons/icon-192.png"],
+        globIgnores: ["**/*.br", "**/*.gz", "sw.js"],
+        // Hashed names need no revision of their own.
+        dontCacheBustURLsMatching: /^assets\//,
         rollupFormat: "iife",
       },
       devOptions: { enabled: false },

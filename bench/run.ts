@@ -1,6 +1,8 @@
 // npm run bench: starts the built product and prints its figures. Not a test: nothing
 // here passes or fails on a number. BENCH_CLIENT_DIR picks the build (dist/app by
-// default); BENCH_SWIPES the swipes per link profile (150 by default).
+// default); BENCH_SWIPES the swipes per link profile (150 by default); BENCH_START_RUNS
+// the fresh profiles of the start-up figures (5). The creation pipeline's and the chat
+// stream's figures follow the feed's, each on its own, so one failing bench stops no other.
 import fs from "node:fs";
 import path from "node:path";
 import { median } from "./browser";
@@ -8,6 +10,7 @@ import { launch } from "./browser";
 import { installClips } from "./clips";
 import { coldFirstFrame, percentile, playFloor, swipeLines, swipeRun } from "./feed";
 import { firstScreen, initialJsGzip, report } from "./first_screen";
+import { startUp, type StartTimes } from "./start_up";
 import { startServer } from "./server";
 import { LOCALHOST, PHONE_4G, startProxy, type LinkProfile } from "./throttle";
 
@@ -16,6 +19,7 @@ const dataDir = path.join(root, ".bench-data");
 const clientDir = path.resolve(process.env.BENCH_CLIENT_DIR ?? path.join(root, "dist/app"));
 const swipes = Number(process.env.BENCH_SWIPES ?? 150);
 const coldRuns = Number(process.env.BENCH_COLD_RUNS ?? 10);
+const startRuns = Number(process.env.BENCH_START_RUNS ?? 5);
 fs.mkdirSync(dataDir, { recursive: true });
 const out = (line: string) => process.stdout.write(`${line}\n`);
 
@@ -31,6 +35,26 @@ try {
   out(`feed: ${pages.length} pages carry 720×1280 6 s clips`);
   const first = await firstScreen(browser, server.url);
   out(report("first screen (tab bar visible, cold)", first.tabBarMs));
+
+  const startLines = (link: string, f: Record<"cold" | "warm" | "offline", StartTimes[]>) => {
+    for (const way of ["cold", "warm", "offline"] as const) {
+      const runs = f[way];
+      out(
+        `${link}, ${way}: first screen median ${median(runs.map((r) => r.screenMs)).toFixed(0)} ms, first feed frame median ${median(runs.map((r) => r.frameMs)).toFixed(0)} ms (runs: ${runs.map((r) => `${r.screenMs.toFixed(0)}/${r.frameMs.toFixed(0)}`).join(", ")})`,
+      );
+    }
+  };
+  out(
+    "start-up, from the navigation's start to the frame showing the tab bar / the first video frame; warm: second visit, worker installed; offline: the same with no network",
+  );
+  for (const profile of [LOCALHOST, PHONE_4G]) {
+    const proxy = await startProxy(new URL(server.url), profile);
+    try {
+      startLines(`${profile.name} start-up`, await startUp(browser, proxy.url, startRuns));
+    } finally {
+      await proxy.close();
+    }
+  }
 
   const cold = async (profile: LinkProfile) => {
     const proxy = await startProxy(new URL(server.url), profile);
@@ -89,4 +113,20 @@ try {
 } finally {
   await browser.close();
   await server.stop();
+}
+
+try {
+  // Loaded here, so a bench that cannot even load stops no other.
+  const { pipelineFigures } = await import("./pipeline");
+  for (const line of await pipelineFigures()) out(line);
+} catch (e) {
+  out(`pipeline: bench failed: ${e instanceof Error ? e.message : String(e)}`);
+}
+try {
+  // The chat bench starts a backend of its own on the same build.
+  process.env.CLIENT_DIR ??= clientDir;
+  const { runChatBench } = await import("./chat");
+  await runChatBench(out);
+} catch (e) {
+  out(`chat stream: bench failed: ${e instanceof Error ? e.message : String(e)}`);
 }

@@ -9,10 +9,37 @@ import { RouterView } from "./router/router_view";
 import { DialogHost } from "./widgets/dialog";
 import { afterFirstScreen } from "./platform/app_lifecycle";
 import { videoCache } from "./platform/file_cache";
+import { RELOAD_TEXT, UPDATE_TEXT, watchForUpdate } from "./platform/app_update";
 
 export const APP_TITLE = "Vantaro";
 
 const ToastHost = lazy(() => import("./widgets/toast").then((m) => ({ default: m.ToastHost })));
+
+/**
+ * Offers a waiting release as a quiet message with a Reload action that stays until it is
+ * used or dismissed; nothing reloads without the tap. Mounted beside the toasts' host, so
+ * the message has a host to appear in.
+ */
+function UpdateWatcher() {
+  useEffect(() => {
+    if (!("serviceWorker" in navigator)) return;
+    void watchForUpdate(
+      navigator.serviceWorker,
+      (apply) =>
+        void import("sonner").then(({ toast }) =>
+          toast(UPDATE_TEXT, {
+            duration: Infinity,
+            className: "toast toast-default",
+            classNames: { actionButton: "button primary" },
+            actionButtonStyle: { marginLeft: "auto" },
+            action: { label: RELOAD_TEXT, onClick: apply },
+          }),
+        ),
+      () => window.location.reload(),
+    );
+  }, []);
+  return null;
+}
 
 export function createRegistry(): ServiceRegistry {
   return new ServiceRegistry()
@@ -40,6 +67,7 @@ function LateToastHost() {
   return (
     <Suspense fallback={null}>
       <ToastHost />
+      <UpdateWatcher />
     </Suspense>
   );
 }

@@ -1,15 +1,20 @@
-// Start-up: VantaroApp is rendered (the media worker that streams and caches the feed's
-// videos was registered by register-sw.js before this script arrived); the push client
-// starts once the first screen is up, in idle time and without being awaited, so the
-// Firebase SDK never holds back the first frame.
+// Start-up: VantaroApp is rendered (the worker that precaches the app shell and streams and
+// caches the feed's videos was registered by register-sw.js before this script arrived);
+// the push client starts once the first screen is up, in idle time and without being
+// awaited, so the Firebase SDK never holds back the first frame.
 import { createRoot } from "react-dom/client";
 import { VantaroApp } from "./app";
 import { initPush } from "./services/push_service";
 import { afterFirstScreen } from "./platform/app_lifecycle";
+import { keepShell } from "./platform/app_update";
 import { mediaStats } from "./platform/video_player";
 import "./theme/global.css";
 
 afterFirstScreen(() => void initPush());
+// The offline shell's files load after the first screen, never before its first video.
+afterFirstScreen(
+  () => void keepShell("serviceWorker" in navigator ? navigator.serviceWorker : null),
+);
 // Read by npm run bench: live players and object URLs.
 (window as unknown as { __vantaroMedia: typeof mediaStats }).__vantaroMedia = mediaStats;
 const root = document.getElementById("root");

@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { describe, expect, it } from "vitest";
-import { isMediaRequest, MediaCache, parseRange } from "./media_cache";
+import { isMediaRequest, MediaCache, parseRange, sharedMediaUrls } from "./media_cache";
 
 const ORIGIN = "https://app.test";
 const A = `${ORIGIN}/oss/2/1/episodes/1/final.mp4`;
@@ -233,6 +233,48 @@ describe("MediaCache", () => {
     });
     expect(await reopened.usage()).toEqual({ bytes: 40, entries: 1 });
     expect(first.caches.videoUrls()).toEqual([A]);
+  });
+});
+
+describe("sharedMediaUrls", () => {
+  it("lists what the worker kept for anyone, never a viewer's private video or an orphan", async () => {
+    const open = setup({ [A]: bytes(20) });
+    await body(await open.ask(A));
+    await open.settled();
+    const priv = setup({ [B]: bytes(20) }, { cacheControl: "private" });
+    await priv.media.setViewer(7);
+    await body(await priv.ask(B));
+    await priv.settled();
+    // Both caches' files in one store, with both indexes' entries.
+    const shared = open.caches.stores.get("vantaro-media-v1")!;
+    const privStore = priv.caches.stores.get("vantaro-media-v1")!;
+    shared.set(B, privStore.get(B)!);
+    const indexUrl = `${ORIGIN}/__vantaro-media-index`;
+    const a = (await shared.get(indexUrl)!.clone().json()) as { entries: object };
+    const b = (await privStore.get(indexUrl)!.clone().json()) as { entries: object };
+    const both = {
+      viewer: null,
+      entries: { ...a.entries, ...b.entries, [C]: { size: 1, usedAt: 1 } },
+    };
+    shared.set(indexUrl, new Response(JSON.stringify(both)));
+
+    const kept = await sharedMediaUrls(open.caches as unknown as CacheStorage, ORIGIN);
+    expect([...kept]).toEqual([A]); // B is private, C has no file
+  });
+
+  it.each([
+    ["no Cache Storage", null],
+    ["a damaged index", "not json"],
+    ["no index", undefined],
+  ])("counts nothing as kept with %s", async (_, index) => {
+    const caches = new MemoryCaches();
+    const cache = await caches.open("vantaro-media-v1");
+    await cache.put(A, new Response("x"));
+    if (typeof index === "string") {
+      await cache.put(`${ORIGIN}/__vantaro-media-index`, new Response(index));
+    }
+    const api = index === null ? null : (caches as unknown as CacheStorage);
+    expect(await sharedMediaUrls(api, ORIGIN)).toEqual(new Set());
   });
 });
 

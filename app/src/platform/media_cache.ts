@@ -506,3 +506,27 @@ export class MediaCache {
     return this.saving;
   }
 }
+
+/**
+ * The videos kept for anyone, read by the page straight from Cache Storage: what can still
+ * play with no network. A viewer's private videos are left out, since nobody is signed in
+ * when a run starts. A damaged or missing index counts as nothing kept.
+ */
+export async function sharedMediaUrls(
+  caches: CacheStorage | null,
+  origin: string,
+): Promise<Set<string>> {
+  const kept = new Set<string>();
+  if (!caches) return kept;
+  try {
+    const cache = await caches.open(MEDIA_CACHE_NAME);
+    const index = readIndex(await (await cache.match(origin + INDEX_PATH))?.json());
+    const stored = new Set((await cache.keys()).map((r) => r.url));
+    for (const [url, entry] of Object.entries(index.entries)) {
+      if (!entry.private && stored.has(url)) kept.add(url);
+    }
+  } catch {
+    kept.clear(); // silent: nothing counts as kept
+  }
+  return kept;
+}

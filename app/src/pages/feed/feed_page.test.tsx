@@ -5,7 +5,8 @@ import type { JsonMap } from "../../services/json";
 import { useScreenState } from "../../state/screen_state";
 import { FeedView } from "./feed_page";
 import type { _FeedPageState } from "./feed_state";
-import { flush, ok, refused, setup, work, works } from "./testing/fakes";
+import { ClientError, OFFLINE_TEXT } from "../../services/http";
+import { flush, ok, ORIGIN, refused, setup, work, works } from "./testing/fakes";
 
 function Harness({ state }: { state: _FeedPageState }) {
   const s = useScreenState(() => state);
@@ -130,5 +131,25 @@ describe("FeedPage", () => {
     expect(firstPage().getByText("Work 100")).toBeInTheDocument();
     await userEvent.click(screen.getByRole("button", { name: "Search" }));
     expect(t.navigator.push).toHaveBeenCalledWith("/search");
+  });
+
+  it.each([
+    ["nothing cached: the offline state alone", [] as number[], 0],
+    ["a cached work: it, under a notice", [101], 1],
+  ])("offline with %s, and Retry brings the feed back", async (_, cached, pages) => {
+    const t = setup();
+    t.savedFeed.saved = works(2);
+    for (const id of cached) t.savedFeed.cached.add(`${ORIGIN}/oss/v/${id}.mp4`);
+    t.api.getFeed.mockRejectedValue(new ClientError("network", OFFLINE_TEXT));
+    render(<Harness state={t.s} />);
+    await act(flush);
+    expect(screen.getByRole("status")).toHaveTextContent("You're offline");
+    expect(screen.queryByText("No videos yet")).toBeNull();
+    expect(document.querySelectorAll(".feed-page")).toHaveLength(pages);
+    t.api.getFeed.mockResolvedValue(ok(works(3)));
+    await userEvent.click(screen.getByRole("button", { name: "Retry" }));
+    await act(flush);
+    expect(screen.queryByText("You're offline")).toBeNull();
+    expect(document.querySelectorAll(".feed-page")).toHaveLength(3);
   });
 });

@@ -3,6 +3,7 @@ import { useEffect } from "react";
 import { browserAppLifecycle } from "../../platform/app_lifecycle";
 import { debugLog } from "../../platform/debug_log";
 import { videoCache } from "../../platform/file_cache";
+import { browserSavedFeed } from "../../platform/saved_feed";
 import { browserShareSheet } from "../../platform/share";
 import { createVideoPlayer } from "../../platform/video_player";
 import { useNavigator, useRoute } from "../../router/route_state";
@@ -13,7 +14,7 @@ import { useService } from "../../services/registry";
 import { useScreenState } from "../../state/screen_state";
 import { Spinner } from "../../widgets/spinner";
 import type { ShowToast } from "../../widgets/toast";
-import { EmptyFeed } from "./components/empty_feed";
+import { EmptyFeed, OfflineFeed, OfflineNotice } from "./components/empty_feed";
 import { FeedHeader } from "./components/feed_header";
 import { FeedPager } from "./components/feed_pager";
 import { _FeedPageState } from "./feed_state";
@@ -34,11 +35,14 @@ export function FeedView({ state: s }: { state: _FeedPageState }) {
   }
   return (
     <div className="feed-page-root">
-      {s._videos.length === 0 ? (
-        <EmptyFeed onRefresh={() => void s._loadFeed()} />
-      ) : (
+      {s._videos.length > 0 ? (
         <FeedPager state={s} />
+      ) : s._offline ? (
+        <OfflineFeed onRetry={() => s._retry()} />
+      ) : (
+        <EmptyFeed onRefresh={() => void s._loadFeed()} />
       )}
+      {s._offline && s._videos.length > 0 && <OfflineNotice onRetry={() => s._retry()} />}
       <FeedHeader
         tab={s._tab}
         onSelect={(tab) => s._selectTab(tab)}
@@ -67,6 +71,7 @@ export function FeedPage() {
         log: debugLog,
         serviceOrigin: config.serviceOrigin,
         downloadPage: config.downloadPage,
+        savedFeed: browserSavedFeed(config.serviceOrigin),
       }),
   );
   useEffect(() => s.setCovered(!isTop), [s, isTop]);

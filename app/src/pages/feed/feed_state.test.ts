@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { ClientError, OFFLINE_TEXT } from "../../services/http";
 import {
   DOWNLOAD_PAGE,
   flush,
@@ -377,6 +378,116 @@ describe("loading a feed", () => {
     s._selectTab(0);
     expect(s._loading).toBe(false);
     expect(api.getFeed).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe("loading a feed with no network", () => {
+  const offline = () => Promise.reject(new ClientError("network", OFFLINE_TEXT));
+
+  /** A first load that fails offline, with a saved list of works 100 to 103 of which `cached` are cached. */
+  async function startOffline(cached: number[], saved = works(4)) {
+    const t = setup();
+    t.savedFeed.saved = saved;
+    for (const id of cached) t.savedFeed.cached.add(url(id));
+    t.api.getFeed.mockImplementation(offline);
+    t.s.init();
+    await flush();
+    return t;
+  }
+
+  it("shows the saved works whose videos are cached, in saved order, and plays the first", async () => {
+    const { s, factory } = await startOffline([103, 101]);
+    expect(s._videos.map((w) => w.id)).toEqual([101, 103]);
+    expect(s._offline).toBe(true);
+    expect(s._loading).toBe(false);
+    expect(factory.of(101).isPlaying).toBe(true);
+  });
+
+  it.each([
+    ["no video is cached", [], works(4)],
+    ["nothing was saved", [100], []],
+    ["the cached work is locked", [100], [work({ id: 100, isPaid: true })]],
+    ["the cached work has no id", [100], [{ videoUrl: "/oss/v/100.mp4" }]],
+  ])("shows the offline state when %s", async (_, cached, saved) => {
+    const { s } = await startOffline(cached, saved);
+    expect(s._videos).toEqual([]);
+    expect(s._offline).toBe(true);
+  });
+
+  it.each([
+    ["a failing code", () => Promise.resolve(refused())],
+    [
+      "a failure that is not the missing network",
+      () => Promise.reject(new Error("Failed to fetch")),
+    ],
+  ])("shows no saved works and no offline state on %s", async (_, answer) => {
+    const t = setup();
+    t.savedFeed.saved = works(2);
+    t.savedFeed.cached.add(url(100));
+    t.api.getFeed.mockImplementation(answer);
+    t.s.init();
+    await flush();
+    expect(t.s._videos).toEqual([]);
+    expect(t.s._offline).toBe(false);
+  });
+
+  it("keeps what it shows when a later load fails offline, and offers the saved list to the For You feed only", async () => {
+    const t = await opened(works(2));
+    t.savedFeed.saved = [work({ id: 7 })];
+    t.savedFeed.cached.add(url(7));
+    t.api.getFeed.mockImplementation(offline);
+    await t.s._loadFeed();
+    expect(t.s._videos.map((w) => w.id)).toEqual([100, 101]);
+    expect(t.s._offline).toBe(true);
+
+    const f = setup();
+    f.savedFeed.saved = [work({ id: 7 })];
+    f.savedFeed.cached.add(url(7));
+    f.api.getFeed.mockResolvedValue(ok([]));
+    f.api.getFollowingFeed.mockImplementation(offline);
+    f.s.init();
+    await flush();
+    f.s._selectTab(1);
+    await flush();
+    expect(f.s._videos).toEqual([]);
+    expect(f.s._offline).toBe(true);
+  });
+
+  it("saves each For You list that loads, never a Following one", async () => {
+    const t = await opened(works(2));
+    expect(t.savedFeed.saved.map((w) => w.id)).toEqual([100, 101]);
+    t.api.getFollowingFeed.mockResolvedValue(ok([work({ id: 9 })]));
+    t.s._selectTab(1);
+    await flush();
+    expect(t.savedFeed.saves).toBe(1);
+  });
+
+  it("Retry loads afresh from the first page, replacing the saved works once the network is back", async () => {
+    const { s, api, factory } = await startOffline([100, 101, 102]);
+    s._handlePageChanged(2);
+    await flush();
+    api.getFeed.mockResolvedValue(ok([work({ id: 200 })]));
+    s._retry();
+    expect(s._loading).toBe(true);
+    expect(s._currentIndex).toBe(0);
+    expect(factory.of(102).isPlaying).toBe(false);
+    await flush();
+    expect(s._videos.map((w) => w.id)).toEqual([200]);
+    expect(s._offline).toBe(false);
+    expect(factory.of(200).isPlaying).toBe(true);
+  });
+
+  it("Retry from the empty offline state keeps it on screen until the answer, and drops an answer after closing", async () => {
+    const { s, api } = await startOffline([]);
+    let answer: (v: Record<string, unknown>) => void = () => {};
+    api.getFeed.mockReturnValue(new Promise((r) => (answer = r)));
+    s._retry();
+    expect(s._loading).toBe(false);
+    expect(s._offline).toBe(true);
+    s.dispose();
+    answer(ok(works(2)));
+    await flush();
+    expect(s._videos).toEqual([]);
   });
 });
 

@@ -1,13 +1,15 @@
 // The home feed's state: the list of works of the selected feed and the actions on a
 // work, over the player window.
 import type { AppLifecycle } from "../../platform/app_lifecycle";
+import type { SavedFeed } from "../../platform/saved_feed";
 import type { ShareOutcome, ShareSheet } from "../../platform/share";
 import type { NavigatorApi } from "../../router/navigator";
 import type { ApiService } from "../../services/api_service";
 import type { AuthService } from "../../services/auth_service";
+import { errorText, OFFLINE_TEXT } from "../../services/http";
 import { asMapList, int, isMap, isOk, type JsonMap } from "../../services/json";
 import type { ShowToast } from "../../widgets/toast";
-import { modeOf, shareSubject, shareText, workId } from "./feed_records";
+import { isLocked, modeOf, shareSubject, shareText, videoAddress, workId } from "./feed_records";
 import { FeedPlayerWindow, type PlayerWindowDeps } from "./state/player_window";
 
 export { MAX_PLAYERS, REBUILD_DELAY_MS } from "./state/player_window";
@@ -32,11 +34,15 @@ export interface FeedDeps extends Omit<PlayerWindowDeps, "mediaToken"> {
   toast: ShowToast;
   navigator: Pick<NavigatorApi, "push">;
   downloadPage: string;
+  /** The last "For You" list shown, for a start with no network. */
+  savedFeed: SavedFeed;
 }
 
 export class _FeedPageState extends FeedPlayerWindow {
   _loading = true;
   _tab = 0;
+  /** The last load failed for want of a network. */
+  _offline = false;
   readonly _liked = new Set<number>();
   readonly _collected = new Set<number>();
 
@@ -67,29 +73,71 @@ export class _FeedPageState extends FeedPlayerWindow {
     // Only the latest request may fill the list: a quick switch back and forth between
     // the feeds must not end on the answer of the tab left first.
     const load = ++this._loadSeq;
+    const tab = this._tab;
     const token = this.deps.auth.token;
     let env: JsonMap | null = null;
+    let offline = false;
     try {
       env =
-        this._tab === 1
+        tab === 1
           ? await this.deps.api.getFollowingFeed(token)
           : await this.deps.api.getFeed(token);
-    } catch {
+    } catch (e) {
       // silent: a failed load keeps the previous list
+      offline = errorText(e) === OFFLINE_TEXT;
     }
     if (!this.mounted || load !== this._loadSeq) return;
     if (env === null || !isOk(env)) {
-      this.setState(() => (this._loading = false));
+      // With nothing shown yet and no network, the last list's works that can still play.
+      const saved = offline && tab === 0 && this._videos.length === 0 ? await this._saved() : [];
+      if (!this.mounted || load !== this._loadSeq) return;
+      this.setState(() => {
+        if (saved.length > 0) this._videos = saved;
+        this._loading = false;
+        this._offline = offline;
+      });
       // The kept list is shown from its first page again: give that page its video.
       if (this._videos.length > 0) void this._prepareWindow(this._currentIndex);
       return;
     }
     const list = asMapList(env.data);
+    if (tab === 0) this.deps.savedFeed.save(list);
     this.setState(() => {
       this._videos = list;
       this._loading = false;
+      this._offline = false;
     });
     if (list.length > 0) void this._prepareWindow(0);
+  }
+
+  /** The saved list's works whose videos are cached (and not locked), in saved order. */
+  private async _saved(): Promise<JsonMap[]> {
+    const list = this.deps.savedFeed.load();
+    if (list.length === 0) return [];
+    let cached: Set<string>;
+    try {
+      cached = await this.deps.savedFeed.cachedVideos();
+    } catch {
+      return []; // silent: nothing to show offline
+    }
+    return list.filter((w) => {
+      const address = videoAddress(w, this.deps.serviceOrigin);
+      return workId(w) !== undefined && !isLocked(w) && address !== null && cached.has(address);
+    });
+  }
+
+  /** "Retry" over a list kept while offline: loads afresh, from the first page. */
+  _retry(): void {
+    if (this._videos.length === 0) {
+      void this._loadFeed();
+      return;
+    }
+    this._pausePlaying();
+    this.setState(() => {
+      this._currentIndex = 0;
+      this._loading = true;
+    });
+    void this._loadFeed();
   }
 
   _selectTab(tab: number): void {

@@ -6,6 +6,7 @@ import type { AppLifecycle, AppLifecycleState } from "../../../platform/app_life
 import type { MediaOutcome, VideoCache } from "../../../platform/file_cache";
 import type { VideoPlayer, VideoSource } from "../../../platform/video_player";
 import { FakePlayer } from "../../../platform/testing/fake_video_player";
+import { FakeSavedFeed } from "../../../platform/testing/fake_saved_feed";
 
 export { FakePlayer };
 import type { JsonMap } from "../../../services/json";
@@ -132,6 +133,7 @@ export function setup() {
   const toast = vi.fn<FeedDeps["toast"]>();
   const navigator = { push: vi.fn<FeedDeps["navigator"]["push"]>() };
   const log = vi.fn<FeedDeps["log"]>();
+  const savedFeed = new FakeSavedFeed();
   const s = new _FeedPageState({
     api,
     auth,
@@ -144,8 +146,9 @@ export function setup() {
     log,
     serviceOrigin: ORIGIN,
     downloadPage: DOWNLOAD_PAGE,
+    savedFeed,
   });
-  return { s, api, auth, cache, factory, lifecycle, shareSheet, toast, navigator, log };
+  return { s, api, auth, cache, factory, lifecycle, shareSheet, toast, navigator, log, savedFeed };
 }
 
 /** A feed screen opened on `list`, with every started creation finished. */
