@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { makeTestApp, type TestApp } from "./helpers";
 
 let t: TestApp;
-const script = "console.log('vantaro');\n".repeat(200);
+const script = "export const vantaro = 1;\n".repeat(200);
 
 beforeAll(async () => {
   const client = fs.mkdtempSync(path.join(os.tmpdir(), "vantaro-client-"));
