@@ -1,5 +1,5 @@
 import { expect, test, type Browser, type Page } from "@playwright/test";
-import { PASSWORD, signInByUi, uniqueEmail } from "./helpers";
+import { makeWork, PASSWORD, signInByUi, uniqueEmail } from "./helpers";
 
 interface Account {
   email: string;
@@ -171,28 +171,20 @@ test("a direct message reaches the other account's inbox with an unread pill, an
 test("a like on a user's work appears in their notifications, and marking it read lowers the pill", async ({
   page,
 }) => {
-  const login = await page.request.post("/api/login/login", {
-    data: { username: "demo@vantaro.app", password: "vantaro-demo" },
-  });
-  const demo = ((await login.json()) as { data: { token: string } }).data.token;
-  const auth = { authorization: `Bearer ${demo}` };
-  const mine = (await (
-    await page.request.post("/api/project/myList", { headers: auth })
-  ).json()) as {
-    data: { id: number }[];
-  };
-  const workId = mine.data[0]!.id;
-  await page.request.post("/api/mode/feed/setVisibility", {
-    headers: auth,
-    data: { projectId: workId, visibility: "public" },
-  });
+  // An owner of its own, so no other journey's events change the count under the test.
+  const owner = await register(page);
+  const work = await makeWork(
+    page.request,
+    owner.token,
+    "A lighthouse keeper finds a message in a bottle.",
+  );
   const fan = await register(page);
   await page.request.post("/api/social/like", {
     headers: { authorization: `Bearer ${fan.token}` },
-    data: { projectId: workId },
+    data: { projectId: work.id },
   });
 
-  await signInByUi(page, "demo@vantaro.app", "vantaro-demo");
+  await signInByUi(page, owner.email);
   await openChatTab(page);
   const tab = page.getByRole("tab", { name: /^Notifications, \d+ unread$/ });
   const before = Number(/(\d+) unread/.exec((await tab.getAttribute("aria-label")) ?? "")![1]);

@@ -1,4 +1,4 @@
-import { expect, type Page } from "@playwright/test";
+import { expect, type APIRequestContext, type Page } from "@playwright/test";
 
 export const PASSWORD = "secret-pass";
 
@@ -70,12 +70,86 @@ export async function touchSwipe(page: Page, direction: "next" | "back" = "next"
   const cdp = await page.context().newCDPSession(page);
   const [from, to] = direction === "next" ? [560, 110] : [110, 560];
   const at = (y: number) => [{ x: 195, y }];
+  const scrollTop = () =>
+    page.evaluate(() => document.querySelector(".feed-pager")?.scrollTop ?? 0);
+  const startTop = await scrollTop();
   await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: at(from) });
   const step = from > to ? -50 : 50;
   for (let y = from + step; step < 0 ? y >= to : y <= to; y += step) {
     await page.waitForTimeout(16);
     await cdp.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: at(y) });
   }
+  // On a busy machine the compositor can lag the events: the finger lifts only once the
+  // pager has followed it past a third of the page, as it does on a phone.
+  await page
+    .waitForFunction(
+      ([start, forward]) => {
+        const pager = document.querySelector(".feed-pager");
+        if (!pager) return true;
+        const moved = forward ? pager.scrollTop - start : start - pager.scrollTop;
+        return moved > pager.clientHeight / 3;
+      },
+      [startTop, direction === "next"] as const,
+      { timeout: 5_000 },
+    )
+    .catch(() => undefined); // not followed: the journey's own checks then fail
   await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
   await cdp.detach();
+}
+
+async function readJson<T>(res: { json(): Promise<unknown> }): Promise<T> {
+  return (await res.json()) as T;
+}
+
+/** A finished one-shot work of the account, made through the service's own pipeline. */
+export async function makeWork(
+  request: APIRequestContext,
+  token: string,
+  story: string,
+): Promise<{ id: number; name: string }> {
+  const started = await readJson<{ data: { projectId: number } }>(
+    await request.post("/api/mode/storyboard", {
+      headers: { authorization: `Bearer ${token}` },
+      data: { story, mode: "drama", duration: 5, resolution: "480P", ratio: "9:16" },
+    }),
+  );
+  const projectId = started.data.projectId;
+  await expect
+    .poll(
+      async () =>
+        (
+          await readJson<{ data: { status: string } }>(
+            await request.get(`/api/mode/storyboard/status/${projectId}`, {
+              headers: { authorization: `Bearer ${token}` },
+            }),
+          )
+        ).data.status,
+      { timeout: 30_000, intervals: [300] },
+    )
+    .toBe("awaiting_review");
+  await request.post("/api/mode/storyboard/generateVideo", {
+    headers: { authorization: `Bearer ${token}` },
+    data: { projectId },
+  });
+  let workId = 0;
+  await expect
+    .poll(
+      async () => {
+        const status = await readJson<{ data: { finished: boolean; workId?: number } }>(
+          await request.get(`/api/mode/storyboard/videoStatus/${projectId}`, {
+            headers: { authorization: `Bearer ${token}` },
+          }),
+        );
+        workId = status.data.workId ?? 0;
+        return status.data.finished;
+      },
+      { timeout: 60_000, intervals: [500] },
+    )
+    .toBe(true);
+  const mine = await readJson<{ data: { id: number; name: string }[] }>(
+    await request.post("/api/project/myList", { headers: { authorization: `Bearer ${token}` } }),
+  );
+  const made = mine.data.find((w) => w.id === workId);
+  if (!made) throw new Error("the rendered work is not in the account's works");
+  return made;
 }

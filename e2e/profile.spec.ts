@@ -1,61 +1,10 @@
 import { expect, test, type APIRequestContext, type Page } from "@playwright/test";
-import { signInByUi, signUpByApi } from "./helpers";
+import { makeWork, signInByUi, signUpByApi } from "./helpers";
 
 const auth = (token: string) => ({ authorization: `Bearer ${token}` });
 
 async function json<T>(res: { json(): Promise<unknown> }): Promise<T> {
   return (await res.json()) as T;
-}
-
-/** A finished one-shot work of the account, made through the service's own pipeline. */
-async function makeWork(
-  request: APIRequestContext,
-  token: string,
-  story: string,
-): Promise<{ id: number; name: string }> {
-  const started = await json<{ data: { projectId: number } }>(
-    await request.post("/api/mode/storyboard", {
-      headers: auth(token),
-      data: { story, mode: "drama", duration: 5, resolution: "480P", ratio: "9:16" },
-    }),
-  );
-  const projectId = started.data.projectId;
-  await expect
-    .poll(
-      async () =>
-        (
-          await json<{ data: { status: string } }>(
-            await request.get(`/api/mode/storyboard/status/${projectId}`, { headers: auth(token) }),
-          )
-        ).data.status,
-      { timeout: 30_000, intervals: [300] },
-    )
-    .toBe("awaiting_review");
-  await request.post("/api/mode/storyboard/generateVideo", {
-    headers: auth(token),
-    data: { projectId },
-  });
-  let workId = 0;
-  await expect
-    .poll(
-      async () => {
-        const status = await json<{ data: { finished: boolean; workId?: number } }>(
-          await request.get(`/api/mode/storyboard/videoStatus/${projectId}`, {
-            headers: auth(token),
-          }),
-        );
-        workId = status.data.workId ?? 0;
-        return status.data.finished;
-      },
-      { timeout: 60_000, intervals: [500] },
-    )
-    .toBe(true);
-  const mine = await json<{ data: { id: number; name: string }[] }>(
-    await request.post("/api/project/myList", { headers: auth(token) }),
-  );
-  const made = mine.data.find((w) => w.id === workId);
-  if (!made) throw new Error("the rendered work is not in the account's works");
-  return made;
 }
 
 async function feedIds(request: APIRequestContext, token: string): Promise<number[]> {

@@ -87,6 +87,16 @@ describe("FeedPage", () => {
     expect(t.s._currentIndex).toBe(2);
   });
 
+  it("lands on the page at rest when the scroll ends, even if the touch end was lost", async () => {
+    const t = await show(works(4));
+    const pager = document.querySelector<HTMLElement>(".feed-pager")!;
+    Object.defineProperty(pager, "clientHeight", { value: 800, configurable: true });
+    fireEvent.touchStart(pager, { touches: [{ clientY: 560 }] });
+    pager.scrollTop = 1600;
+    act(() => void pager.dispatchEvent(new Event("scrollend")));
+    expect(t.s._currentIndex).toBe(2);
+  });
+
   it("turns the unlock button into Create like this after a successful unlock", async () => {
     await show([work({ isPaid: true })]);
     await userEvent.click(firstPage().getByRole("button", { name: "Unlock · 50 credits" }));

@@ -59,6 +59,13 @@ export function FeedPager({ state: s }: { state: _FeedPageState }) {
     root.addEventListener("touchend", onTouchEnd, { passive: true });
     root.addEventListener("touchcancel", onTouchEnd, { passive: true });
     root.addEventListener("scrollsnapchanging", onSnapChanging);
+    // Whatever the gesture announced, the page at rest is the current one: a lost touch
+    // end or a missed snap event can never leave the feed on a page it has scrolled off.
+    const onScrollEnd = () => {
+      touching = false;
+      land(Math.round(root.scrollTop / (root.clientHeight || 1)));
+    };
+    root.addEventListener("scrollend", onScrollEnd);
 
     let observer: IntersectionObserver | null = null;
     if (typeof IntersectionObserver !== "undefined") {
@@ -78,6 +85,7 @@ export function FeedPager({ state: s }: { state: _FeedPageState }) {
       root.removeEventListener("touchend", onTouchEnd);
       root.removeEventListener("touchcancel", onTouchEnd);
       root.removeEventListener("scrollsnapchanging", onSnapChanging);
+      root.removeEventListener("scrollend", onScrollEnd);
       observer?.disconnect();
     };
   }, [s, count]);
