@@ -21,6 +21,7 @@ import type { VideoPlayer, VideoPlayerFactory } from "../../platform/video_playe
 import { ScreenState } from "../../state/screen_state";
 import type { ConfirmFn } from "../../widgets/confirm_dialog";
 import type { ShowToast } from "../../widgets/toast";
+import { modeBadgeLabel } from "../../widgets/mode_badge";
 
 export type DetailApi = Pick<
   ApiService,
@@ -53,20 +54,9 @@ export interface DetailDeps {
   clock: { now(): number };
 }
 
-const MODE_LABELS: Record<string, string> = {
-  drama: "Drama",
-  story: "Story",
-  commerce: "Sell",
-  ad: "Ad",
-  local: "Local",
-  travel: "Travel",
-  pet: "Pet",
-  moments: "Moments",
-  greeting: "Greeting",
-};
-
+/** The mode's badge label; a mode without one is shown by its id. */
 export function modeLabel(mode: string): string {
-  return MODE_LABELS[mode] ?? mode;
+  return modeBadgeLabel(mode) ?? mode;
 }
 
 /** The page id as a work id; 0 when it is not an integer. */
