@@ -72,6 +72,19 @@ export async function touchSwipe(page: Page, direction: "next" | "back" = "next"
   const at = (y: number) => [{ x: 195, y }];
   const scrollTop = () =>
     page.evaluate(() => document.querySelector(".feed-pager")?.scrollTop ?? 0);
+  // The finger comes down on a pager at rest on a page, not in the middle of the last snap.
+  await page
+    .waitForFunction(
+      () => {
+        const pager = document.querySelector(".feed-pager");
+        if (!pager) return true;
+        const h = pager.clientHeight || 1;
+        return Math.abs(pager.scrollTop - Math.round(pager.scrollTop / h) * h) < 2;
+      },
+      undefined,
+      { timeout: 5_000 },
+    )
+    .catch(() => undefined);
   const startTop = await scrollTop();
   await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: at(from) });
   const step = from > to ? -50 : 50;
