@@ -6,6 +6,7 @@ import { asMap, asMapList, type JsonMap } from "../../services/json";
 import { ScreenState } from "../../state/screen_state";
 import { TextController } from "../search/text_controller";
 import type { ScrollMetrics } from "../trending/explore_state";
+import { nearEnd } from "../../widgets/endless_scroll";
 
 export interface CharacterLibraryDeps {
   api: Pick<ApiService, "get">;
@@ -81,8 +82,7 @@ export class _CharacterLibraryPageState extends ScreenState {
   }
 
   _onScroll(m: ScrollMetrics): void {
-    const nearEnd = m.scrollTop >= m.scrollHeight - m.clientHeight - SCROLL_THRESHOLD;
-    if (nearEnd && this._hasMore && !this._loading) void this._load();
+    if (nearEnd(m, SCROLL_THRESHOLD) && this._hasMore && !this._loading) void this._load();
   }
 
   _selectCategory(index: number): void {

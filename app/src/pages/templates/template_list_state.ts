@@ -6,6 +6,7 @@ import { asMapList, textOf, type JsonMap } from "../../services/json";
 import { ScreenState } from "../../state/screen_state";
 import type { ScrollMetrics } from "../trending/explore_state";
 import { narrow } from "./template_categories";
+import { nearEnd } from "../../widgets/endless_scroll";
 
 export interface TemplateListDeps {
   api: Pick<ApiService, "getData">;
@@ -66,8 +67,7 @@ export class _TemplateListPageState extends ScreenState {
   }
 
   _onScroll(m: ScrollMetrics): void {
-    const nearEnd = m.scrollTop >= m.scrollHeight - m.clientHeight - SCROLL_THRESHOLD;
-    if (nearEnd && this._hasMore && !this._loading) void this._load();
+    if (nearEnd(m, SCROLL_THRESHOLD) && this._hasMore && !this._loading) void this._load();
   }
 
   _selectCategory(index: number): void {

@@ -6,6 +6,7 @@ import type { AuthService } from "../../services/auth_service";
 import { asMap, asMapList, textOf, type JsonMap } from "../../services/json";
 import { ScreenState } from "../../state/screen_state";
 import { narrow } from "../templates/template_categories";
+import { nearEnd } from "../../widgets/endless_scroll";
 
 export type ExploreApi = Pick<ApiService, "getFeed" | "getData">;
 
@@ -112,8 +113,8 @@ export class _ExplorePageState extends ScreenState {
   }
 
   _onScroll(m: ScrollMetrics): void {
-    const nearEnd = m.scrollTop >= m.scrollHeight - m.clientHeight - SCROLL_THRESHOLD;
-    if (nearEnd && this._hasMore && !this._loadingTrending) void this._loadTrending();
+    if (nearEnd(m, SCROLL_THRESHOLD) && this._hasMore && !this._loadingTrending)
+      void this._loadTrending();
   }
 
   _onCategoryChanged(index: number): void {
