@@ -91,6 +91,18 @@ async function visit(page: Page, v: Visit): Promise<void> {
 
 /** Serious and critical violations, each with its first few elements (and colours, for contrast). */
 async function serious(page: Page): Promise<string[]> {
+  // A toast or sheet still fading in has blended colours that fail contrast only for
+  // that moment: check what the screen settles on, once finite animations are done.
+  await page
+    .waitForFunction(
+      () =>
+        document
+          .getAnimations()
+          .every((a) => a.playState !== "running" || a.effect?.getTiming().iterations === Infinity),
+      null,
+      { timeout: 5_000 },
+    )
+    .catch(() => undefined);
   const result = await new AxeBuilder({ page })
     .withTags(["wcag2a", "wcag2aa", "wcag21a", "wcag21aa"])
     .analyze();
