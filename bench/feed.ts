@@ -6,6 +6,8 @@
 import zlib from "node:zlib";
 import type { Browser, BrowserContext, CDPSession, Page } from "@playwright/test";
 import { median, phoneContext } from "./browser";
+import { startFront } from "./front";
+import { startProxy, type LinkProfile } from "./throttle";
 
 declare global {
   interface Window {
@@ -166,47 +168,73 @@ async function scriptsBefore(
 
 export interface ColdFigures {
   app: number[];
+  /** The plain page, its HTML and its video over the same link as the app. */
   plain: number[];
+  /** The plain page handed over at once (no link cost): the video alone. */
+  videoOnly: number[];
   scriptsBeforeFrame: { files: number; gzipBytes: number; names: string[] };
 }
 
-/** Cold first frame: a fresh profile per run, app and plain video interleaved. */
+async function plainFrame(page: Page, url: string): Promise<number> {
+  await page.goto(url, { waitUntil: "commit" });
+  const handle = await page.waitForFunction(
+    () => (window as unknown as { __plainFrame: number | null }).__plainFrame,
+    null,
+    { timeout: 60_000, polling: 20 },
+  );
+  return (await handle.jsonValue()) as number;
+}
+
+/**
+ * Cold first frame: a fresh profile per run, the app, the plain page over the link and the
+ * plain video alone interleaved. The app and the plain page come through one front (which
+ * serves the plain page itself) behind one shaping proxy, so both pay for their HTML.
+ */
 export async function coldFirstFrame(
   browser: Browser,
-  url: string,
+  serverUrl: string,
+  profile: LinkProfile,
   videoPath: string,
   runs: number,
 ): Promise<ColdFigures> {
+  const front = await startFront(new URL(serverUrl), { "/__plain.html": plainPage(videoPath) });
+  const proxy = await startProxy(new URL(front.url), profile);
+  const url = proxy.url;
   const app: number[] = [];
   const plain: number[] = [];
+  const videoOnly: number[] = [];
   let scriptsBeforeFrame = { files: 0, gzipBytes: 0, names: [] as string[] };
-  for (let i = 0; i < runs; i++) {
-    {
-      const { context, page } = await openApp(browser);
-      await page.goto(`${url}/`, { waitUntil: "commit" });
-      const frame = await firstFrameOf(page);
-      app.push(frame);
-      if (i === 0) scriptsBeforeFrame = await scriptsBefore(page, frame);
-      await context.close();
+  try {
+    for (let i = 0; i < runs; i++) {
+      {
+        const { context, page } = await openApp(browser);
+        await page.goto(`${url}/`, { waitUntil: "commit" });
+        const frame = await firstFrameOf(page);
+        app.push(frame);
+        if (i === 0) scriptsBeforeFrame = await scriptsBefore(page, frame);
+        await context.close();
+      }
+      {
+        const context = await phoneContext(browser);
+        plain.push(await plainFrame(await context.newPage(), `${url}/__plain.html`));
+        await context.close();
+      }
+      {
+        // The page itself is handed over at once; only its video comes over the link.
+        const context = await phoneContext(browser);
+        const page = await context.newPage();
+        await page.route(`${url}/__video.html`, (r) =>
+          r.fulfill({ contentType: "text/html", body: plainPage(videoPath) }),
+        );
+        videoOnly.push(await plainFrame(page, `${url}/__video.html`));
+        await context.close();
+      }
     }
-    {
-      // The page itself is handed over at once (no link cost); its video comes over the link.
-      const context = await phoneContext(browser);
-      const page = await context.newPage();
-      await page.route(`${url}/__plain.html`, (r) =>
-        r.fulfill({ contentType: "text/html", body: plainPage(videoPath) }),
-      );
-      await page.goto(`${url}/__plain.html`, { waitUntil: "commit" });
-      const handle = await page.waitForFunction(
-        () => (window as unknown as { __plainFrame: number | null }).__plainFrame,
-        null,
-        { timeout: 60_000, polling: 20 },
-      );
-      plain.push((await handle.jsonValue()) as number);
-      await context.close();
-    }
+  } finally {
+    await proxy.close();
+    await front.close();
   }
-  return { app, plain, scriptsBeforeFrame };
+  return { app, plain, videoOnly, scriptsBeforeFrame };
 }
 
 export interface SwipeFigures {

@@ -57,21 +57,17 @@ try {
   }
 
   const cold = async (profile: LinkProfile) => {
-    const proxy = await startProxy(new URL(server.url), profile);
-    try {
-      const open = pages.find((p) => !p.locked) ?? pages[0]!;
-      const f = await coldFirstFrame(browser, proxy.url, open.videoPath, coldRuns);
-      const ratio = median(f.app) / median(f.plain);
-      out(
-        `${profile.name}: cold first frame, app median ${median(f.app).toFixed(0)} ms (p95 ${percentile(f.app, 95).toFixed(0)}), plain <video> of the same file median ${median(f.plain).toFixed(0)} ms: ${ratio.toFixed(2)}× (${f.app.length} interleaved runs each)`,
-      );
-      const s = f.scriptsBeforeFrame;
-      out(
-        `${profile.name}: JavaScript loaded before the first frame: ${(s.gzipBytes / 1024).toFixed(1)} KB gzip in ${s.files} file(s) (${s.names.join(", ")})`,
-      );
-    } finally {
-      await proxy.close();
-    }
+    const open = pages.find((p) => !p.locked) ?? pages[0]!;
+    const f = await coldFirstFrame(browser, server.url, profile, open.videoPath, coldRuns);
+    const app = median(f.app);
+    const ratio = (base: number[]) => `${(app / median(base)).toFixed(2)}×`;
+    out(
+      `${profile.name}: cold first frame, app median ${app.toFixed(0)} ms (p95 ${percentile(f.app, 95).toFixed(0)}); a plain <video> page of the same file over the same link median ${median(f.plain).toFixed(0)} ms: ${ratio(f.plain)}; its video alone (page handed over at once) median ${median(f.videoOnly).toFixed(0)} ms: ${ratio(f.videoOnly)} (${f.app.length} interleaved runs each)`,
+    );
+    const s = f.scriptsBeforeFrame;
+    out(
+      `${profile.name}: JavaScript loaded before the first frame: ${(s.gzipBytes / 1024).toFixed(1)} KB gzip in ${s.files} file(s) (${s.names.join(", ")})`,
+    );
   };
   await cold(LOCALHOST);
   await cold(PHONE_4G);
