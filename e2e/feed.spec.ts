@@ -125,23 +125,38 @@ test("a touch swipe plays the next video from the release, and back finds the pr
     )
     .toBeGreaterThanOrEqual(2);
 
+  const mutedAt = (index: number) =>
+    page.evaluate(
+      (i) => (document.querySelector(`.feed-page[data-index="${i}"] video`) as HTMLVideoElement).muted,
+      index,
+    );
+  const sound = await mutedAt(0);
+  // When the incoming video starts, from the finger's release (negative: while the finger
+  // was still dragging it in).
   const startedAt = page.evaluate(
     () =>
       new Promise<number>((resolve) => {
-        let release = 0;
-        addEventListener("touchend", () => (release = performance.now()), {
-          once: true,
-          capture: true,
-        });
+        let playAt: number | null = null;
         const v = document.querySelector('.feed-page[data-index="1"] video')!;
-        v.addEventListener("play", () => resolve(performance.now() - release), { once: true });
+        v.addEventListener("play", () => (playAt = performance.now()), { once: true });
+        addEventListener(
+          "touchend",
+          () => {
+            const release = performance.now();
+            if (playAt !== null) resolve(playAt - release);
+            else v.addEventListener("play", () => resolve(performance.now() - release));
+          },
+          { once: true, capture: true },
+        );
       }),
   );
   await touchSwipe(page, "next");
-  // It starts on the release, long before the snap has ended.
+  // It moves from the release at the latest, long before the snap has ended.
   expect(await startedAt).toBeLessThan(300);
   await expect.poll(() => isPlaying(page, 1)).toBe(true);
   expect(await isPlaying(page, 0)).toBe(false);
+  // Started muted while dragged in, it has the sound the feed had once it lands.
+  expect(await mutedAt(1)).toBe(sound);
 
   await touchSwipe(page, "next");
   await expect.poll(() => isPlaying(page, 2)).toBe(true);

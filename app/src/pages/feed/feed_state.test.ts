@@ -304,6 +304,70 @@ describe("changing page", () => {
   });
 });
 
+describe("a drag bringing a neighbour in", () => {
+  it("starts the neighbour muted while the current page plays on; the commit only gives it its sound", async () => {
+    const { s, factory } = await opened(works(4));
+    await flush();
+    s._warmUp(1);
+    await flush();
+    expect(factory.of(101)).toMatchObject({ isPlaying: true, isMuted: true });
+    expect(factory.of(100).isPlaying).toBe(true);
+    s._warmUp(1); // every scroll of the drag asks again
+    s._handlePageChanged(1);
+    await flush();
+    const next = factory.of(101);
+    expect(next).toMatchObject({ isPlaying: true, isMuted: false });
+    expect(next.calls.filter((c) => c === "play")).toHaveLength(1);
+    expect(next.calls).not.toContain("pause");
+    expect(next.calls.some((c) => c.startsWith("seek"))).toBe(false);
+    expect(factory.of(100).isPlaying).toBe(false);
+  });
+
+  it.each([
+    ["the drag is given up", (s: ReturnType<typeof setup>["s"]) => s._coolDown()],
+    ["the swipe goes the other way", (s: ReturnType<typeof setup>["s"]) => s._handlePageChanged(1)],
+    ["the app goes to the background", (_s: unknown, t: ReturnType<typeof setup>) => t.lifecycle.emit("hidden")],
+    ["another screen covers the feed", (s: ReturnType<typeof setup>["s"]) => s.setCovered(true)],
+  ])("sends the neighbour back to its first frame, with its sound, when %s", async (_, end) => {
+    const t = await opened(works(5));
+    const { s, factory } = t;
+    s._handlePageChanged(2);
+    await flush();
+    s._warmUp(3);
+    await flush();
+    expect(factory.of(103).isPlaying).toBe(true);
+    end(s, t);
+    await flush();
+    expect(factory.of(103)).toMatchObject({ isPlaying: false, isMuted: false, position: 0 });
+    expect(factory.of(103).calls).toContain("seek:0");
+  });
+
+  it("warms nothing but a prepared neighbour of a feed that is seen", async () => {
+    const { s, factory } = await opened(works(4));
+    s._warmUp(2); // not a neighbour
+    s.setCovered(true);
+    s._warmUp(1);
+    s.setCovered(false);
+    await flush();
+    expect(factory.all(102)).toHaveLength(0);
+    expect(factory.of(101).calls).not.toContain("play");
+  });
+
+  it.each([
+    ["a fresh page held for 4 s starts over", 0, 4, 0],
+    ["a page left at 0.9 s and dragged in briefly goes on", 0.9, 1.2, 1.2],
+  ])("on landing, %s", async (_, from, at, expected) => {
+    const { s, factory } = await opened(works(3));
+    factory.of(101).position = from;
+    s._warmUp(1);
+    await flush();
+    factory.of(101).position = at;
+    s._handlePageChanged(1);
+    await flush();
+    expect(factory.of(101)).toMatchObject({ isPlaying: true, position: expected });
+  });
+});
+
 describe("loading a feed", () => {
   it("fills the list on code 200 and reads an absent list as empty", async () => {
     const { s, api } = setup();

@@ -2,7 +2,9 @@
 // counts as landed the moment it is committed, not when the snap ends: when the finger
 // lifts with the snap target on another page, or when the snap target changes while no
 // finger is down (a fling, the keyboard, a wheel). A page nearly all in view counts too,
-// for scrolls that announce no snap target. Only pages near the current one render
+// for scrolls that announce no snap target. While a finger drags, the neighbour it
+// brings in is warmed up (started muted) and cooled down again if the swipe is given
+// up. Only pages near the current one render
 // their content; the others stay empty boxes of the same height.
 import { useEffect, useRef } from "react";
 import type { _FeedPageState } from "../feed_state";
@@ -12,6 +14,8 @@ const SETTLED_RATIO = 0.9;
 const RENDER_RADIUS = 2;
 /** Without snap events: the share of a page a finger must drag it to move on. */
 const COMMIT_SHARE = 0.25;
+/** The share of a page a finger drags before the neighbour it brings in starts. */
+const WARM_SHARE = 0.02;
 
 function indexOf(el: Element | null | undefined): number | null {
   const value = el instanceof HTMLElement ? el.dataset.index : undefined;
@@ -33,6 +37,12 @@ export function FeedPager({ state: s }: { state: _FeedPageState }) {
     let snapEvents = false;
     const land = (index: number | null) => {
       if (index !== null && index !== s._currentIndex) s._handlePageChanged(index);
+      else s._coolDown();
+    };
+    const onScroll = () => {
+      if (!touching) return;
+      const offset = root.scrollTop / (root.clientHeight || 1) - s._currentIndex;
+      if (Math.abs(offset) >= WARM_SHARE) s._warmUp(s._currentIndex + Math.sign(offset));
     };
     const onTouchStart = () => {
       touching = true;
@@ -59,6 +69,7 @@ export function FeedPager({ state: s }: { state: _FeedPageState }) {
     root.addEventListener("touchend", onTouchEnd, { passive: true });
     root.addEventListener("touchcancel", onTouchEnd, { passive: true });
     root.addEventListener("scrollsnapchanging", onSnapChanging);
+    root.addEventListener("scroll", onScroll, { passive: true });
     // Whatever the gesture announced, the page at rest is the current one: a lost touch
     // end or a missed snap event can never leave the feed on a page it has scrolled off.
     const onScrollEnd = () => {
@@ -86,6 +97,7 @@ export function FeedPager({ state: s }: { state: _FeedPageState }) {
       root.removeEventListener("touchcancel", onTouchEnd);
       root.removeEventListener("scrollsnapchanging", onSnapChanging);
       root.removeEventListener("scrollend", onScrollEnd);
+      root.removeEventListener("scroll", onScroll);
       observer?.disconnect();
     };
   }, [s, count]);

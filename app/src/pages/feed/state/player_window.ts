@@ -2,10 +2,16 @@
 // the next page), least recently used first out, each streaming its video through the
 // file cache. The current video comes first: the neighbours are prepared, and the page
 // two ahead is fetched without a player, one file at a time, once the current video can
-// play through. Only the visible page plays, only while the feed is seen.
+// play through. Only the visible page plays, only while the feed is seen; while a finger
+// drags a neighbour in, that neighbour starts muted, so its frames already move when the
+// swipe is committed.
 import type { AppLifecycleState } from "../../../platform/app_lifecycle";
 import type { VideoCache } from "../../../platform/file_cache";
-import type { VideoPlayer, VideoPlayerFactory } from "../../../platform/video_player";
+import {
+  soundPolicy,
+  type VideoPlayer,
+  type VideoPlayerFactory,
+} from "../../../platform/video_player";
 import { errorText } from "../../../services/http";
 import type { JsonMap } from "../../../services/json";
 import { ScreenState } from "../../../state/screen_state";
@@ -14,6 +20,11 @@ import { isLocked, videoAddress, workId } from "../feed_records";
 export const MAX_PLAYERS = 3;
 /** A failed player is rebuilt this long after the app comes back. */
 export const REBUILD_DELAY_MS = 50;
+/**
+ * A neighbour held half in view longer than this (seconds of its video) goes back to
+ * where it was when the drag began, once the swipe is committed after all.
+ */
+export const WARM_REWIND_S = 1;
 
 export interface PlayerWindowDeps {
   cache: VideoCache;
@@ -62,6 +73,8 @@ export class FeedPlayerWindow extends ScreenState {
   _covered = false;
 
   private readonly _creating = new Map<number, Creation>();
+  /** The neighbour started muted during a drag, until the drag is committed or given up. */
+  private _warm: { id: number; player: VideoPlayer; from: number } | null = null;
   /** Bumped by every page change: a preparation of an older window stops at its next step. */
   private _windowSeq = 0;
 
@@ -168,6 +181,7 @@ export class FeedPlayerWindow extends ScreenState {
       if (loading) void quietly(loading.dispose.bind(loading));
     }
     this._disposing.add(id);
+    if (this._warm?.id === id) this._warm = null;
     const player = this._controllers.get(id);
     this._controllers.delete(id);
     removeFrom(this._lru, id);
@@ -272,14 +286,56 @@ export class FeedPlayerWindow extends ScreenState {
     await this._fetchWhole(index);
   }
 
+  /**
+   * A finger drags the page at `index` into view: its prepared player starts now, muted,
+   * because a video takes longer to start than the rest of the gesture leaves; the
+   * commit then only gives it its sound. The current page plays on until then.
+   */
+  _warmUp(index: number): void {
+    if (Math.abs(index - this._currentIndex) !== 1 || !this._isForeground || this._covered) return;
+    const id = workId(this._videos[index]);
+    if (id === undefined || this._warm?.id === id) return;
+    this._coolDown();
+    const player = this._controllers.get(id);
+    if (!player?.isInitialized || player.isPlaying || player.hasError) return;
+    // The page left earlier shows the frame it was left on; the rewind on giving up
+    // returns there.
+    this._warm = { id, player, from: player.position };
+    player.setMuted(true);
+    void quietly(player.play.bind(player));
+  }
+
+  /** The drag was given up: the neighbour waits where it was again, with its sound. */
+  _coolDown(): void {
+    const warm = this._warm;
+    this._warm = null;
+    if (!warm || this._controllers.get(warm.id) !== warm.player) return;
+    const { player, from } = warm;
+    player.setMuted(soundPolicy.blocked);
+    void quietly(async () => {
+      await player.pause();
+      await player.seekTo(from);
+    });
+  }
+
   _handlePageChanged(newIndex: number): void {
     if (this._videos.length === 0 || newIndex < 0 || newIndex >= this._videos.length) return;
     const oldIndex = this._currentIndex;
     this._currentIndex = newIndex;
-    this._pausePlaying();
     const newId = workId(this._videos[newIndex]);
-    // A prepared page starts at once, before anything else is done or drawn.
     const ready = newId === undefined ? undefined : this._controllers.get(newId);
+    const warm = this._warm?.player === ready ? this._warm : null;
+    if (warm) this._warm = null;
+    else this._coolDown();
+    this._pausePlaying(warm?.player);
+    if (warm && ready && this._mayPlay(newIndex, ready)) {
+      // Already moving: it only gets its sound (and its start back, after a long hold).
+      ready.setMuted(soundPolicy.blocked);
+      if (ready.position - warm.from > WARM_REWIND_S)
+        void quietly(() => ready.seekTo(warm.from));
+    }
+    // A prepared page starts at once, before anything else is done or drawn (also a
+    // warmed one the browser stopped when it got its sound back).
     if (ready?.isInitialized && !ready.isPlaying && this._mayPlay(newIndex, ready)) {
       void quietly(ready.play.bind(ready));
     }
@@ -298,9 +354,10 @@ export class FeedPlayerWindow extends ScreenState {
     this.setState();
   }
 
-  protected _pausePlaying(): void {
+  protected _pausePlaying(except?: VideoPlayer): void {
+    if (!except) this._coolDown();
     for (const p of [...this._controllers.values()]) {
-      if (p.isInitialized && p.isPlaying) void quietly(p.pause.bind(p));
+      if (p !== except && p.isInitialized && p.isPlaying) void quietly(p.pause.bind(p));
     }
     // A player still loading may have been started early for the page left behind.
     for (const { player } of this._creating.values()) {
@@ -321,6 +378,7 @@ export class FeedPlayerWindow extends ScreenState {
     const foreground = state === "resumed";
     if (this._isForeground && !foreground) {
       this._isForeground = false;
+      this._coolDown();
       void this._pauseAll();
     } else if (!this._isForeground && foreground) {
       this._isForeground = true;
