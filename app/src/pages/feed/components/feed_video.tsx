@@ -2,8 +2,10 @@
 // then the video covering the page. A tap pauses or plays; while the browser keeps the
 // sound off, the first tap (or the unmute button) turns it on for the session instead.
 // A work the viewer may not watch shows its cover (or the dark background) with a lock.
-import { useCallback, useState, useSyncExternalStore } from "react";
+// The neighbours' covers wait for the first screen, so they never slow the first video.
+import { useCallback, useEffect, useState, useSyncExternalStore } from "react";
 import { Lock, Play, VolumeX } from "lucide-react";
+import { afterFirstScreen } from "../../../platform/app_lifecycle";
 import { soundPolicy, type VideoPlayer } from "../../../platform/video_player";
 import { VideoSurface } from "../../../platform/video_surface";
 import { Spinner } from "../../../widgets/spinner";
@@ -23,6 +25,21 @@ function usePlayerFlags(player: VideoPlayer | undefined) {
 }
 
 const soundBlocked = () => soundPolicy.blocked;
+
+// Shared by every page: once the first screen is up, every cover may load.
+let firstScreenUp = false;
+
+function useFirstScreenUp(): boolean {
+  const [up, setUp] = useState(firstScreenUp);
+  useEffect(() => {
+    if (up) return;
+    return afterFirstScreen(() => {
+      firstScreenUp = true;
+      setUp(true);
+    });
+  }, [up]);
+  return up;
+}
 
 /** The cover under a page that has no frame to show yet; nothing when it will not load. */
 function Cover({ src }: { src: string | null }) {
@@ -49,10 +66,12 @@ export function FeedVideo({
 }) {
   const { ready, playing, buffering } = usePlayerFlags(player);
   const muted = useSyncExternalStore(soundPolicy.subscribe, soundBlocked, soundBlocked);
+  const firstScreen = useFirstScreenUp();
+  const shownCover = isCurrent || firstScreen ? cover : null;
   if (locked) {
     return (
       <div className="feed-locked">
-        <Cover src={cover} />
+        <Cover src={shownCover} />
         <span className="feed-lock-badge" role="img" aria-label="Locked">
           <Lock size={36} aria-hidden />
         </span>
@@ -72,7 +91,7 @@ export function FeedVideo({
   // moment it is decoded, with no render in between.
   return (
     <>
-      {!ready && <Cover src={cover} />}
+      {!ready && <Cover src={shownCover} />}
       {player && <VideoSurface player={player} fit="cover" className="feed-video" />}
       {!ready ? (
         <Spinner label="Loading video" />
