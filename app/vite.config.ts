@@ -12,7 +12,7 @@ export default defineConfig({
     react(),
     // The service worker (src/sw.ts) precaches the app shell and streams and caches the
     // feed's videos. It is built as its own classic script at /sw.js and registered by
-    // public/register-sw.js; the web manifest is the one in public/.
+    // the inline script of index.html; the web manifest is the one in public/.
     VitePWA({
       strategies: "injectManifest",
       srcDir: "src",

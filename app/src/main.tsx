@@ -1,6 +1,6 @@
-// Start-up: VantaroApp is rendered (the worker that precaches the app shell and streams and
-// caches the feed's videos was registered by register-sw.js before this script arrived);
-// the push client starts once the first screen is up, in idle time and without being
+// Start-up: VantaroApp is rendered. The page shell's inline script (index.html) has already
+// registered the worker that precaches the app shell and streams and caches the feed's
+// videos. The push client starts once the first screen is up, in idle time and without being
 // awaited, so the Firebase SDK never holds back the first frame.
 import { createRoot } from "react-dom/client";
 import { VantaroApp } from "./app";

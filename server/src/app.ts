@@ -1,5 +1,6 @@
 // Builds the reference backend: the envelope on every answer, one error handler, the
 // API under /api, media under /oss and the built client at "/".
+import { createHash } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import Fastify, {
@@ -62,16 +63,34 @@ const REDACTED_PATHS = [
   'res.headers["set-cookie"]',
 ];
 
+/**
+ * The CSP sources of the inline scripts of a page: one sha256 hash per script body. The
+ * app's page shell starts its worker and first call from an inline script, which the
+ * policy allows by exactly this hash, never by allowing inline scripts as such.
+ */
+export function inlineScriptHashes(html: string): string[] {
+  const hashes: string[] = [];
+  for (const m of html.matchAll(/<script\b([^>]*)>([\s\S]*?)<\/script\s*>/gi)) {
+    if (/\ssrc\s*=/i.test(m[1] ?? "")) continue;
+    const digest = createHash("sha256")
+      .update(m[2] ?? "", "utf8")
+      .digest("base64");
+    hashes.push(`'sha256-${digest}'`);
+  }
+  return hashes;
+}
+
 // The app's own origin for scripts, styles, workers and calls; images and videos also
-// from blob: and data: addresses, which the editors and the video cache make.
-function contentSecurityPolicy(settings: Settings) {
+// from blob: and data: addresses, which the editors and the video cache make. Inline
+// scripts only by the hashes given (those of the built page shell).
+function contentSecurityPolicy(settings: Settings, scriptHashes: string[]) {
   const self = ["'self'"];
   const service = settings.publicOrigin ? [...self, settings.publicOrigin] : self;
   return {
     useDefaults: false,
     directives: {
       defaultSrc: self,
-      scriptSrc: self,
+      scriptSrc: [...self, ...scriptHashes],
       // Toasts and sheets set inline styles.
       styleSrc: [...self, "'unsafe-inline'"],
       imgSrc: [...service, "data:", "blob:"],
@@ -147,8 +166,15 @@ export async function buildApp({
   });
   background.setLogger(app.log);
 
+  const clientDir = settings.clientDir;
+  const indexHtml = clientDir ? path.join(clientDir, "index.html") : null;
+  // Read once at start: the page served is the build present now.
+  const shellScripts =
+    indexHtml && fs.existsSync(indexHtml)
+      ? inlineScriptHashes(fs.readFileSync(indexHtml, "utf8"))
+      : [];
   await app.register(helmet, {
-    contentSecurityPolicy: contentSecurityPolicy(settings),
+    contentSecurityPolicy: contentSecurityPolicy(settings, shellScripts),
     referrerPolicy: { policy: "strict-origin-when-cross-origin" },
     xFrameOptions: { action: "deny" },
     // HTTPS belongs to whatever terminates it; a local http demo must not pin it.
@@ -207,8 +233,6 @@ export async function buildApp({
 
   registerSiteRoutes(app, ctx);
 
-  const clientDir = settings.clientDir;
-  const indexHtml = clientDir ? path.join(clientDir, "index.html") : null;
   if (clientDir && fs.existsSync(clientDir)) {
     await app.register(fastifyStatic, {
       root: clientDir,

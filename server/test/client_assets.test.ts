@@ -1,3 +1,4 @@
+import { createHash } from "node:crypto";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -7,11 +8,17 @@ import { makeTestApp, type TestApp } from "./helpers";
 
 let t: TestApp;
 const script = "export const vantaro = 1;\n".repeat(200);
+const shellScript = `
+  navigator.serviceWorker.register("/sw.js", { scope: "/" }).catch(() => undefined);
+`;
+const page = `<!doctype html><title>Vantaro</title>
+<script>${shellScript}</script>
+<script type="module" crossorigin src="/assets/app.js"></script>`;
 
 beforeAll(async () => {
   const client = fs.mkdtempSync(path.join(os.tmpdir(), "vantaro-client-"));
   fs.mkdirSync(path.join(client, "assets"));
-  fs.writeFileSync(path.join(client, "index.html"), "<!doctype html><title>Vantaro</title>");
+  fs.writeFileSync(path.join(client, "index.html"), page);
   fs.writeFileSync(path.join(client, "assets", "app.js"), script);
   fs.writeFileSync(path.join(client, "assets", "app.js.br"), zlib.brotliCompressSync(script));
   fs.writeFileSync(path.join(client, "assets", "app.js.gz"), zlib.gzipSync(script));
@@ -42,4 +49,25 @@ describe("the built client", () => {
     expect(res.statusCode).toBe(200);
     expect(res.body).toContain("<title>Vantaro</title>");
   });
+});
+
+describe("the page shell's inline script", () => {
+  const sha256 = (text: string) =>
+    `'sha256-${createHash("sha256").update(text, "utf8").digest("base64")}'`;
+  const scriptSources = (csp: unknown) =>
+    /(?:^|;)\s*script-src ([^;]*)/.exec(String(csp))?.[1]?.trim().split(/\s+/);
+
+  it.each(["/", "/profile", "/api/health"])(
+    "%s: the policy allows exactly the script the page carries, by its hash",
+    async (url) => {
+      const res = await t.app.inject({ method: "GET", url });
+      const served = (await t.app.inject({ method: "GET", url: "/" })).body;
+      const inline = /<script>([\s\S]*?)<\/script>/.exec(served)?.[1];
+      expect(inline).toBe(shellScript);
+      expect(scriptSources(res.headers["content-security-policy"])).toEqual([
+        "'self'",
+        sha256(shellScript),
+      ]);
+    },
+  );
 });

@@ -1,6 +1,6 @@
 // A new release, seen from the page: its service worker installs beside the running one
-// and waits (public/register-sw.js registered it; the browser checks for a new one at each
-// start). The page is told once that an update is ready; only when the user asks does the
+// and waits (index.html's inline script registered it; the browser checks for a new one at
+// each start). The page is told once that an update is ready; only when the user asks does the
 // waiting worker take over, and the page then reloads once, on the new version.
 
 export interface WorkerLike {

@@ -249,7 +249,7 @@ function outcomeOf(status: number): MediaOutcome {
   return status >= 200 && status < 300 ? "ok" : "failed";
 }
 
-/** The part of `navigator.serviceWorker` the page uses (public/register-sw.js registers it). */
+/** The part of `navigator.serviceWorker` the page uses (index.html's inline script registers it). */
 export interface WorkerContainer {
   readonly controller: { postMessage(message: unknown): void } | null;
   addEventListener(type: "controllerchange", listener: () => void): void;
