@@ -3,6 +3,7 @@ import { defineConfig } from "vite";
 import react from "@vitejs/plugin-react";
 import { VitePWA } from "vite-plugin-pwa";
 import { precompress } from "./build/precompress";
+import { shellServiceOrigin } from "./build/shell_origin";
 
 const root = fileURLToPath(new URL(".", import.meta.url));
 
@@ -10,6 +11,7 @@ export default defineConfig({
   root,
   plugins: [
     react(),
+    shellServiceOrigin(),
     // The service worker (src/sw.ts) precaches the app shell and streams and caches the
     // feed's videos. It is built as its own classic script at /sw.js and registered by
     // the inline script of index.html; the web manifest is the one in public/.

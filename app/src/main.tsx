@@ -1,6 +1,7 @@
 // Start-up: VantaroApp is rendered. The page shell's inline script (index.html) has already
 // registered the worker that precaches the app shell and streams and caches the feed's
-// videos. The push client starts once the first screen is up, in idle time and without being
+// videos, and sent the first feed call, which the feed takes over (services/early_feed.ts).
+// The push client starts once the first screen is up, in idle time and without being
 // awaited, so the Firebase SDK never holds back the first frame.
 import { createRoot } from "react-dom/client";
 import { VantaroApp } from "./app";

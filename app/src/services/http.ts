@@ -94,6 +94,12 @@ export interface RequestOptions {
   signal?: AbortSignal;
   /** `false` reads the body to its end but does not decode it when the status is a success. */
   decode?: boolean;
+  /**
+   * An answer already on its way for this very request (the page shell's first feed call),
+   * given the address and options the request would be sent with. It is then read like
+   * any answer; null, from here or from its promise, or a failure sends the request.
+   */
+  started?: (url: string, init: RequestInit) => Promise<Response | null> | null;
 }
 
 export interface HttpResponse<T = unknown> {
@@ -226,14 +232,13 @@ export class HttpClient {
     const connect =
       opts.connectTimeoutMs !== undefined ? opts.connectTimeoutMs : this.connectTimeoutMs;
     const headLimit = headLimitMs(connect, opts.sendTimeoutMs ?? null, this.receiveLimit(opts));
+    const url = this.url(opts.path);
+    const init: RequestInit = { method: opts.method, headers, body, signal: controller.signal };
+    const send = () => this.fetchFn(url, init);
+    const early = opts.started?.(url, init) ?? null;
     try {
       return await withTimeout(
-        this.fetchFn(this.url(opts.path), {
-          method: opts.method,
-          headers,
-          body,
-          signal: controller.signal,
-        }),
+        early ? early.then((res) => res ?? send(), send) : send(),
         headLimit,
         () => controller.abort(),
         "Connection",

@@ -1,12 +1,20 @@
 // Operations of the watching screens: the home feed, the video detail and series.
 import { asMap, type JsonMap } from "../json";
 import { ApiCore, dataOf, envelopeOf, listOrEmpty, type Token } from "./core";
+import { dropEarlyFeed, earlyAnswer, takeEarlyFeed } from "../early_feed";
 
 export class WatchingApi extends ApiCore {
   // ---- home feed --------------------------------------------------------------------
 
   getFeed(token: Token): Promise<JsonMap> {
-    return this.postEnvelope("/mode/feed/feed", token);
+    // The first one may have been sent by the page shell already: the signed-out call.
+    const early = takeEarlyFeed();
+    if (early && token !== null) dropEarlyFeed(early);
+    const started =
+      early && token === null
+        ? (url: string, init: RequestInit) => earlyAnswer(early, url, init)
+        : undefined;
+    return this.postEnvelope("/mode/feed/feed", token, undefined, { started });
   }
 
   getFollowingFeed(token: Token): Promise<JsonMap> {
