@@ -41,6 +41,16 @@ export default defineConfig({
     outDir: fileURLToPath(new URL("../dist/app", import.meta.url)),
     emptyOutDir: true,
     target: "es2022",
+    rolldownOptions: {
+      output: {
+        // What the first screen imports goes into the entry file instead of shared chunks:
+        // over HTTP/1.1 each file holds one of the browser's six connections to the host,
+        // which the worker script and the first feed call need at the same moment. Screens
+        // loaded on demand keep chunks of their own. (Rolldown keeps its small runtime
+        // helpers apart while an on-demand chunk that never imports the entry uses them.)
+        codeSplitting: { groups: [{ name: "index", tags: ["$initial"] }] },
+      },
+    },
   },
   server: {
     // Dev server talks to a reference backend started separately (npm run dev).
