@@ -3,6 +3,7 @@
 import { FileText, Hash, ImagePlus, Mic, Square } from "lucide-react";
 import { useEffect, useLayoutEffect, useRef, type ReactNode } from "react";
 
+/** A line of the field at its standard text size; larger text has taller lines. */
 const LINE_HEIGHT = 21;
 const MIN_LINES = 3;
 
@@ -64,8 +65,10 @@ export function InputArea(p: InputAreaProps) {
     const el = field.current;
     if (!el) return;
     el.style.height = "auto";
-    const max = p.maxLines * LINE_HEIGHT + 16;
-    const min = MIN_LINES * LINE_HEIGHT + 16;
+    // The line height follows the text size (set in the style sheet, relative to it).
+    const line = parseFloat(getComputedStyle(el).lineHeight) || LINE_HEIGHT;
+    const max = p.maxLines * line + 16;
+    const min = MIN_LINES * line + 16;
     el.style.height = `${Math.max(min, Math.min(max, el.scrollHeight))}px`;
   }, [p.text, p.maxLines]);
 
@@ -97,7 +100,6 @@ export function InputArea(p: InputAreaProps) {
           placeholder={p.hint}
           value={p.text}
           rows={MIN_LINES}
-          style={{ lineHeight: `${LINE_HEIGHT}px` }}
           onChange={(e) => p.onText(e.target.value)}
           onFocus={() => p.onFocusChange(true)}
           onBlur={() => p.onFocusChange(false)}
