@@ -19,6 +19,7 @@ export interface WorkRow {
   episode_index: number;
   price_credits: number;
   price_listed: number;
+  intro: string;
   created_at: number;
   owner_name: string;
   owner_verified: number;
@@ -41,7 +42,7 @@ export const VISIBLE = visibleAs("w");
 /** Every column a record needs, for the viewer bound as @viewer; add WHERE/ORDER after it. */
 export const WORK_SELECT = `
   SELECT w.id, w.user_id, w.title, w.mode, w.style, w.cover_url, w.video_url, w.visibility,
-         w.series_id, w.episode_index, w.price_credits, w.price_listed, w.created_at,
+         w.series_id, w.episode_index, w.price_credits, w.price_listed, w.intro, w.created_at,
          u.name AS owner_name, u.verified AS owner_verified, s.title AS series_title,
          CASE WHEN w.series_id IS NULL THEN 1 ELSE (
            SELECT COUNT(*) FROM works e WHERE e.series_id = w.series_id AND ${visibleAs("e")}
@@ -111,6 +112,8 @@ export interface Episode {
   id: number;
   episode_number: number;
   name: string;
+  /** A one-line summary; empty when there is none. */
+  intro: string;
   /** Locked for this viewer, so lists of episodes can say so. */
   isPaid: boolean;
   priceCredits?: number;
@@ -118,7 +121,7 @@ export interface Episode {
 
 type EpisodeRow = Pick<
   WorkRow,
-  "id" | "user_id" | "price_credits" | "price_listed" | "unlocked"
+  "id" | "user_id" | "price_credits" | "price_listed" | "intro" | "unlocked"
 > & {
   episode_number: number;
   name: string;
@@ -129,6 +132,7 @@ function episodeRecord(row: EpisodeRow, viewer: Viewer): Episode {
     id: row.id,
     episode_number: row.episode_number,
     name: row.name,
+    intro: row.intro,
     isPaid: isLocked(row, viewer),
   };
   if (row.price_listed) episode.priceCredits = row.price_credits;
@@ -140,7 +144,7 @@ export function seriesEpisodes(db: Database, viewer: Viewer, seriesId: number): 
   const rows = db
     .prepare(
       `SELECT w.id, w.episode_index AS episode_number, w.title AS name, w.user_id, w.price_credits,
-         w.price_listed,
+         w.price_listed, w.intro,
          EXISTS (SELECT 1 FROM unlocks k WHERE k.user_id = @viewer AND k.work_id = w.id) AS unlocked
        FROM works w
        WHERE w.series_id = @seriesId AND ${VISIBLE} ORDER BY w.episode_index, w.id`,

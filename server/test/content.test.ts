@@ -443,14 +443,19 @@ describe("comments", () => {
 });
 
 describe("series, similar works and reports", () => {
-  it("lists a series' episodes in order", async () => {
+  it("lists a series' episodes in order, each with its one-line summary", async () => {
     const owner = await t.signUp();
     const s = series(owner.id, "Saga", [0, 0, 0]);
+    t.db.prepare("UPDATE works SET intro = 'It begins.' WHERE id = ?").run(s.episodes[0]);
     expect(await call("GET", `/series/${s.id}/episodes`)).toMatchObject({
       code: 200,
       data: {
         series: { id: s.id, title: "Saga" },
-        episodes: s.episodes.map((id, i) => ({ id, episode_number: i + 1 })),
+        episodes: s.episodes.map((id, i) => ({
+          id,
+          episode_number: i + 1,
+          intro: i === 0 ? "It begins." : "",
+        })),
       },
     });
     expect((await call("GET", "/series/9999/episodes")).code).toBe(404);

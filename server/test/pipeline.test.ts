@@ -271,6 +271,14 @@ describe("rendering", () => {
       string,
       unknown
     >[];
+    // Its episode's one-line summary is the story's first sentence.
+    const detail = await call("POST", "/project/detail", token, { id: workId });
+    expect(detail.data.episodes).toEqual([
+      expect.objectContaining({
+        id: workId,
+        intro: "A detective in rainy Tokyo finds a letter from Mira, the sister she lost.",
+      }),
+    ]);
     expect(mine.find((w) => w.id === workId)).toMatchObject({
       name: "The Letter",
       mode: "drama",

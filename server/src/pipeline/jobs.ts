@@ -10,7 +10,7 @@ import { notifyVideoComplete } from "../notifications";
 import { agentSteps, frameSize, shotCost, stepMessage } from "./modes";
 import { coverOf, fitVideo, joinClips, renderShot, shotColor, shotTone } from "./renderer";
 import { hashText, sectionsOf, type StoryboardWriter, type WriterRequest } from "./writer";
-import { characterNames, parseShotPlan, shotSubtitles, titleOfScript } from "./script";
+import { characterNames, introOf, parseShotPlan, shotSubtitles, titleOfScript } from "./script";
 
 export interface ProjectRow {
   id: number;
@@ -393,6 +393,7 @@ export class Pipeline {
     const staging = this.stagingDir(row);
     const title = titleOfScript(scriptOf(row)) ?? (row.title || "Untitled");
     const mode = row.mode === "consumer" ? (req.template ?? "consumer") : row.mode;
+    const intro = introOf(req.story ?? "");
     const workId = this.db.transaction((): number => {
       let workId = row.work_id;
       // A deleted work (work_id set to null) is published again as a new one.
@@ -401,14 +402,16 @@ export class Pipeline {
         workId = Number(
           this.db
             .prepare(
-              `INSERT INTO works (user_id, title, mode, style, visibility, series_id, episode_index, created_at)
-               VALUES (?, ?, ?, ?, 'public', ?, ?, ?)`,
+              `INSERT INTO works (user_id, title, mode, style, visibility, series_id, episode_index,
+                 intro, created_at) VALUES (?, ?, ?, ?, 'public', ?, ?, ?, ?)`,
             )
-            .run(row.user_id, title, mode, req.style, seriesId, episode, nowSeconds())
+            .run(row.user_id, title, mode, req.style, seriesId, episode, intro, nowSeconds())
             .lastInsertRowid,
         );
       } else {
-        this.db.prepare("UPDATE works SET title = ? WHERE id = ?").run(title, workId);
+        this.db
+          .prepare("UPDATE works SET title = ?, intro = ? WHERE id = ?")
+          .run(title, intro, workId);
       }
       const work = this.db.prepare("SELECT episode_index FROM works WHERE id = ?").get(workId) as {
         episode_index: number;

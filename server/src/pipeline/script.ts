@@ -28,6 +28,26 @@ export function titleOfScript(script: string): string | null {
   return title ? title : null;
 }
 
+/** Longest one-line summary of an episode, in characters. */
+export const INTRO_MAX = 120;
+
+/**
+ * An episode's one-line summary from the story it was made from: its first sentence (of
+ * its first line), cut at a word to at most INTRO_MAX characters.
+ */
+export function introOf(story: string): string {
+  const line =
+    story
+      .split(/\r?\n/)
+      .map((l) => l.trim())
+      .find((l) => l !== "") ?? "";
+  const sentence = (/^.*?[.!?](?=\s|$)/.exec(line)?.[0] ?? line).replace(/\s+/g, " ");
+  if (sentence.length <= INTRO_MAX) return sentence;
+  const cut = sentence.slice(0, INTRO_MAX - 1);
+  const space = cut.lastIndexOf(" ");
+  return `${(space > INTRO_MAX / 2 ? cut.slice(0, space) : cut).replace(/[\s,;:]+$/, "")}…`;
+}
+
 /**
  * The line each of `n` shots shows under its prompt: the first line under its "SCENE k"
  * heading, or, for a script without headings, its lines spread over the shots. A character

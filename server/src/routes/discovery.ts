@@ -76,7 +76,8 @@ const pageQuery = {
 
 interface TemplateRow extends WorkRow {
   template_id: number;
-  intro: string;
+  /** The template's own line, not the work's episode summary. */
+  template_intro: string;
   video_ratio: string;
   template_cover: string;
 }
@@ -177,7 +178,7 @@ export function registerDiscoveryRoutes(api: FastifyInstance, ctx: AppContext): 
 
   // ---- templates --------------------------------------------------------------------
 
-  const TEMPLATE_SELECT = `SELECT t.id AS template_id, t.intro, t.video_ratio,
+  const TEMPLATE_SELECT = `SELECT t.id AS template_id, t.intro AS template_intro, t.video_ratio,
        t.cover_url AS template_cover, t.created_at AS offered_at, x.*
      FROM templates t JOIN (${WORK_SELECT}) x ON x.id = t.work_id`;
   const TEMPLATE_ORDER = "ORDER BY offered_at DESC, template_id DESC";
@@ -197,7 +198,7 @@ export function registerDiscoveryRoutes(api: FastifyInstance, ctx: AppContext): 
       mode: row.mode,
       style: row.style,
       user: userSummary(row.user_id, row.owner_name),
-      intro: row.intro,
+      intro: row.template_intro,
       videoRatio: row.video_ratio,
       episodeCount: row.episode_count,
     };

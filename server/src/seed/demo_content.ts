@@ -18,6 +18,8 @@ export interface EpisodeSeed {
   price: number;
   /** False leaves the price out of records, so the client shows its standard price. */
   priceListed?: boolean;
+  /** The one-line summary under its name in the episode list. */
+  intro?: string;
 }
 
 export interface WorkSeed {
@@ -78,10 +80,26 @@ export const WORKS: readonly WorkSeed[] = [
     colors: ["#1b1446", "#c2185b"],
     title: "The Midnight Heiress",
     episodes: [
-      { title: "The Midnight Heiress: A Stranger at the Gala", price: 0 },
-      { title: "The Midnight Heiress: The Forged Will", price: 30 },
-      { title: "The Midnight Heiress: Her Father's Secret", price: 30 },
-      { title: "The Midnight Heiress: The Last Waltz", price: 40 },
+      {
+        title: "The Midnight Heiress: A Stranger at the Gala",
+        price: 0,
+        intro: "A masked stranger knows the heiress's real name.",
+      },
+      {
+        title: "The Midnight Heiress: The Forged Will",
+        price: 30,
+        intro: "One signature on the will is not her father's.",
+      },
+      {
+        title: "The Midnight Heiress: Her Father's Secret",
+        price: 30,
+        intro: "A locked study, a second family, a missing year.",
+      },
+      {
+        title: "The Midnight Heiress: The Last Waltz",
+        price: 40,
+        intro: "At the final ball, every mask comes off.",
+      },
     ],
   },
   {
@@ -102,10 +120,15 @@ export const WORKS: readonly WorkSeed[] = [
     colors: ["#0f2027", "#2c7744"],
     title: "Ninja Café",
     episodes: [
-      { title: "Ninja Café: The New Barista", price: 0 },
-      { title: "Ninja Café: Latte Art Duel", price: 0 },
+      { title: "Ninja Café: The New Barista", price: 0, intro: "The new barista never spills." },
+      {
+        title: "Ninja Café: Latte Art Duel",
+        price: 0,
+        intro: "A rival café draws first, in foam.",
+      },
       {
         title: "Ninja Café: Closing Time Ambush",
+        intro: "Someone wants the secret recipe, tonight.",
         price: STANDARD_UNLOCK_PRICE,
         priceListed: false,
       },
@@ -147,9 +170,21 @@ export const WORKS: readonly WorkSeed[] = [
     colors: ["#2193b0", "#f4d03f"],
     title: "Love in Lisbon",
     episodes: [
-      { title: "Love in Lisbon: The Yellow Tram", price: 0 },
-      { title: "Love in Lisbon: A Letter in Alfama", price: 25 },
-      { title: "Love in Lisbon: Fado at Midnight", price: 25 },
+      {
+        title: "Love in Lisbon: The Yellow Tram",
+        price: 0,
+        intro: "Two strangers share the last seat on tram 28.",
+      },
+      {
+        title: "Love in Lisbon: A Letter in Alfama",
+        price: 25,
+        intro: "A letter with no sender leads up the hill.",
+      },
+      {
+        title: "Love in Lisbon: Fado at Midnight",
+        price: 25,
+        intro: "The song she sings is the one he wrote.",
+      },
     ],
   },
   {

@@ -100,8 +100,8 @@ function insertRows(db: Database, ctx: Pick<AppContext, "settings" | "ossDir">):
   );
   const insertWork = db.prepare(
     `INSERT INTO works (user_id, title, mode, style, visibility, series_id, episode_index, price_credits,
-       price_listed, created_at) VALUES (@userId, @title, @mode, @style, @visibility, @seriesId, @episode,
-       @price, @priceListed, @createdAt)`,
+       price_listed, intro, created_at) VALUES (@userId, @title, @mode, @style, @visibility, @seriesId,
+       @episode, @price, @priceListed, @intro, @createdAt)`,
   );
   const setMedia = db.prepare("UPDATE works SET video_url = ?, cover_url = ? WHERE id = ?");
   const firstEpisode = new Map<string, number>();
@@ -126,6 +126,7 @@ function insertRows(db: Database, ctx: Pick<AppContext, "settings" | "ossDir">):
           episode: number,
           price: episode.price,
           priceListed: episode.priceListed === false ? 0 : 1,
+          intro: episode.intro ?? "",
           // Later episodes came out a minute apart after the first.
           createdAt: createdAt + i * 60,
         }).lastInsertRowid,

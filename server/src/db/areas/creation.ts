@@ -6,4 +6,8 @@ export const MIGRATIONS: readonly string[] = [
   ALTER TABLE series ADD COLUMN status TEXT NOT NULL DEFAULT 'ongoing';
   CREATE INDEX series_user ON series(user_id, created_at);
   `,
+  // An episode's one-line summary, shown under its name in the series' episode list.
+  `
+  ALTER TABLE works ADD COLUMN intro TEXT NOT NULL DEFAULT '';
+  `,
 ];
