@@ -39,6 +39,9 @@ function visibleAs(alias: string): string {
 
 export const VISIBLE = visibleAs("w");
 
+/** The viewer (@viewer) has not blocked the work's creator: lists of works leave those out. */
+export const NOT_BLOCKED = `NOT EXISTS (SELECT 1 FROM blocks b WHERE b.blocker_id = @viewer AND b.blocked_id = w.user_id)`;
+
 /** Every column a record needs, for the viewer bound as @viewer; add WHERE/ORDER after it. */
 export const WORK_SELECT = `
   SELECT w.id, w.user_id, w.title, w.mode, w.style, w.cover_url, w.video_url, w.visibility,

@@ -163,6 +163,42 @@ describe("containsPattern", () => {
   });
 });
 
+describe("blocks in search and topics", () => {
+  it("leave the blocked creator's works out for the viewer who blocked them only", async () => {
+    const [viewer, blocked, other] = [await t.signUp(), await t.signUp(), await t.signUp()];
+    work(blocked.id, { title: "Rooftop Chase", tags: ["night"] });
+    work(other.id, { title: "Rooftop Garden", tags: ["night"] });
+    t.db
+      .prepare("INSERT INTO blocks (blocker_id, blocked_id, created_at) VALUES (?, ?, ?)")
+      .run(viewer.id, blocked.id, ++clock);
+    const found = async (token?: string) => {
+      const search = (await get("/api/search?q=rooftop", token)).body.data as {
+        items: { name: string }[];
+      };
+      const topic = await t.app.inject({
+        method: "POST",
+        url: "/api/project/search",
+        payload: { keyword: "#night" },
+        headers: token ? bearer(token) : {},
+      });
+      return {
+        search: search.items.map((w) => w.name).sort(),
+        topic: topic
+          .json<{ data: { name: string }[] }>()
+          .data.map((w) => w.name)
+          .sort(),
+      };
+    };
+    expect(await found(viewer.token)).toEqual({
+      search: ["Rooftop Garden"],
+      topic: ["Rooftop Garden"],
+    });
+    const everyone = ["Rooftop Chase", "Rooftop Garden"];
+    expect(await found(other.token)).toEqual({ search: everyone, topic: everyone });
+    expect(await found()).toEqual({ search: everyone, topic: everyone });
+  });
+});
+
 describe("POST /project/search", () => {
   it("answers the public works tagged with the hashtag, in an envelope", async () => {
     const { id } = await t.signUp();

@@ -4,6 +4,7 @@ import type { FastifyInstance } from "fastify";
 import type { AppContext } from "../context";
 import { HttpError, ok, optionalUser } from "../http";
 import {
+  NOT_BLOCKED,
   NOT_FOUND_MESSAGE,
   WORK_SELECT,
   seriesEpisodes,
@@ -108,7 +109,7 @@ export function registerDiscoveryRoutes(api: FastifyInstance, ctx: AppContext): 
   // ---- search ---------------------------------------------------------------------
 
   const search = db.prepare(
-    `${WORK_SELECT} WHERE ${LISTED} AND (
+    `${WORK_SELECT} WHERE ${LISTED} AND ${NOT_BLOCKED} AND (
        w.title LIKE @pattern ESCAPE '\\' OR s.title LIKE @pattern ESCAPE '\\'
        OR w.mode IN (SELECT value FROM json_each(@modes))
        OR ${TAGGED("t.tag LIKE @tagPattern ESCAPE '\\'")})
@@ -144,7 +145,7 @@ export function registerDiscoveryRoutes(api: FastifyInstance, ctx: AppContext): 
   // ---- topics and challenges --------------------------------------------------------
 
   const byTag = db.prepare(
-    `${WORK_SELECT} WHERE ${LISTED} AND ${TAGGED("t.tag = @tag")} ${NEWEST} LIMIT ${MAX_LIMIT}`,
+    `${WORK_SELECT} WHERE ${LISTED} AND ${NOT_BLOCKED} AND ${TAGGED("t.tag = @tag")} ${NEWEST} LIMIT ${MAX_LIMIT}`,
   );
 
   api.post<{ Body: { keyword: string } }>(

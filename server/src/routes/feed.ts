@@ -4,6 +4,7 @@ import type { AppContext } from "../context";
 import { nowSeconds } from "../db/open";
 import { HttpError, ok, optionalUser, requireUser } from "../http";
 import {
+  NOT_BLOCKED,
   VISIBLE,
   WORK_SELECT,
   isLocked,
@@ -21,8 +22,6 @@ export const NO_NEXT_EPISODE_MESSAGE = "No next episode";
 // A series shows up once, by its first public episode; single works show up as they are.
 const FEED_WHERE = `w.visibility = 'public' AND (w.series_id IS NULL OR w.episode_index = (
   SELECT MIN(e.episode_index) FROM works e WHERE e.series_id = w.series_id AND e.visibility = 'public'))`;
-// The viewer's blocks take the blocked creators' works out of both feeds.
-const NOT_BLOCKED = `NOT EXISTS (SELECT 1 FROM blocks b WHERE b.blocker_id = @viewer AND b.blocked_id = w.user_id)`;
 const FOLLOWED = `w.user_id IN (SELECT followee_id FROM follows WHERE follower_id = @viewer)`;
 const NEWEST = `ORDER BY w.created_at DESC, w.id DESC LIMIT ${FEED_LIMIT}`;
 
