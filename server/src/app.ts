@@ -18,7 +18,7 @@ import { fail, HttpError, ok } from "./http";
 import { registerMediaRoutes } from "./media_access";
 import type { Settings } from "./settings";
 import type { AppContext } from "./context";
-import { strictBodyValidators } from "./validation";
+import { refusalText, strictBodyValidators } from "./validation";
 import { registerAuthRoutes } from "./routes/auth";
 import { registerSiteRoutes } from "./routes/site";
 import { registerContentRoutes } from "./routes/content";
@@ -188,7 +188,7 @@ export async function buildApp({
       return reply.status(error.status).send(fail(error.code, error.message));
     }
     if (error.validation) {
-      return reply.status(400).send(fail(400, `Invalid request: ${error.message}`));
+      return reply.status(400).send(fail(400, refusalText(error.validation, error.message)));
     }
     if (error.statusCode === 429) {
       return reply.status(429).send(fail(429, "Too many attempts, please try again in a minute"));

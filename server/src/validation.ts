@@ -92,3 +92,77 @@ export function strictBodyValidators(): ServerSchemaController {
   };
   return { compilersFactory: { buildValidator } };
 }
+
+/** One failed check, as the validators report it. */
+export interface CheckFailure {
+  keyword: string;
+  instancePath?: string;
+  params?: Record<string, unknown>;
+  message?: string;
+}
+
+const TYPE_WORDS: Record<string, string> = {
+  string: "text",
+  integer: "a whole number",
+  number: "a number",
+  boolean: "true or false",
+  array: "a list",
+  object: "an object",
+};
+
+/** "projectId" and "shot_number" read as "Project id" and "Shot number". */
+function fieldLabel(name: string): string {
+  const words = name
+    .replace(/([a-z0-9])([A-Z])/g, "$1 $2")
+    .replace(/[_-]+/g, " ")
+    .trim()
+    .toLowerCase();
+  return words ? words[0]!.toUpperCase() + words.slice(1) : "A value";
+}
+
+/**
+ * What a refused request is told, in plain words: the first failed check, by the field's
+ * name ("Story is too long (at most 5000 characters)"). A check without words of its own
+ * keeps the validator's text.
+ */
+export function refusalText(failures: readonly CheckFailure[], fallback: string): string {
+  const f = failures[0];
+  if (!f) return `Invalid request: ${fallback}`;
+  const p = f.params ?? {};
+  const path = (f.instancePath ?? "").split("/").filter(Boolean);
+  const name = path.length > 0 ? fieldLabel(path[path.length - 1]!) : "The request";
+  const limit = p.limit;
+  switch (f.keyword) {
+    case "required":
+      return `${fieldLabel(String(p.missingProperty ?? ""))} is missing`;
+    case "additionalProperties":
+      return `${fieldLabel(String(p.additionalProperty ?? ""))} is not expected here`;
+    case "maxLength":
+      return `${name} is too long (at most ${String(limit)} characters)`;
+    case "minLength":
+      return limit === 1
+        ? `${name} is empty`
+        : `${name} is too short (at least ${String(limit)} characters)`;
+    case "maximum":
+      return `${name} must be at most ${String(limit)}`;
+    case "minimum":
+      return `${name} must be at least ${String(limit)}`;
+    case "maxItems":
+      return `${name} has too many entries (at most ${String(limit)})`;
+    case "minItems":
+      return `${name} needs at least ${String(limit)} ${limit === 1 ? "entry" : "entries"}`;
+    case "type": {
+      const types = String(p.type ?? "").split(",");
+      const words = types.map((t) => TYPE_WORDS[t] ?? t).join(" or ");
+      return `${name} must be ${words}`;
+    }
+    case "enum":
+      return Array.isArray(p.allowedValues)
+        ? `${name} must be one of: ${p.allowedValues.map(String).join(", ")}`
+        : `${name} is not one of the allowed values`;
+    case PLAIN_TEXT:
+      return `${name} holds characters that are not allowed`;
+    default:
+      return `Invalid request: ${fallback}`;
+  }
+}

@@ -158,6 +158,35 @@ describe("strict request bodies", () => {
     },
   );
 
+  // What a refused body is told names the field and the rule, in plain words.
+  it.each([
+    ["a missing key", { content: "hi" }, "Project id is missing"],
+    ["a wrong type", { projectId: "7", content: "hi" }, "Project id must be a whole number"],
+    [
+      "too long a text",
+      { projectId: 7, content: "x".repeat(5001) },
+      /^Content is too long \(at most \d+ characters\)$/,
+    ],
+    [
+      "a control character",
+      { projectId: 7, content: "bell \u0007" },
+      "Content holds characters that are not allowed",
+    ],
+  ] as [string, unknown, string | RegExp][])(
+    "a comment with %s is told so",
+    async (_name, body, message) => {
+      const { token } = await t.signUp();
+      const res = await t.app.inject({
+        method: "POST",
+        url: "/api/comment",
+        headers: { authorization: `Bearer ${token}`, "content-type": "application/json" },
+        payload: JSON.stringify(body),
+      });
+      expect(res.statusCode).toBe(400);
+      expect(res.json<{ message: string }>().message).toMatch(message);
+    },
+  );
+
   // The review's actor sheet is a map: its names are body text too.
   it.each([
     ["a control character in a name", { "Mi\u0007ra": "Ava" }, 400],

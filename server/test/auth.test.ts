@@ -96,8 +96,8 @@ describe("register", () => {
       { privacy_consent: false },
       "You must agree to the Privacy Policy and Terms",
     ],
-    ["a missing e-mail", { email: undefined }, "email"],
-    ["a password that is an object", { password: { x: 1 } }, "password"],
+    ["a missing e-mail", { email: undefined }, "Email is missing"],
+    ["a password that is an object", { password: { x: 1 } }, "Password must be text"],
   ])("refuses %s with 400 and a message", async (_case, overrides, message) => {
     const res = await post(
       "/login/register",

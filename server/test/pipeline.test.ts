@@ -92,11 +92,11 @@ describe("/mode/storyboard", () => {
     [{ ...DRAMA, mode: undefined }, /mode/],
     [{ ...DRAMA, story: "   " }, /story/i],
     [{ ...DRAMA, mode: "commerce", story: "" }, /picture/],
-    [{ ...DRAMA, duration: "30" }, /duration/],
-    [{ ...DRAMA, duration: 30.5 }, /duration/],
-    [{ ...DRAMA, ratio: "4:3" }, /ratio/],
+    [{ ...DRAMA, duration: "30" }, /duration/i],
+    [{ ...DRAMA, duration: 30.5 }, /duration/i],
+    [{ ...DRAMA, ratio: "4:3" }, /ratio/i],
     [{ ...DRAMA, mode: "consumer" }, /template/i],
-    [{ ...DRAMA, story: "x".repeat(50_001) }, /story/],
+    [{ ...DRAMA, story: "x".repeat(50_001) }, /story/i],
   ])("refuses a bad request with a clear message (%#)", async (body, message) => {
     const { token } = await t.signUp();
     const res = await t.app.inject({
