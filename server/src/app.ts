@@ -247,9 +247,13 @@ export async function buildApp({
   app.setNotFoundHandler((req, reply) => {
     const url = req.url;
     const isAsset = url.startsWith("/api") || url.startsWith("/oss") || url.startsWith("/assets/");
-    if (req.method === "GET" && !isAsset && indexHtml && fs.existsSync(indexHtml)) {
-      // Client routes ("/detail/7", "/profile") all load the app.
-      return reply.type("text/html").send(fs.createReadStream(indexHtml));
+    const read = req.method === "GET" || req.method === "HEAD";
+    if (read && !isAsset && indexHtml && fs.existsSync(indexHtml)) {
+      // Client routes ("/detail/7", "/profile") all load the app; a HEAD (a link check)
+      // gets the same answer without the page.
+      return reply
+        .type("text/html")
+        .send(req.method === "HEAD" ? "" : fs.createReadStream(indexHtml));
     }
     return reply.status(404).send(fail(404, "Not found"));
   });

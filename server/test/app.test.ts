@@ -49,6 +49,11 @@ describe("the frame of the backend", () => {
     const page = await t.app.inject({ url: "/detail/5" });
     expect(page.statusCode).toBe(200);
     expect(page.body).toContain("<title>app</title>");
+    for (const url of ["/", "/detail/5"]) {
+      const head = await t.app.inject({ method: "HEAD", url });
+      expect(head.statusCode, url).toBe(200);
+      expect(head.headers["content-type"], url).toMatch(/^text\/html/);
+    }
     const api = await t.app.inject({ url: "/api/nowhere" });
     expect(api.statusCode).toBe(404);
     expect(api.json()).toMatchObject({ code: 404, message: "Not found" });
