@@ -326,7 +326,10 @@ describe("a drag bringing a neighbour in", () => {
   it.each([
     ["the drag is given up", (s: ReturnType<typeof setup>["s"]) => s._coolDown()],
     ["the swipe goes the other way", (s: ReturnType<typeof setup>["s"]) => s._handlePageChanged(1)],
-    ["the app goes to the background", (_s: unknown, t: ReturnType<typeof setup>) => t.lifecycle.emit("hidden")],
+    [
+      "the app goes to the background",
+      (_s: unknown, t: ReturnType<typeof setup>) => t.lifecycle.emit("hidden"),
+    ],
     ["another screen covers the feed", (s: ReturnType<typeof setup>["s"]) => s.setCovered(true)],
   ])("sends the neighbour back to its first frame, with its sound, when %s", async (_, end) => {
     const t = await opened(works(5));

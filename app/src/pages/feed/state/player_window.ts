@@ -331,8 +331,7 @@ export class FeedPlayerWindow extends ScreenState {
     if (warm && ready && this._mayPlay(newIndex, ready)) {
       // Already moving: it only gets its sound (and its start back, after a long hold).
       ready.setMuted(soundPolicy.blocked);
-      if (ready.position - warm.from > WARM_REWIND_S)
-        void quietly(() => ready.seekTo(warm.from));
+      if (ready.position - warm.from > WARM_REWIND_S) void quietly(() => ready.seekTo(warm.from));
     }
     // A prepared page starts at once, before anything else is done or drawn (also a
     // warmed one the browser stopped when it got its sound back).
