@@ -1,5 +1,5 @@
 // The current challenges: a card per challenge with its participants.
-import { ArrowLeft } from "lucide-react";
+import { DiscAppBar } from "../trending/components/disc_app_bar";
 import { useNavigator } from "../../router/route_state";
 import { ApiService } from "../../services/api_service";
 import { AuthService } from "../../services/auth_service";
@@ -43,12 +43,9 @@ export function ChallengesView({
 }) {
   return (
     <main className="disc-page">
-      <header className="disc-app-bar">
-        <button type="button" className="disc-icon-button" aria-label="Back" onClick={onBack}>
-          <ArrowLeft size={24} aria-hidden="true" />
-        </button>
+      <DiscAppBar onBack={onBack}>
         <h1>Challenges</h1>
-      </header>
+      </DiscAppBar>
       <div className="disc-body">
         {s._loading ? (
           <Spinner />

@@ -1,5 +1,6 @@
 // The character library: search, role chips and an endless grid of character tiles.
-import { ArrowLeft, Search, User } from "lucide-react";
+import { Search, User } from "lucide-react";
+import { DiscAppBar } from "../trending/components/disc_app_bar";
 import { useRef } from "react";
 import { useNavigator } from "../../router/route_state";
 import { ApiService } from "../../services/api_service";
@@ -102,12 +103,9 @@ export function CharacterLibraryView({
   useFillViewport(scroller, (m) => s._onScroll(m), s._loading);
   return (
     <main className="disc-page">
-      <header className="disc-app-bar">
-        <button type="button" className="disc-icon-button" aria-label="Back" onClick={onBack}>
-          <ArrowLeft size={24} aria-hidden="true" />
-        </button>
+      <DiscAppBar onBack={onBack}>
         <h1>Character Library</h1>
-      </header>
+      </DiscAppBar>
       <div className="character-controls">
         <SearchBox state={s} />
         <Chips

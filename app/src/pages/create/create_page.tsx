@@ -66,16 +66,11 @@ export function CreateScreen({ route, deps }: { route: CreateRouteValues; deps: 
   return (
     <div className="create-page" style={{ ["--mode" as string]: color }}>
       <header className="create-app-bar">
-        <button
-          type="button"
-          className="create-icon-button"
-          aria-label="Close"
-          onClick={() => s._close()}
-        >
+        <button type="button" className="icon-button" aria-label="Close" onClick={() => s._close()}>
           <X size={24} aria-hidden="true" />
         </button>
         <h1>{sequel ? "Sequel" : "Create"}</h1>
-        <span className="create-icon-button" aria-hidden="true" />
+        <span className="icon-button" aria-hidden="true" />
       </header>
       <main className="create-body">
         <ModeChips modes={s._modes} selected={s._mode} onSelect={(id) => s._selectMode(id)} />

@@ -52,12 +52,7 @@ export function DoplaScreen({
   return (
     <div className="dopla-page">
       <header className="dopla-app-bar">
-        <button
-          type="button"
-          className="dopla-icon-button"
-          aria-label="Back"
-          onClick={() => s._back()}
-        >
+        <button type="button" className="icon-button" aria-label="Back" onClick={() => s._back()}>
           <ArrowLeft size={24} aria-hidden="true" />
         </button>
         <h1 className="dopla-app-bar-title">AI Self</h1>

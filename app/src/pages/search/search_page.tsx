@@ -1,5 +1,6 @@
 // The search screen: a field in the top bar, popular searches, and the matching works.
-import { ArrowLeft, Search } from "lucide-react";
+import { Search } from "lucide-react";
+import { DiscAppBar } from "../trending/components/disc_app_bar";
 import { useNavigator } from "../../router/route_state";
 import { ApiService } from "../../services/api_service";
 import { AuthService } from "../../services/auth_service";
@@ -33,7 +34,7 @@ function SearchField({ state: s }: { state: _SearchPageState }) {
           s._controller.text = e.target.value;
         }}
       />
-      <button type="submit" className="disc-icon-button accent" aria-label="Search videos">
+      <button type="submit" className="icon-button accent" aria-label="Search videos">
         <Search size={22} aria-hidden="true" />
       </button>
     </form>
@@ -69,14 +70,9 @@ function Body({ state: s }: { state: _SearchPageState }) {
 export function SearchView({ state: s, onBack }: { state: _SearchPageState; onBack?: () => void }) {
   return (
     <main className="disc-page">
-      <header className="disc-app-bar">
-        {onBack && (
-          <button type="button" className="disc-icon-button" aria-label="Back" onClick={onBack}>
-            <ArrowLeft size={24} aria-hidden="true" />
-          </button>
-        )}
+      <DiscAppBar onBack={onBack}>
         <SearchField state={s} />
-      </header>
+      </DiscAppBar>
       <div className="disc-body">
         <Body state={s} />
       </div>

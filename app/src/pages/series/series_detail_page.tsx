@@ -32,16 +32,11 @@ export function SeriesDetailScreen({
   return (
     <div className="series-page">
       <header className="series-app-bar">
-        <button
-          type="button"
-          className="series-icon-button"
-          aria-label="Back"
-          onClick={() => s._back()}
-        >
+        <button type="button" className="icon-button" aria-label="Back" onClick={() => s._back()}>
           <ArrowLeft size={24} aria-hidden="true" />
         </button>
         <h1>{title}</h1>
-        <span className="series-icon-button" aria-hidden="true" />
+        <span className="icon-button" aria-hidden="true" />
       </header>
       <main className="series-body">
         {s._loading ? (

@@ -25,18 +25,13 @@ export function SeriesListScreen({ deps }: { deps: SeriesDeps }) {
   return (
     <div className="series-page">
       <header className="series-app-bar">
-        <button
-          type="button"
-          className="series-icon-button"
-          aria-label="Back"
-          onClick={() => s._back()}
-        >
+        <button type="button" className="icon-button" aria-label="Back" onClick={() => s._back()}>
           <ArrowLeft size={24} aria-hidden="true" />
         </button>
         <h1>My Series</h1>
         <button
           type="button"
-          className="series-icon-button accent"
+          className="icon-button accent"
           aria-label="New series"
           onClick={() => void s._createSeries()}
         >

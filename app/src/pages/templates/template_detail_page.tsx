@@ -1,5 +1,5 @@
 // One template: its cover, creator, intro, info chips and episodes, and the way to use it.
-import { ArrowLeft } from "lucide-react";
+import { DiscAppBar } from "../trending/components/disc_app_bar";
 import { useNavigator } from "../../router/route_state";
 import { ApiService } from "../../services/api_service";
 import { AuthService } from "../../services/auth_service";
@@ -32,12 +32,9 @@ function EpisodeRow({ episode }: { episode: JsonMap }) {
 
 function AppBar({ title, onBack }: { title?: string; onBack: () => void }) {
   return (
-    <header className="disc-app-bar">
-      <button type="button" className="disc-icon-button" aria-label="Back" onClick={onBack}>
-        <ArrowLeft size={24} aria-hidden="true" />
-      </button>
+    <DiscAppBar onBack={onBack}>
       <h1>{title}</h1>
-    </header>
+    </DiscAppBar>
   );
 }
 

@@ -1,5 +1,5 @@
 // All templates: category chips over an endless two-column grid of tiles.
-import { ArrowLeft } from "lucide-react";
+import { DiscAppBar } from "../trending/components/disc_app_bar";
 import { useRef } from "react";
 import { useNavigator } from "../../router/route_state";
 import { ApiService } from "../../services/api_service";
@@ -46,12 +46,9 @@ export function TemplateListView({
   useFillViewport(scroller, (m) => s._onScroll(m), s._loading);
   return (
     <main className="disc-page">
-      <header className="disc-app-bar">
-        <button type="button" className="disc-icon-button" aria-label="Back" onClick={onBack}>
-          <ArrowLeft size={24} aria-hidden="true" />
-        </button>
+      <DiscAppBar onBack={onBack}>
         <h1>Templates</h1>
-      </header>
+      </DiscAppBar>
       <Chips
         className="discovery-chips padded"
         items={CHIPS}

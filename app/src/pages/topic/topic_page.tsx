@@ -1,5 +1,6 @@
 // The works of one hashtag.
-import { ArrowLeft, Tag, VideoOff } from "lucide-react";
+import { Tag, VideoOff } from "lucide-react";
+import { DiscAppBar } from "../trending/components/disc_app_bar";
 import { useNavigator } from "../../router/route_state";
 import { ApiService } from "../../services/api_service";
 import { AuthService } from "../../services/auth_service";
@@ -13,16 +14,13 @@ import "../trending/discovery.css";
 export function TopicView({ state: s, onBack }: { state: _TopicPageState; onBack: () => void }) {
   return (
     <main className="disc-page">
-      <header className="disc-app-bar">
-        <button type="button" className="disc-icon-button" aria-label="Back" onClick={onBack}>
-          <ArrowLeft size={24} aria-hidden="true" />
-        </button>
+      <DiscAppBar onBack={onBack}>
         <div className="topic-title">
           <Tag size={18} color="var(--accent)" aria-hidden="true" />
           <h1>#{s.tag}</h1>
           <span className="topic-count">{s._items.length} videos</span>
         </div>
-      </header>
+      </DiscAppBar>
       <div className="disc-body">
         {s._loading ? (
           <Spinner />

@@ -19,7 +19,7 @@ export function DetailAppBar({
 }) {
   return (
     <header className="detail-app-bar">
-      <button type="button" className="detail-icon-button" aria-label="Back" onClick={onBack}>
+      <button type="button" className="icon-button" aria-label="Back" onClick={onBack}>
         <ArrowLeft size={24} aria-hidden="true" />
       </button>
       <h1 className="detail-app-bar-title">{title}</h1>
@@ -27,7 +27,7 @@ export function DetailAppBar({
         <div className="detail-app-bar-actions">
           <button
             type="button"
-            className={`detail-icon-button${actions.liked ? " active" : ""}`}
+            className={`icon-button${actions.liked ? " accent" : ""}`}
             aria-label="Like"
             aria-pressed={actions.liked}
             onClick={actions.onLike}
@@ -36,7 +36,7 @@ export function DetailAppBar({
           </button>
           <button
             type="button"
-            className="detail-icon-button"
+            className="icon-button"
             aria-label="Share"
             onClick={actions.onShare}
           >
@@ -44,7 +44,7 @@ export function DetailAppBar({
           </button>
           <button
             type="button"
-            className="detail-icon-button"
+            className="icon-button"
             aria-label="Report"
             onClick={actions.onReport}
           >

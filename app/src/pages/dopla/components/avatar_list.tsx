@@ -72,7 +72,7 @@ export function _buildAvatarCard(
       {ready && id !== undefined && (
         <button
           type="button"
-          className="dopla-icon-button"
+          className="icon-button"
           aria-label={`Archive ${name}`}
           onClick={() => void s._archiveAvatar(id)}
         >
