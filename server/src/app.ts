@@ -14,6 +14,7 @@ import helmet from "@fastify/helmet";
 import rateLimit from "@fastify/rate-limit";
 import { BackgroundTasks } from "./background";
 import type { Database } from "./db/open";
+import { compressPage, withFirstFeed } from "./first_page";
 import { fail, HttpError, ok } from "./http";
 import { registerMediaRoutes } from "./media_access";
 import type { Settings } from "./settings";
@@ -71,7 +72,11 @@ const REDACTED_PATHS = [
 export function inlineScriptHashes(html: string): string[] {
   const hashes: string[] = [];
   for (const m of html.matchAll(/<script\b([^>]*)>([\s\S]*?)<\/script\s*>/gi)) {
-    if (/\ssrc\s*=/i.test(m[1] ?? "")) continue;
+    const attributes = m[1] ?? "";
+    if (/\ssrc\s*=/i.test(attributes)) continue;
+    // A data block (the first feed's answer) is never run, so the policy needs no hash of it.
+    const type = /\stype\s*=\s*["']?([^"'\s>]+)/i.exec(attributes)?.[1]?.toLowerCase();
+    if (type && type !== "module" && !type.includes("javascript")) continue;
     const digest = createHash("sha256")
       .update(m[2] ?? "", "utf8")
       .digest("base64");
@@ -244,16 +249,38 @@ export async function buildApp({
     });
   }
 
-  app.setNotFoundHandler((req, reply) => {
+  /** The signed-out feed's answer as the app would be given it; null when it fails. */
+  const firstFeed = async (): Promise<string | null> => {
+    try {
+      const res = await app.inject({
+        method: "POST",
+        url: "/api/mode/feed/feed",
+        headers: { "content-type": "application/json" },
+      });
+      return res.statusCode === 200 ? res.body : null;
+    } catch {
+      return null; // the page then goes without it: the shell calls for the feed itself
+    }
+  };
+
+  app.setNotFoundHandler(async (req, reply) => {
     const url = req.url;
     const isAsset = url.startsWith("/api") || url.startsWith("/oss") || url.startsWith("/assets/");
     const read = req.method === "GET" || req.method === "HEAD";
     if (read && !isAsset && indexHtml && fs.existsSync(indexHtml)) {
       // Client routes ("/detail/7", "/profile") all load the app; a HEAD (a link check)
-      // gets the same answer without the page.
-      return reply
-        .type("text/html")
-        .send(req.method === "HEAD" ? "" : fs.createReadStream(indexHtml));
+      // gets the same answer without the page. The feed's own "/" carries its first answer,
+      // so it is never reused from a cache; the worker keeps the page without it.
+      reply.type("text/html");
+      if (req.method === "HEAD") return reply.send("");
+      if (new URL(url, "http://page").pathname !== "/") {
+        return reply.send(fs.createReadStream(indexHtml));
+      }
+      const html = withFirstFeed(fs.readFileSync(indexHtml, "utf8"), await firstFeed());
+      const page = compressPage(html, req.headers["accept-encoding"]);
+      reply.header("cache-control", "no-cache").header("vary", "Accept-Encoding");
+      if (page.encoding) reply.header("content-encoding", page.encoding);
+      return reply.send(page.body);
     }
     return reply.status(404).send(fail(404, "Not found"));
   });

@@ -4,6 +4,7 @@ import os from "node:os";
 import path from "node:path";
 import zlib from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { FIRST_FEED_BLOCK, withFirstFeed } from "../src/first_page";
 import { makeTestApp, type TestApp } from "./helpers";
 
 let t: TestApp;
@@ -12,6 +13,7 @@ const shellScript = `
   navigator.serviceWorker.register("/sw.js", { scope: "/" }).catch(() => undefined);
 `;
 const page = `<!doctype html><title>Vantaro</title>
+${FIRST_FEED_BLOCK}
 <script>${shellScript}</script>
 <script type="module" crossorigin src="/assets/app.js"></script>`;
 
@@ -70,4 +72,55 @@ describe("the page shell's inline script", () => {
       ]);
     },
   );
+});
+
+describe("the feed's first answer in the page", () => {
+  const block = (html: string) =>
+    /<script type="application\/json" id="vantaro-first-feed">([\s\S]*?)<\/script>/.exec(html)?.[1];
+
+  it("is in the page at / as the signed-out feed call answers it, never cached", async () => {
+    const res = await t.app.inject({ method: "GET", url: "/" });
+    const feed = await t.app.inject({
+      method: "POST",
+      url: "/api/mode/feed/feed",
+      headers: { "content-type": "application/json" },
+    });
+    expect(res.headers["cache-control"]).toBe("no-cache");
+    expect(JSON.parse(block(res.body) ?? "null")).toEqual(feed.json());
+  });
+
+  it.each([
+    ["br, gzip", "br", (b: Buffer) => zlib.brotliDecompressSync(b)],
+    ["gzip, br;q=0", "gzip", (b: Buffer) => zlib.gunzipSync(b)],
+    ["identity", undefined, (b: Buffer) => b],
+  ])("with accept-encoding %s comes as %s", async (accept, encoding, decode) => {
+    const res = await t.app.inject({
+      method: "GET",
+      url: "/",
+      headers: { "accept-encoding": accept },
+    });
+    expect(res.headers["content-encoding"]).toBe(encoding);
+    expect(res.headers.vary).toMatch(/accept-encoding/i);
+    expect(block(decode(res.rawPayload).toString())).toMatch(/^\{"code":200/);
+  });
+
+  it("is left out of every other page", async () => {
+    const res = await t.app.inject({ method: "GET", url: "/profile" });
+    expect(block(res.body)).toBe("");
+  });
+
+  it("cannot end its block or open another, whatever a title holds", () => {
+    const title = "</script><script>alert(1)</script><!-- & \u2028\u2029";
+    const answer = JSON.stringify({ code: 200, data: [{ id: 1, name: title }] });
+    const html = withFirstFeed(`<head>${FIRST_FEED_BLOCK}</head>`, answer);
+    const inside = block(html)!;
+    expect(inside).not.toMatch(/[<>&\u2028\u2029]/);
+    expect(JSON.parse(inside).data[0].name).toBe(title);
+    expect(html.match(/<script/g)).toHaveLength(1);
+  });
+
+  it("leaves a page without the block, or with no answer, as it is", () => {
+    expect(withFirstFeed("<head></head>", "{}")).toBe("<head></head>");
+    expect(withFirstFeed(FIRST_FEED_BLOCK, null)).toBe(FIRST_FEED_BLOCK);
+  });
 });
