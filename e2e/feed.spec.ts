@@ -1,5 +1,13 @@
 import { expect, test } from "@playwright/test";
-import { feedPage, isPlaying, signInByUi, signUpByApi, swipeUp, touchSwipe } from "./helpers";
+import {
+  feedPage,
+  isPlaying,
+  signInByUi,
+  signUpByApi,
+  swipeUp,
+  touchSwipe,
+  withFirstFeed,
+} from "./helpers";
 
 test("the feed plays, and a swipe plays the next video and pauses the previous", async ({
   page,
@@ -66,6 +74,7 @@ test("unlocking a paid episode turns its button into Create like this and lowers
 });
 
 test("a failing feed shows No videos yet with Refresh, which loads it again", async ({ page }) => {
+  await withFirstFeed(page, "");
   await page.route("**/api/mode/feed/feed", (route) => route.fulfill({ status: 500, body: "{}" }));
   await page.goto("/");
   await expect(page.getByText("No videos yet")).toBeVisible();
@@ -77,19 +86,19 @@ test("a failing feed shows No videos yet with Refresh, which loads it again", as
 test("malformed answers never break a screen", async ({ page }) => {
   const errors: string[] = [];
   page.on("pageerror", (e) => errors.push(e.message));
+  const malformed = JSON.stringify({
+    code: 200,
+    data: [
+      { id: "x", name: 5 },
+      7,
+      null,
+      { id: 1, name: ["odd"], episodeCount: "4", isPaid: "yes", videoUrl: 9 },
+    ],
+  });
+  // Both ways the first answer comes: inside the page, and from the call.
+  await withFirstFeed(page, malformed);
   await page.route("**/api/mode/feed/feed", (route) =>
-    route.fulfill({
-      contentType: "application/json",
-      body: JSON.stringify({
-        code: 200,
-        data: [
-          { id: "x", name: 5 },
-          7,
-          null,
-          { id: 1, name: ["odd"], episodeCount: "4", isPaid: "yes", videoUrl: 9 },
-        ],
-      }),
-    }),
+    route.fulfill({ contentType: "application/json", body: malformed }),
   );
   await page.route("**/api/project/detail", (route) =>
     route.fulfill({ contentType: "text/html", body: "<h1>oops</h1>" }),

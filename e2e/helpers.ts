@@ -166,3 +166,23 @@ export async function makeWork(
   if (!made) throw new Error("the rendered work is not in the account's works");
   return made;
 }
+
+/**
+ * Serves "/" with `answer` as the feed's first answer in it; "" leaves it out, as when the
+ * server could not read its feed: the feed then calls for it itself, where a test can
+ * answer the call as it likes.
+ */
+export async function withFirstFeed(page: Page, answer: string): Promise<void> {
+  await page.route(
+    (url) => url.pathname === "/",
+    async (route) => {
+      if (route.request().resourceType() !== "document") return route.fallback();
+      const res = await route.fetch();
+      const body = (await res.text()).replace(
+        /(<script type="application\/json" id="vantaro-first-feed">)[\s\S]*?(<\/script>)/,
+        (_, open: string, close: string) => open + answer.replace(/</g, "\\u003c") + close,
+      );
+      await route.fulfill({ response: res, body });
+    },
+  );
+}

@@ -49,9 +49,12 @@ test("offline, a cold start opens the shell and shows the watched work; back onl
   await page.goto("/");
   await expect.poll(() => isPlaying(page, 0)).toBe(true);
   const title = (await feedPage(page, 0).locator(".feed-title").textContent()) ?? "";
+  const watched = await feedPage(page, 0)
+    .locator("video")
+    .evaluate((v) => new URL(v.getAttribute("src") ?? "", location.href).pathname);
   await workerInCharge(page);
   // The watched video is kept once its download ends.
-  await expect.poll(() => cachedVideos(page), { timeout: 30_000 }).not.toHaveLength(0);
+  await expect.poll(() => cachedVideos(page), { timeout: 30_000 }).toContain(watched);
   // The window keeps a few videos of a longer feed, so offline shows fewer works.
   const online = await page.locator(".feed-page").count();
 

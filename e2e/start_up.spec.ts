@@ -1,4 +1,4 @@
-import { expect, test, type Page } from "@playwright/test";
+import { expect, test, type Page, type Request } from "@playwright/test";
 import { isPlaying, signInByUi, signUpByApi } from "./helpers";
 
 /**
@@ -30,15 +30,58 @@ function policyViolations(page: Page): string[] {
   return seen;
 }
 
-test("a cold start: the page shell registers the worker and sends the feed call, which the app takes over", async ({
+test("a cold start: the page carries the first feed answer and the shell starts its video, which the feed takes over", async ({
   page,
+  context,
 }) => {
   const violations = policyViolations(page);
   const senders = await feedSenders(page);
+  // Who asked the network for each video: the page itself (before the worker was in
+  // charge; what the worker answered does not count) or the worker.
+  const asked: { url: string; byWorker: boolean; range: string | undefined }[] = [];
+  const isVideo = (r: Request) => /\/oss\/.+\.mp4$/.test(r.url()) && r.method() === "GET";
+  context.on("request", (r) => {
+    if (isVideo(r) && r.serviceWorker())
+      asked.push({ url: r.url(), byWorker: true, range: r.headers().range });
+  });
+  page.on("requestfinished", async (r) => {
+    if (isVideo(r) && !(await r.response())?.fromServiceWorker())
+      asked.push({ url: r.url(), byWorker: false, range: r.headers().range });
+  });
   await page.goto("/");
   await expect.poll(() => isPlaying(page, 0)).toBe(true);
 
-  expect(senders).toEqual(["shell"]);
+  // No feed call at all: its answer came with the page.
+  expect(senders).toEqual([]);
+  const first = await page.evaluate(() => {
+    const v = document.querySelector<HTMLVideoElement>('.feed-page[data-index="0"] video')!;
+    return {
+      src: v.getAttribute("src"),
+      layers: document.querySelectorAll("html > div").length,
+      videos: document.querySelectorAll("video").length,
+      left: "__vantaroFirstVideo" in window,
+    };
+  });
+  // The shell's element itself, moved into the feed: its layer gone, no second element.
+  expect(first.left).toBe(false);
+  expect(first.layers).toBe(0);
+  const firstUrl = new URL(first.src!, page.url()).href;
+  expect(asked.filter((a) => a.url === firstUrl && !a.byWorker)).toHaveLength(1);
+
+  // Once whole, the worker keeps it from the browser's HTTP cache, and downloads it no more.
+  await expect
+    .poll(
+      () =>
+        page.evaluate(async (u) => {
+          const keys = await (await caches.open("vantaro-media-v1")).keys();
+          return keys.some((r) => r.url === u);
+        }, firstUrl),
+      { timeout: 15_000 },
+    )
+    .toBe(true);
+  const byWorker = asked.filter((a) => a.url === firstUrl && a.byWorker);
+  expect(byWorker.map((a) => a.range)).toEqual(["bytes=0-"]);
+
   const scope = await page.evaluate(async () => {
     await navigator.serviceWorker.ready;
     return (await navigator.serviceWorker.getRegistration())?.scope;
@@ -50,6 +93,11 @@ test("a cold start: the page shell registers the worker and sends the feed call,
   );
   expect(databases).not.toContain("vantaro-secure");
   expect(violations).toEqual([]);
+
+  // The worker's copy of the page carries no answer: the shell sends the call itself.
+  await page.reload();
+  await expect.poll(() => isPlaying(page, 0)).toBe(true);
+  expect(senders).toEqual(["shell"]);
 });
 
 test("the content policy runs the shell's inline script and no other", async ({ page }) => {

@@ -155,6 +155,12 @@ worker.addEventListener("message", (e) => {
     e.waitUntil(worker.skipWaiting());
     return;
   }
+  if (data?.type === "KEEP") {
+    // A video the page played before this worker was in charge, now whole in the HTTP cache.
+    const url = (data as { url?: unknown }).url;
+    if (typeof url === "string" && isMediaRequest("GET", url, origin)) e.waitUntil(media.keep(url));
+    return;
+  }
   if (data?.type !== "viewer") return;
   const viewer = typeof data.viewer === "number" ? data.viewer : null;
   e.waitUntil(media.setViewer(viewer));

@@ -193,6 +193,21 @@ describe("BrowserVideoCache", () => {
     await expect(served.prefetch("/oss/v.mp4", null)).resolves.toBe("failed");
   });
 
+  it("asks the worker to keep a file the page downloaded itself, once it is in charge", () => {
+    const running = worker(true);
+    new BrowserVideoCache(running.container, vi.fn()).keep("/oss/a.mp4");
+    expect(running.posted).toEqual([{ type: "KEEP", url: "/oss/a.mp4" }]);
+
+    const coming = worker(false);
+    new BrowserVideoCache(coming.container, vi.fn()).keep("/oss/b.mp4");
+    expect(coming.posted).toEqual([]);
+    coming.takeOver();
+    // The cache also tells a new worker the viewer; the file is asked for once.
+    expect(coming.posted.filter((m) => (m as { type: string }).type === "KEEP")).toEqual([
+      { type: "KEEP", url: "/oss/b.mp4" },
+    ]);
+  });
+
   it("waits for the worker to take over, at most a short while, and tells it the viewer", async () => {
     vi.useFakeTimers();
     try {

@@ -310,6 +310,23 @@ export class BrowserVideoCache implements VideoCache {
     }
   }
 
+  /**
+   * A whole file the page downloaded before the worker was in charge (the shell's first
+   * video): the worker keeps it, from the browser's HTTP cache, once it is in charge.
+   */
+  keep(url: string): void {
+    const c = this.container;
+    if (!c) return;
+    let sent = false;
+    const send = () => {
+      if (sent || !c.controller) return;
+      sent = true;
+      c.controller.postMessage({ type: "KEEP", url });
+    };
+    if (c.controller) send();
+    else c.addEventListener("controllerchange", send);
+  }
+
   /** Who is signed in; the worker drops what it kept privately for anyone else. */
   setViewer(viewer: number | null): void {
     this.viewer = viewer;

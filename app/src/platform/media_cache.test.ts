@@ -1,6 +1,12 @@
 // @vitest-environment node
 import { describe, expect, it } from "vitest";
-import { isMediaRequest, MediaCache, parseRange, sharedMediaUrls } from "./media_cache";
+import {
+  isMediaRequest,
+  MediaCache,
+  parseRange,
+  sharedMediaUrls,
+  wholeFileSize,
+} from "./media_cache";
 
 const ORIGIN = "https://app.test";
 const A = `${ORIGIN}/oss/2/1/episodes/1/final.mp4`;
@@ -233,6 +239,95 @@ describe("MediaCache", () => {
     });
     expect(await reopened.usage()).toEqual({ bytes: 40, entries: 1 });
     expect(first.caches.videoUrls()).toEqual([A]);
+  });
+});
+
+describe("MediaCache.keep: a file the page downloaded before the worker was in charge", () => {
+  /** The browser's HTTP cache as the worker's fetch meets it: each address answers as given. */
+  function httpCache(answers: Record<string, () => Response>, gate?: Promise<void>) {
+    const asked: { url: string; range: string | null; cache: RequestCache }[] = [];
+    const caches = new MemoryCaches();
+    const media = new MediaCache({
+      caches: caches as unknown as CacheStorage,
+      fetch: async (req) => {
+        asked.push({ url: req.url, range: req.headers.get("Range"), cache: req.cache });
+        await gate;
+        const answer = answers[req.url];
+        if (!answer) throw new TypeError("Failed to fetch");
+        return answer();
+      },
+      origin: ORIGIN,
+    });
+    return { media, caches, asked };
+  }
+  const file = bytes(1000);
+  const partial =
+    (range: string, b: Uint8Array, extra: Record<string, string> = {}) =>
+    () =>
+      new Response(b.slice(), {
+        status: 206,
+        headers: { "Content-Type": "video/mp4", "Content-Range": range, ...extra },
+      });
+
+  it("keeps a complete answer from the HTTP cache, and then answers from it with no download", async () => {
+    const { media, caches, asked } = httpCache({ [A]: partial("bytes 0-999/1000", file) });
+    await media.keep(A);
+    expect(asked).toEqual([{ url: A, range: "bytes=0-", cache: "force-cache" }]);
+    expect(caches.videoUrls()).toEqual([A]);
+    const res = await media.handle(new Request(A, { headers: { Range: "bytes=10-19" } }));
+    expect(await body(res)).toEqual(file.slice(10, 20));
+    expect(asked).toHaveLength(1);
+    await media.keep(A); // kept already: not asked again
+    expect(asked).toHaveLength(1);
+  });
+
+  it.each<[string, () => Response]>([
+    ["only part of the file", partial("bytes 0-499/1000", file.slice(0, 500))],
+    ["fewer bytes than it says", partial("bytes 0-999/1000", file.slice(0, 900))],
+    [
+      "an answer the service marks no-store",
+      partial("bytes 0-999/1000", file, { "Cache-Control": "no-store" }),
+    ],
+    ["a refusal", () => new Response(null, { status: 403 })],
+  ])("keeps nothing from %s", async (_name, answer) => {
+    const { media, caches } = httpCache({ [A]: answer });
+    await media.keep(A);
+    expect(caches.videoUrls()).toEqual([]);
+  });
+
+  it("keeps nothing when the fetch fails, and the next request downloads as usual", async () => {
+    const { media, caches } = httpCache({});
+    await expect(media.keep(A)).resolves.toBeUndefined();
+    expect(caches.videoUrls()).toEqual([]);
+  });
+
+  it("makes a request that comes meanwhile wait for it, rather than download", async () => {
+    let release: () => void = () => undefined;
+    const answered = new Promise<void>((r) => (release = r));
+    const { media, asked } = httpCache({ [A]: partial("bytes 0-999/1000", file) }, answered);
+    const keeping = media.keep(A);
+    const asking = media.handle(new Request(A));
+    release();
+    await keeping;
+    expect(await body(await asking)).toEqual(file);
+    expect(asked).toHaveLength(1);
+  });
+});
+
+describe("wholeFileSize", () => {
+  const res = (status: number, headers: Record<string, string>) =>
+    new Response(status === 200 || status === 206 ? "x" : null, { status, headers });
+  it.each<[string, Response, number | null]>([
+    ["a 200 with its length", res(200, { "Content-Length": "1000" }), 1000],
+    ["a 206 of all of it", res(206, { "Content-Range": "bytes 0-999/1000" }), 1000],
+    ["a 206 of a part", res(206, { "Content-Range": "bytes 0-499/1000" }), null],
+    ["a 206 from later on", res(206, { "Content-Range": "bytes 10-999/1000" }), null],
+    ["a 206 of unknown size", res(206, { "Content-Range": "bytes 0-999/*" }), null],
+    ["an encoded 200", res(200, { "Content-Length": "10", "Content-Encoding": "gzip" }), null],
+    ["a 200 without a length", res(200, {}), null],
+    ["a refusal", res(403, {}), null],
+  ])("%s", (_name, answer, size) => {
+    expect(wholeFileSize(answer)).toBe(size);
   });
 });
 

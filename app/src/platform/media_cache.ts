@@ -10,6 +10,11 @@
 // downloading is answered from the bytes received so far, waiting for the rest, so a
 // second request for it (the player seeking, a preload joining) costs no second download.
 //
+// Files the page downloaded itself (the first video of a first visit, started before
+// this worker was in charge) are kept when the page says they are whole: a ranged
+// request for the whole file, allowed to use the browser's HTTP cache, is answered from
+// what the player received, without a download. Only a complete answer is kept.
+//
 // Visibility: an answer the service marks `private` (media only this viewer may see) is
 // kept for the viewer it was fetched for and deleted as soon as the viewer changes, so
 // nobody signed in after them, or signed out, is served it from the device. `no-store`
@@ -62,6 +67,20 @@ export function parseRange(
   const end = b === "" ? size - 1 : Math.min(Number(b), size - 1);
   if (end < start) return null;
   return { start, end };
+}
+
+/** The size of a whole file when the answer holds all of it: a 200, or a 206 from byte 0 to the end. */
+export function wholeFileSize(res: Response): number | null {
+  if (res.headers.has("Content-Encoding")) return null;
+  if (res.status === 200) {
+    const length = Number(res.headers.get("Content-Length"));
+    return Number.isSafeInteger(length) && length > 0 ? length : null;
+  }
+  if (res.status !== 206) return null;
+  const m = /^bytes 0-(\d+)\/(\d+)$/.exec(res.headers.get("Content-Range")?.trim() ?? "");
+  if (!m) return null;
+  const [end, total] = [Number(m[1]), Number(m[2])];
+  return total > 0 && end === total - 1 ? total : null;
 }
 
 function unsatisfiable(size: number): Response {
@@ -273,6 +292,8 @@ export class MediaCache {
     string,
     Promise<{ head: Response; download: Download | null }>
   >();
+  /** Files being kept from the HTTP cache; a request for one waits for it. */
+  private readonly keeping = new Map<string, Promise<void>>();
   private readonly maxBytes: number;
   private readonly now: () => number;
   private readonly indexUrl: string;
@@ -299,6 +320,7 @@ export class MediaCache {
     const url = request.url.split("#")[0]!;
     const rangeHeader = request.headers.get("Range");
     await this.viewerChange;
+    await this.keeping.get(url);
     const cache = await this.open();
     const cached = cache ? await this.cachedFile(cache, url) : null;
     if (cached) return fileResponse(cached.file, rangeHeader, cached.type);
@@ -314,6 +336,56 @@ export class MediaCache {
       return new Response(null, { status: head.status, statusText: head.statusText });
     }
     return download.respond(rangeHeader);
+  }
+
+  /**
+   * Keeps a whole file the page downloaded without this worker, taken from the browser's
+   * HTTP cache; nothing is kept when that cache does not hold all of it.
+   */
+  keep(url: string): Promise<void> {
+    const key = url.split("#")[0]!;
+    let work = this.keeping.get(key);
+    if (!work) {
+      work = this.keepFromHttpCache(key).finally(() => this.keeping.delete(key));
+      this.keeping.set(key, work);
+    }
+    return work;
+  }
+
+  private async keepFromHttpCache(url: string): Promise<void> {
+    await this.viewerChange;
+    const cache = await this.open();
+    if (!cache || this.index.entries[url] || this.downloads.has(url)) return;
+    const viewer = this.index.viewer;
+    let res: Response;
+    try {
+      res = await this.options.fetch(
+        new Request(url, {
+          cache: "force-cache",
+          headers: { Range: "bytes=0-" },
+          credentials: "same-origin",
+        }),
+      );
+    } catch {
+      return; // silent: the file is downloaded when it is next asked for
+    }
+    const size = wholeFileSize(res);
+    const cacheControl = res.headers.get("Cache-Control") ?? "";
+    if (size === null || /no-store/i.test(cacheControl)) {
+      void res.body?.cancel().catch(() => undefined); // silent: nothing to keep
+      return;
+    }
+    let bytes: Blob;
+    try {
+      bytes = await res.blob();
+    } catch {
+      return; // silent: as above
+    }
+    const isPrivate = /private/i.test(cacheControl);
+    if (bytes.size !== size || (isPrivate && viewer !== this.index.viewer)) return;
+    if (this.index.entries[url]) return; // a download of it ended meanwhile
+    const file = new Blob([bytes], { type: videoType(res.headers.get("Content-Type")) });
+    await this.store(cache, url, file, isPrivate);
   }
 
   /** Who is signed in (null: nobody). A change deletes what the last viewer was given privately. */

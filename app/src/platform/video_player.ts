@@ -1,6 +1,10 @@
 // The video player controller over HTMLVideoElement. The controller owns its element;
 // a view shows it by mounting `VideoSurface`. Sources are a network address or a Blob
 // (the feed's cached file), whose object URL is revoked when the player is disposed.
+// The first player of a first visit may take over the element the page shell started
+// for the same address (platform/shell_video.ts), already playing.
+import { videoCache } from "./file_cache";
+import { releaseShellVideo, takeShellVideo } from "./shell_video";
 
 export type VideoSource = { url: string } | { blob: Blob };
 
@@ -107,6 +111,8 @@ class HtmlVideoPlayer implements VideoPlayer {
   readonly element: HTMLVideoElement;
   private objectUrl: string | null = null;
   private readonly src: string;
+  /** Taken over from the page shell: its source is set and it may already play. */
+  private readonly adopted: boolean;
   private initialized = false;
   private buffering = false;
   private playThrough = false;
@@ -128,15 +134,24 @@ class HtmlVideoPlayer implements VideoPlayer {
   };
   private readonly unsubscribeSound: () => void;
 
-  constructor(source: VideoSource) {
+  constructor(source: VideoSource, adopted: HTMLVideoElement | null = null) {
     live.players++;
-    const el = document.createElement("video");
+    const el = adopted ?? document.createElement("video");
+    this.adopted = adopted !== null;
     el.playsInline = true;
     el.setAttribute("playsinline", "");
     el.setAttribute("webkit-playsinline", "");
     el.preload = "auto";
     el.disablePictureInPicture = true;
+    const wasPlaying = !el.paused;
     el.muted = soundPolicy.blocked;
+    if (wasPlaying && el.paused) {
+      // The shell started it muted; the browser stopped it when it got its sound: it
+      // plays on muted, and the view offers sound.
+      refuseSound();
+      el.muted = true;
+      void el.play().catch(() => undefined);
+    }
     this.element = el;
     if ("blob" in source) {
       this.objectUrl = URL.createObjectURL(source.blob);
@@ -150,6 +165,8 @@ class HtmlVideoPlayer implements VideoPlayer {
       if (!soundPolicy.blocked && this.element.muted) this.element.muted = false;
       this.emit();
     });
+    // Its frames are on screen already, in the shell's layer.
+    if (wasPlaying && el.readyState >= 2) markFirstFrame();
   }
 
   get isInitialized() {
@@ -205,8 +222,14 @@ class HtmlVideoPlayer implements VideoPlayer {
         this.emit();
         reject(new Error(this.error));
       };
+      if (this.adopted) {
+        // Loading (or loaded) already: only its outcome is awaited.
+        if (el.error) return onError();
+        if (el.readyState >= 2) return onReady();
+      }
       el.addEventListener("loadeddata", onReady);
       el.addEventListener("error", onError);
+      if (this.adopted) return;
       el.src = this.src;
       el.load();
     });
@@ -271,4 +294,13 @@ class HtmlVideoPlayer implements VideoPlayer {
   }
 }
 
-export const createVideoPlayer: VideoPlayerFactory = (source) => new HtmlVideoPlayer(source);
+/** Whole, the shell's video is handed to the worker's cache, which had not seen it. */
+const keepInCache = (url: string) => videoCache().keep(url);
+
+export const createVideoPlayer: VideoPlayerFactory = (source) => {
+  if (!("url" in source)) {
+    releaseShellVideo();
+    return new HtmlVideoPlayer(source);
+  }
+  return new HtmlVideoPlayer(source, takeShellVideo(source.url, keepInCache));
+};

@@ -5,6 +5,7 @@ import { debugLog } from "../../platform/debug_log";
 import { videoCache } from "../../platform/file_cache";
 import { browserSavedFeed } from "../../platform/saved_feed";
 import { browserShareSheet } from "../../platform/share";
+import { shellVideoUrl } from "../../platform/shell_video";
 import { createVideoPlayer } from "../../platform/video_player";
 import { useNavigator, useRoute } from "../../router/route_state";
 import { ApiService } from "../../services/api_service";
@@ -64,6 +65,7 @@ export function FeedPage() {
         auth,
         cache: videoCache(),
         createPlayer: createVideoPlayer,
+        startedEarly: (url) => shellVideoUrl() === url,
         lifecycle: browserAppLifecycle,
         shareSheet: browserShareSheet,
         toast: lazyToast,

@@ -62,6 +62,20 @@ describe("player window", () => {
     expect(ids(s._controllers)).toEqual([100, 101, 102]);
   });
 
+  it("takes over the video the page shell started at once; other players wait for the worker", async () => {
+    const { s, factory, cache, api } = setup({ startedEarly: (u) => u === url(100) });
+    let takeOver = () => {};
+    cache.workerGate = new Promise<void>((r) => (takeOver = r));
+    api.getFeed.mockResolvedValue(ok(works(6)));
+    s.init();
+    await flush();
+    expect(factory.players.map((p) => p.url)).toEqual([url(100)]);
+    expect(factory.of(100).isPlaying).toBe(true);
+    takeOver();
+    await flush();
+    expect(factory.players.map((p) => p.url)).toEqual([url(100), url(101)]);
+  });
+
   it("keeps three players and releases the least recently used, even the current page's neighbour", async () => {
     const { s, factory } = setup();
     s._videos = works(6);

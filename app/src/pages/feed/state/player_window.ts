@@ -33,6 +33,8 @@ export interface PlayerWindowDeps {
   createPlayer: VideoPlayerFactory;
   log: (message: string) => void;
   serviceOrigin: string;
+  /** Whether the page shell already plays this address (a first visit's first video). */
+  startedEarly?: (url: string) => boolean;
 }
 
 /** A player being made for one work; joined by every request for that work meanwhile. */
@@ -119,7 +121,8 @@ export class FeedPlayerWindow extends ScreenState {
   ): Promise<VideoPlayer | null> {
     let player: VideoPlayer | null = null;
     try {
-      await this._cache.ready();
+      // The shell's video came without the worker: it is taken over at once, not after it.
+      if (!this.windowDeps.startedEarly?.(address)) await this._cache.ready();
       if (creation.cancelled || !this.mounted) return null;
       player = this.windowDeps.createPlayer({ url: address });
       creation.player = player;

@@ -39,8 +39,12 @@ export class FakeCache implements VideoCache {
   readonly refusedUrls = new Set<string>();
   /** When set, prefetches wait for it. */
   gate: Promise<void> | null = null;
+  /** When set, the worker takes over only once it resolves. */
+  workerGate: Promise<void> | null = null;
 
-  async ready(): Promise<void> {}
+  async ready(): Promise<void> {
+    await this.workerGate;
+  }
 
   async prefetch(url: string, token: string | null): Promise<MediaOutcome> {
     this.prefetched.push(url);
@@ -123,7 +127,7 @@ export function fakeApi() {
   };
 }
 
-export function setup() {
+export function setup(opts: { startedEarly?: (url: string) => boolean } = {}) {
   const api = fakeApi();
   const auth = { token: "tok" as string | null, isLoggedIn: true };
   const cache = new FakeCache();
@@ -139,6 +143,7 @@ export function setup() {
     auth,
     cache,
     createPlayer: factory.create,
+    startedEarly: opts.startedEarly,
     lifecycle,
     shareSheet,
     toast,

@@ -1,0 +1,132 @@
+import { describe, expect, it, vi } from "vitest";
+import {
+  KEEP_AFTER_MS,
+  keepWhenWhole,
+  releaseShellVideo,
+  SHELL_VIDEO_KEY,
+  shellVideoUrl,
+  takeShellVideo,
+  wholeFileBuffered,
+} from "./shell_video";
+
+const URL_A = "https://app.test/oss/2/1/episodes/1/final.mp4";
+
+/** A video element whose loading state the test sets, as the shell leaves it on the window. */
+function shellVideo(url = URL_A) {
+  const layer = document.createElement("div");
+  const element = document.createElement("video");
+  element.setAttribute("src", url);
+  const state = { ranges: [] as [number, number][], duration: NaN, networkState: 2 };
+  Object.defineProperties(element, {
+    duration: { get: () => state.duration },
+    networkState: { get: () => state.networkState },
+    buffered: {
+      get: () => ({
+        length: state.ranges.length,
+        start: (i: number) => state.ranges[i]![0],
+        end: (i: number) => state.ranges[i]![1],
+      }),
+    },
+  });
+  element.pause = vi.fn();
+  element.load = vi.fn();
+  layer.append(element);
+  document.body.append(layer);
+  const host = { [SHELL_VIDEO_KEY]: { url, element, layer } } as Record<string, unknown>;
+  return { host, element, layer, state };
+}
+
+describe("takeShellVideo", () => {
+  it("hands over the element playing the same address once, and drops the layer once it moved", async () => {
+    const { host, element, layer } = shellVideo();
+    expect(shellVideoUrl(host)).toBe(URL_A);
+    expect(takeShellVideo(URL_A, () => undefined, host)).toBe(element);
+    expect(takeShellVideo(URL_A, () => undefined, host)).toBeNull();
+    expect(shellVideoUrl(host)).toBeNull();
+    expect(layer.isConnected).toBe(true);
+    const feedPage = document.createElement("div");
+    document.body.append(feedPage);
+    feedPage.append(element);
+    await Promise.resolve(); // mutation observers run as a microtask
+    expect(layer.isConnected).toBe(false);
+    expect(element.getAttribute("src")).toBe(URL_A);
+    expect(element.pause).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    [
+      "another address",
+      (s: ReturnType<typeof shellVideo>) => takeShellVideo(`${URL_A}?x`, () => undefined, s.host),
+    ],
+    ["nobody taking it over", (s: ReturnType<typeof shellVideo>) => releaseShellVideo(s.host)],
+  ])("stops the shell's video and removes its layer on %s", (_name, act) => {
+    const s = shellVideo();
+    expect(act(s) ?? null).toBeNull();
+    expect(s.element.pause).toHaveBeenCalled();
+    expect(s.element.hasAttribute("src")).toBe(false);
+    expect(s.layer.isConnected).toBe(false);
+    expect(shellVideoUrl(s.host)).toBeNull();
+  });
+
+  it("does nothing when the shell started no video", () => {
+    expect(takeShellVideo(URL_A, () => undefined, {})).toBeNull();
+    expect(() => releaseShellVideo({})).not.toThrow();
+  });
+});
+
+describe("keepWhenWhole", () => {
+  it("asks for the file once it is whole and its download has ended, a moment later", () => {
+    const { element, state } = shellVideo();
+    const keep = vi.fn();
+    const waits: [() => void, number][] = [];
+    keepWhenWhole(element, URL_A, keep, (fn, ms) => waits.push([fn, ms]));
+    state.duration = 6;
+    state.ranges = [[0, 3]];
+    element.dispatchEvent(new Event("progress"));
+    state.ranges = [[0, 6]];
+    element.dispatchEvent(new Event("progress")); // whole, still loading
+    expect(waits).toHaveLength(0);
+    state.networkState = 1;
+    element.dispatchEvent(new Event("suspend"));
+    element.dispatchEvent(new Event("progress"));
+    expect(waits.map(([, ms]) => ms)).toEqual([KEEP_AFTER_MS]);
+    waits[0]![0]();
+    expect(keep).toHaveBeenCalledExactlyOnceWith(URL_A);
+  });
+
+  it("never asks for a file emptied before it was whole", () => {
+    const { element, state } = shellVideo();
+    const wait = vi.fn();
+    keepWhenWhole(element, URL_A, () => undefined, wait);
+    element.removeAttribute("src");
+    element.dispatchEvent(new Event("emptied"));
+    state.duration = 6;
+    state.ranges = [[0, 6]];
+    state.networkState = 1;
+    element.dispatchEvent(new Event("suspend"));
+    expect(wait).not.toHaveBeenCalled();
+  });
+});
+
+describe("wholeFileBuffered", () => {
+  it.each<[string, number, [number, number][], boolean]>([
+    ["all of it", 6, [[0, 6]], true],
+    ["all but the last frame's rounding", 6, [[0, 5.97]], true],
+    ["the start only", 6, [[0, 3]], false],
+    [
+      "two pieces with a gap",
+      6,
+      [
+        [0, 2],
+        [3, 6],
+      ],
+      false,
+    ],
+    ["no duration yet", NaN, [[0, 6]], false],
+  ])("%s", (_name, duration, ranges, whole) => {
+    const { element, state } = shellVideo();
+    state.duration = duration;
+    state.ranges = ranges;
+    expect(wholeFileBuffered(element)).toBe(whole);
+  });
+});

@@ -1,0 +1,130 @@
+// The first video, started by the page shell. On a first visit the served page carries
+// the feed's first answer, and index.html's inline script starts that answer's first
+// video in a layer of its own over the page, before the app's script has arrived. The
+// feed's first player takes that element over as it is, playing, so the video never
+// starts twice; the layer goes once the element has moved into the feed.
+//
+// That video came from the network, not through the worker (it was not in charge yet).
+// Once it is whole, the worker is asked to keep it: it takes the file from the browser's
+// own HTTP cache, so the address is still downloaded only once.
+
+/** Where the shell leaves its video. */
+export const SHELL_VIDEO_KEY = "__vantaroFirstVideo";
+
+export interface ShellVideo {
+  url: string;
+  element: HTMLVideoElement;
+  /** The layer that shows it until the app does. */
+  layer: HTMLElement;
+}
+
+/** What keeps a whole file the shell's video downloaded (the worker's media cache). */
+export type KeepFile = (url: string) => void;
+
+function isShellVideo(v: unknown): v is ShellVideo {
+  if (typeof v !== "object" || v === null) return false;
+  const s = v as Record<string, unknown>;
+  return (
+    typeof s.url === "string" &&
+    typeof s.element === "object" &&
+    s.element !== null &&
+    typeof s.layer === "object" &&
+    s.layer !== null
+  );
+}
+
+function takeOff(host: object): ShellVideo | null {
+  const holder = host as Record<string, unknown>;
+  const found = holder[SHELL_VIDEO_KEY];
+  if (found === undefined) return null;
+  delete holder[SHELL_VIDEO_KEY];
+  return isShellVideo(found) ? found : null;
+}
+
+/** The address the shell's video plays, while nobody has taken it over. */
+export function shellVideoUrl(host: object = globalThis): string | null {
+  const found = (host as Record<string, unknown>)[SHELL_VIDEO_KEY];
+  return isShellVideo(found) ? found.url : null;
+}
+
+/** Stops a shell video nobody took over, and frees its decoder and its download. */
+function stop({ element, layer }: ShellVideo): void {
+  element.pause();
+  element.removeAttribute("src");
+  element.load();
+  layer.remove();
+}
+
+/** True once the element holds the whole file: every moment of it is buffered. */
+export function wholeFileBuffered(el: Pick<HTMLVideoElement, "buffered" | "duration">): boolean {
+  const d = el.duration;
+  if (!Number.isFinite(d) || d <= 0) return false;
+  const b = el.buffered;
+  for (let i = 0; i < b.length; i++) {
+    if (b.start(i) <= 0.05 && b.end(i) >= d - 0.05) return true;
+  }
+  return false;
+}
+
+const PROGRESS_EVENTS = ["progress", "loadeddata", "canplaythrough", "durationchange", "suspend"];
+/** How long after its download ends the file is asked for: the HTTP cache closes its entry. */
+export const KEEP_AFTER_MS = 1000;
+const NETWORK_LOADING = 2;
+
+/**
+ * Calls `keep` once the element has the whole file and its download has ended; never if
+ * it is emptied before.
+ */
+export function keepWhenWhole(
+  el: HTMLVideoElement,
+  url: string,
+  keep: KeepFile,
+  wait: (fn: () => void, ms: number) => void = (fn, ms) => void setTimeout(fn, ms),
+): void {
+  const check = () => {
+    if (el.getAttribute("src") !== url) return off(); // released: nothing whole to keep
+    if (!wholeFileBuffered(el) || el.networkState === NETWORK_LOADING) return;
+    off();
+    wait(() => keep(url), KEEP_AFTER_MS);
+  };
+  const off = () => {
+    for (const type of [...PROGRESS_EVENTS, "emptied"]) el.removeEventListener(type, check);
+  };
+  for (const type of [...PROGRESS_EVENTS, "emptied"]) el.addEventListener(type, check);
+  check();
+}
+
+/**
+ * The shell's video element when it plays exactly `url`: taken over once, its layer
+ * removed as soon as the element has moved out of it. Any other address means the feed
+ * opened elsewhere: the shell's video is stopped and null returned.
+ */
+export function takeShellVideo(
+  url: string,
+  keep: KeepFile,
+  host: object = globalThis,
+): HTMLVideoElement | null {
+  const shell = takeOff(host);
+  if (!shell) return null;
+  if (shell.url !== url || shell.element.error) {
+    stop(shell);
+    return null;
+  }
+  const { element, layer } = shell;
+  if (typeof MutationObserver === "function") {
+    const watch = new MutationObserver(() => {
+      if (layer.contains(element)) return;
+      watch.disconnect();
+      layer.remove();
+    });
+    watch.observe(layer, { childList: true, subtree: true });
+  }
+  keepWhenWhole(element, url, keep);
+  return element;
+}
+
+/** Stops the shell's video if nothing took it over (the app opened on another screen). */
+export function releaseShellVideo(host: object = globalThis): void {
+  const shell = takeOff(host);
+  if (shell) stop(shell);
+}
