@@ -240,7 +240,7 @@ export async function coldFirstFrame(
 export interface SwipeFigures {
   records: SwipeRecord[];
   maxPlayers: number;
-  /** Network downloads of video files; `mostOfOne`: the most any address got in one session. */
+  /** Video requests that reached the server; `mostOfOne`: the most of one address in one session. */
   downloads: { requests: number; addresses: number; mostOfOne: number };
   heap: { after5: number; after50: number } | null;
   objectUrls: { after5: number; after50: number } | null;
@@ -269,7 +269,14 @@ async function heap(page: Page): Promise<number> {
 export async function swipeRun(
   browser: Browser,
   url: string,
-  opts: { swipes: number; pages: number; dwellMs: number; memory: boolean },
+  opts: {
+    swipes: number;
+    pages: number;
+    dwellMs: number;
+    memory: boolean;
+    /** The paths of the video GETs that reached the server, appended as they come. */
+    served: string[];
+  },
 ): Promise<SwipeFigures> {
   const records: SwipeRecord[] = [];
   let maxPlayers = 0;
@@ -281,24 +288,9 @@ export async function swipeRun(
   const perSession = opts.memory ? opts.swipes : 2 * (opts.pages - 1);
   while (records.length < opts.swipes) {
     const { context, page } = await openApp(browser);
-    // Network downloads of videos: the worker's own fetches, and any page request that
-    // reached the network (before the worker took over).
-    const session = new Map<string, number>();
-    const countDownload = (u: string) => {
-      if (!/\/oss\/.+\.mp4/.test(u)) return;
-      const path = new URL(u).pathname;
-      requests++;
-      addresses.add(path);
-      session.set(path, (session.get(path) ?? 0) + 1);
-      mostOfOne = Math.max(mostOfOne, session.get(path)!);
-    };
-    context.on("request", (r) => {
-      if (r.serviceWorker()) countDownload(r.url());
-    });
-    page.on("requestfinished", async (r) => {
-      const res = await r.response();
-      if (res && !res.fromServiceWorker() && r.method() === "GET") countDownload(r.url());
-    });
+    // Downloads are the video requests that reached the server: what the browser answered
+    // from a cache of its own (the worker's, or its HTTP cache) is no download.
+    const servedBefore = opts.served.length;
     await page.goto(`${url}/`);
     await firstFrameOf(page);
     await page.waitForTimeout(opts.dwellMs);
@@ -339,6 +331,13 @@ export async function swipeRun(
       }
     }
     await context.close();
+    const session = new Map<string, number>();
+    for (const path of opts.served.slice(servedBefore)) {
+      requests++;
+      addresses.add(path);
+      session.set(path, (session.get(path) ?? 0) + 1);
+      mostOfOne = Math.max(mostOfOne, session.get(path)!);
+    }
   }
   return {
     records,

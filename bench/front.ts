@@ -1,6 +1,7 @@
-// A small HTTP front for the cold-start comparison: it answers a few fixed pages itself
-// (the plain <video> page) and forwards every other request to the product server. The
-// shaping proxy sits in front of it, so the app's page and the plain page reach the
+// A small HTTP front for the benchmarks: it answers a few fixed pages itself (the plain
+// <video> page of the cold-start comparison) and forwards every other request to the
+// product server, telling who listens what reached the server (the downloads counted).
+// The shaping proxy sits in front of it, so the app's page and the plain page reach the
 // browser over the same link, each paying for its own HTML.
 import http from "node:http";
 
@@ -9,7 +10,12 @@ export interface Front {
   close(): Promise<void>;
 }
 
-export function startFront(upstream: URL, pages: Record<string, string>): Promise<Front> {
+/** `onRequest` hears of every request the front forwards (method, path, Range header). */
+export function startFront(
+  upstream: URL,
+  pages: Record<string, string>,
+  onRequest?: (method: string, path: string, range: string | undefined) => void,
+): Promise<Front> {
   const agent = new http.Agent({ keepAlive: true });
   const server = http.createServer((req, res) => {
     const own = pages[new URL(req.url ?? "/", "http://front").pathname];
@@ -22,6 +28,7 @@ export function startFront(upstream: URL, pages: Record<string, string>): Promis
       res.end(own);
       return;
     }
+    onRequest?.(req.method ?? "GET", req.url ?? "/", req.headers.range);
     const forward = http.request(
       {
         host: upstream.hostname,

@@ -10,6 +10,7 @@ import { launch } from "./browser";
 import { installClips } from "./clips";
 import { coldFirstFrame, percentile, playFloor, swipeLines, swipeRun } from "./feed";
 import { firstScreen, initialJsGzip, report } from "./first_screen";
+import { startFront } from "./front";
 import { startUp, type StartTimes } from "./start_up";
 import { startServer } from "./server";
 import { LOCALHOST, PHONE_4G, startProxy, type LinkProfile } from "./throttle";
@@ -82,30 +83,41 @@ try {
     `floor: a loaded, paused plain <video>: play() → first new frame median ${median(floor).toFixed(0)} ms, p95 ${percentile(floor, 95).toFixed(0)} ms`,
   );
 
-  for (const [profile, dwellMs] of [
-    [LOCALHOST, 600],
-    [PHONE_4G, 2000],
-  ] as const) {
-    const proxy = await startProxy(new URL(server.url), profile);
-    try {
-      const f = await swipeRun(browser, proxy.url, {
-        swipes,
-        pages: pages.length,
-        dwellMs,
-        memory: false,
-      });
-      for (const line of swipeLines(`${profile.name}, ${dwellMs} ms per page`, f)) out(line);
-    } finally {
-      await proxy.close();
-    }
-  }
-  const mem = await swipeRun(browser, server.url, {
-    swipes: 50,
-    pages: pages.length,
-    dwellMs: 300,
-    memory: true,
+  // Every video request that reaches the server, through a front that counts them.
+  const served: string[] = [];
+  const front = await startFront(new URL(server.url), {}, (method, path) => {
+    if (method === "GET" && /^\/oss\/.+\.mp4(\?|$)/.test(path)) served.push(path.split("?")[0]!);
   });
-  for (const line of swipeLines("memory run, 50 swipes in one session", mem).slice(-2)) out(line);
+  try {
+    for (const [profile, dwellMs] of [
+      [LOCALHOST, 600],
+      [PHONE_4G, 2000],
+    ] as const) {
+      const proxy = await startProxy(new URL(front.url), profile);
+      try {
+        const f = await swipeRun(browser, proxy.url, {
+          swipes,
+          pages: pages.length,
+          dwellMs,
+          memory: false,
+          served,
+        });
+        for (const line of swipeLines(`${profile.name}, ${dwellMs} ms per page`, f)) out(line);
+      } finally {
+        await proxy.close();
+      }
+    }
+    const mem = await swipeRun(browser, front.url, {
+      swipes: 50,
+      pages: pages.length,
+      dwellMs: 300,
+      memory: true,
+      served,
+    });
+    for (const line of swipeLines("memory run, 50 swipes in one session", mem).slice(-2)) out(line);
+  } finally {
+    await front.close();
+  }
 } finally {
   await browser.close();
   await server.stop();
