@@ -76,6 +76,16 @@ describe("player window", () => {
     expect(factory.players.map((p) => p.url)).toEqual([url(100), url(101)]);
   });
 
+  it("pauses the shell's video when the feed is covered as it takes it over", async () => {
+    const { s, factory, api } = setup({ startedEarly: (u) => u === url(100) });
+    factory.playingAlready = url(100);
+    api.getFeed.mockResolvedValue(ok(works(3)));
+    s.setCovered(true);
+    s.init();
+    await flush();
+    expect(factory.of(100).isPlaying).toBe(false);
+  });
+
   it("keeps three players and releases the least recently used, even the current page's neighbour", async () => {
     const { s, factory } = setup();
     s._videos = works(6);

@@ -127,8 +127,10 @@ export class FeedPlayerWindow extends ScreenState {
       player = this.windowDeps.createPlayer({ url: address });
       creation.player = player;
       const loading = player.initialize();
-      // The visible page starts playing as soon as its first frame is in.
+      // The visible page starts playing as soon as its first frame is in; any other
+      // (the page shell's video, taken over while the feed is hidden) waits.
       if (this._isVisible(id)) void quietly(player.play.bind(player));
+      else if (player.isPlaying) void quietly(player.pause.bind(player));
       this.setState();
       await loading;
       await player.setLooping(true);

@@ -69,12 +69,15 @@ export class FakePlayerFactory {
   readonly players: FakePlayer[] = [];
   autoReady = true;
   autoLoaded = true;
+  /** The address whose player comes already playing (the page shell's video). */
+  playingAlready: string | null = null;
 
   constructor(private readonly cache: FakeCache) {}
 
   create = (source: VideoSource): VideoPlayer => {
     const url = "url" in source ? source.url : "blob";
     const p = new FakePlayer(url);
+    if (url === this.playingAlready) p.isPlaying = true;
     this.players.push(p);
     if (this.cache.refusedUrls.has(url)) queueMicrotask(() => p.fail("refused"));
     else if (this.autoReady)
