@@ -225,9 +225,13 @@ describe("BrowserVideoCache", () => {
 
       const late = new BrowserVideoCache(worker(false).container, vi.fn(), 400);
       let timedOut = false;
+      let longer = false;
       void late.ready().then(() => (timedOut = true));
+      void late.ready(1000).then(() => (longer = true));
       await vi.advanceTimersByTimeAsync(400);
-      expect(timedOut).toBe(true);
+      expect([timedOut, longer]).toEqual([true, false]);
+      await vi.advanceTimersByTimeAsync(600);
+      expect(longer).toBe(true);
     } finally {
       vi.useRealTimers();
     }

@@ -229,8 +229,11 @@ export function videoFileCache(): FileCache {
 export type MediaOutcome = "ok" | "refused" | "failed";
 
 export interface VideoCache {
-  /** Resolves once the worker serves this page (at once when it does, or when there is none). */
-  ready(): Promise<void>;
+  /**
+   * Resolves once the worker serves this page: at once when it does or when there is none,
+   * else when it takes over or after `waitMs`, whichever comes first.
+   */
+  ready(waitMs?: number): Promise<void>;
   /** Fetches the whole file into the cache (joining a running download). */
   prefetch(url: string, token: string | null, signal?: AbortSignal): Promise<MediaOutcome>;
   /** Asks the service, without downloading, whether this viewer may have the file. */
@@ -239,6 +242,12 @@ export interface VideoCache {
 
 /** The longest the first video waits, on the first run only, for the worker to take over. */
 export const WORKER_WAIT_MS = 400;
+/**
+ * The longest a video nobody is watching yet waits for it. Without the worker its bytes
+ * would be downloaded again when it is next seen; on a first visit the worker's script
+ * can queue behind the first video for as long as that takes to arrive.
+ */
+export const WORKER_WAIT_AHEAD_MS = 10_000;
 
 function bearer(token: string | null): HeadersInit | undefined {
   return token ? { Authorization: `Bearer ${token}` } : undefined;
@@ -257,7 +266,7 @@ export interface WorkerContainer {
 
 export class BrowserVideoCache implements VideoCache {
   private viewer: number | null = null;
-  private waiting: Promise<void> | null = null;
+  private takenOver: Promise<void> | null = null;
 
   constructor(
     private readonly container: WorkerContainer | null,
@@ -268,17 +277,15 @@ export class BrowserVideoCache implements VideoCache {
     container?.addEventListener("controllerchange", () => this.sendViewer());
   }
 
-  ready(): Promise<void> {
+  ready(waitMs = this.waitMs): Promise<void> {
     const c = this.container;
     if (!c || c.controller) return Promise.resolve();
-    this.waiting ??= new Promise<void>((resolve) => {
-      const timer = setTimeout(resolve, this.waitMs);
-      c.addEventListener("controllerchange", () => {
-        clearTimeout(timer);
-        resolve();
-      });
+    this.takenOver ??= new Promise<void>((resolve) => {
+      c.addEventListener("controllerchange", () => resolve());
     });
-    return this.waiting;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const timeUp = new Promise<void>((resolve) => (timer = setTimeout(resolve, waitMs)));
+    return Promise.race([this.takenOver, timeUp]).finally(() => clearTimeout(timer));
   }
 
   async prefetch(url: string, token: string | null, signal?: AbortSignal): Promise<MediaOutcome> {

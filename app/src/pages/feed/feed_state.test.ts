@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { WORKER_WAIT_AHEAD_MS } from "../../platform/file_cache";
 import { ClientError, OFFLINE_TEXT } from "../../services/http";
 import {
   DOWNLOAD_PAGE,
@@ -74,6 +75,8 @@ describe("player window", () => {
     takeOver();
     await flush();
     expect(factory.players.map((p) => p.url)).toEqual([url(100), url(101)]);
+    // The neighbour, off screen, would rather wait long for the worker than download twice.
+    expect(cache.readyWaits).toEqual([WORKER_WAIT_AHEAD_MS]);
   });
 
   it("pauses the shell's video when the feed is covered as it takes it over", async () => {

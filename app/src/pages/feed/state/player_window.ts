@@ -6,7 +6,7 @@
 // drags a neighbour in, that neighbour starts muted, so its frames already move when the
 // swipe is committed.
 import type { AppLifecycleState } from "../../../platform/app_lifecycle";
-import type { VideoCache } from "../../../platform/file_cache";
+import { WORKER_WAIT_AHEAD_MS, type VideoCache } from "../../../platform/file_cache";
 import {
   soundPolicy,
   type VideoPlayer,
@@ -122,7 +122,9 @@ export class FeedPlayerWindow extends ScreenState {
     let player: VideoPlayer | null = null;
     try {
       // The shell's video came without the worker: it is taken over at once, not after it.
-      if (!this.windowDeps.startedEarly?.(address)) await this._cache.ready();
+      // A page not on screen can wait for the worker far longer than the one watched.
+      if (!this.windowDeps.startedEarly?.(address))
+        await this._cache.ready(this._isVisible(id) ? undefined : WORKER_WAIT_AHEAD_MS);
       if (creation.cancelled || !this.mounted) return null;
       player = this.windowDeps.createPlayer({ url: address });
       creation.player = player;

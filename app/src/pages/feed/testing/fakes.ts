@@ -42,7 +42,11 @@ export class FakeCache implements VideoCache {
   /** When set, the worker takes over only once it resolves. */
   workerGate: Promise<void> | null = null;
 
-  async ready(): Promise<void> {
+  /** The waits asked for, in order (undefined: the default one). */
+  readonly readyWaits: (number | undefined)[] = [];
+
+  async ready(waitMs?: number): Promise<void> {
+    this.readyWaits.push(waitMs);
     await this.workerGate;
   }
 
