@@ -66,7 +66,6 @@ test("a cold start: the page carries the first feed answer and the shell starts 
   expect(first.left).toBe(false);
   expect(first.layers).toBe(0);
   const firstUrl = new URL(first.src!, page.url()).href;
-  expect(asked.filter((a) => a.url === firstUrl && !a.byWorker)).toHaveLength(1);
 
   // Once whole, the worker keeps it from the browser's HTTP cache, and downloads it no more.
   await expect
@@ -79,6 +78,8 @@ test("a cold start: the page carries the first feed answer and the shell starts 
       { timeout: 15_000 },
     )
     .toBe(true);
+  // The page's own request is done once its whole body has come.
+  await expect.poll(() => asked.filter((a) => a.url === firstUrl && !a.byWorker).length).toBe(1);
   const byWorker = asked.filter((a) => a.url === firstUrl && a.byWorker);
   expect(byWorker.map((a) => a.range)).toEqual(["bytes=0-"]);
 
