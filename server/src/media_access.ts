@@ -226,7 +226,11 @@ export function registerMediaRoutes(
         const stat = await handle.stat();
         if (!stat.isFile()) return refuse(reply, 404, "Not found");
         const size = stat.size;
-        const etag = `W/"${size.toString(16)}-${Math.floor(stat.mtimeMs).toString(16)}"`;
+        // A strong validator: stored files are never changed in place (a new one is written
+        // and renamed over the old), so size and time name exactly these bytes. Browsers keep
+        // and join byte ranges only of answers with a strong validator, and If-Range asks
+        // for one; a weak tag made a fresh file's ranges uncacheable for its first minute.
+        const etag = `"${size.toString(16)}-${Math.floor(stat.mtimeMs).toString(16)}"`;
         reply.header("cache-control", shared ? "public, max-age=0" : "private");
         reply.header("etag", etag);
         reply.header("last-modified", stat.mtime.toUTCString());

@@ -299,6 +299,20 @@ describe("serving files", () => {
     expect(head.body).toBe("");
   });
 
+  it("names its files by a strong tag, which If-Range uses to ask for the rest of the same file", async () => {
+    const address = url("public", "video");
+    const first = await fetchAs("signed out", address);
+    const etag = String(first.headers.etag);
+    expect(etag).toMatch(/^"[0-9a-f]+-[0-9a-f]+"$/);
+    const same = await fetchAs("signed out", address, { range: "bytes=2-5", "if-range": etag });
+    expect([same.statusCode, same.body]).toEqual([206, "2345"]);
+    const changed = await fetchAs("signed out", address, {
+      range: "bytes=2-5",
+      "if-range": '"other"',
+    });
+    expect([changed.statusCode, changed.body]).toEqual([200, VIDEO.toString()]);
+  });
+
   it("answers a repeated request with 304", async () => {
     const address = url("public", "cover");
     const first = await fetchAs("signed out", address);
