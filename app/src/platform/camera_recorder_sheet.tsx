@@ -121,7 +121,7 @@ export function CameraRecorderSheet({
       <div className="camera-top">
         <button
           type="button"
-          className="camera-icon-button"
+          className="icon-button camera-icon-button"
           aria-label="Close"
           onClick={() => onDone(null)}
         >

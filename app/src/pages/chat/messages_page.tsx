@@ -49,7 +49,7 @@ export function MessagesScreen({ deps }: { deps: MessagesDeps }) {
           <h1>Chat</h1>
           <button
             type="button"
-            className="chat-icon-btn"
+            className="icon-button chat-icon-btn"
             aria-label="Search conversations"
             onClick={() => s._showSearchDialog()}
           >

@@ -68,7 +68,7 @@ export function ImageEditScreen({
       <header className="edit-app-bar">
         <button
           type="button"
-          className="edit-icon-button"
+          className="icon-button edit-icon-button"
           aria-label="Close"
           onClick={() => deps.navigator.pop()}
         >

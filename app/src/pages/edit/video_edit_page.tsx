@@ -206,7 +206,7 @@ export function VideoEditScreen({
       <header className="edit-app-bar">
         <button
           type="button"
-          className="edit-icon-button"
+          className="icon-button edit-icon-button"
           aria-label="Close"
           onClick={() => nav.pop()}
         >
@@ -215,7 +215,7 @@ export function VideoEditScreen({
         <h1>{s.appBarTitle}</h1>
         <button
           type="button"
-          className="edit-icon-button"
+          className="icon-button edit-icon-button"
           aria-label="Rotate"
           title="Rotate"
           style={{ justifySelf: "end" }}

@@ -49,7 +49,7 @@ export function NotificationsPage() {
       <header className="notifications-appbar">
         <button
           type="button"
-          className="chat-icon-btn"
+          className="icon-button"
           aria-label="Back"
           onClick={() => (navigator.canPop() ? navigator.pop() : navigator.go("/"))}
         >

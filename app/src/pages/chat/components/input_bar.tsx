@@ -35,7 +35,7 @@ export const InputBar = memo(function InputBar(p: InputBarProps) {
           <span>Image attached</span>
           <button
             type="button"
-            className="chat-icon-btn small"
+            className="icon-button chat-icon-btn small"
             aria-label="Remove image"
             onClick={p.onRemoveImage}
           >

@@ -58,7 +58,7 @@ export function SearchDialog({
           {query !== "" && (
             <button
               type="button"
-              className="chat-icon-btn small"
+              className="icon-button chat-icon-btn small"
               aria-label="Clear search"
               onClick={() => onQuery("")}
             >
