@@ -24,18 +24,25 @@ export function precompress(): Plugin {
     configResolved(config) {
       outDir = path.resolve(config.root, config.build.outDir);
     },
-    closeBundle() {
-      if (!fs.existsSync(outDir)) return;
-      for (const file of files(outDir)) {
-        if (!TEXT.test(file)) continue;
-        const bytes = fs.readFileSync(file);
-        if (bytes.length < MIN_BYTES) continue;
-        fs.writeFileSync(`${file}.gz`, zlib.gzipSync(bytes, { level: 9 }));
-        fs.writeFileSync(
-          `${file}.br`,
-          zlib.brotliCompressSync(bytes, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 11 } }),
-        );
-      }
+    // After every other plugin's own closing work: the worker is written in one of those.
+    closeBundle: {
+      sequential: true,
+      order: "post",
+      handler() {
+        if (!fs.existsSync(outDir)) return;
+        for (const file of files(outDir)) {
+          if (!TEXT.test(file)) continue;
+          const bytes = fs.readFileSync(file);
+          if (bytes.length < MIN_BYTES) continue;
+          fs.writeFileSync(`${file}.gz`, zlib.gzipSync(bytes, { level: 9 }));
+          fs.writeFileSync(
+            `${file}.br`,
+            zlib.brotliCompressSync(bytes, {
+              params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 11 },
+            }),
+          );
+        }
+      },
     },
   };
 }
