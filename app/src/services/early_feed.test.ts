@@ -151,6 +151,73 @@ describe("the page shell", () => {
   });
 });
 
+describe("the page shell asking for the app", () => {
+  const ENTRY = { module: "/assets/index-1.js", preload: ["/assets/runtime-1.js"] };
+  const FIRST = { code: 200, data: [{ id: 3, videoUrl: "/oss/1/3/episodes/1/final.mp4" }] };
+  const added: Element[] = [];
+  const block = (id: string, value: unknown) => {
+    const el = document.createElement("script");
+    el.type = "application/json";
+    el.id = id;
+    el.textContent = JSON.stringify(value);
+    document.head.append(el);
+    added.push(el);
+  };
+  const asked = () =>
+    [...document.head.querySelectorAll("script[type=module], link[rel=modulepreload]")].map(
+      (el) => el.getAttribute("src") ?? el.getAttribute("href"),
+    );
+  afterEach(() => {
+    for (const el of [...added.splice(0), ...document.querySelectorAll("script[src], link")])
+      el.remove();
+    document.documentElement.querySelectorAll(":scope > div").forEach((el) => el.remove());
+    delete (globalThis as Record<string, unknown>).__vantaroFirstVideo;
+    vi.restoreAllMocks();
+  });
+
+  it.each<[string, { path?: string; feed?: unknown }]>([
+    ["another screen", { path: "/explore" }],
+    ["the feed, its answer not in the page", {}],
+    [
+      "the feed, its first work locked",
+      { feed: { code: 200, data: [{ ...FIRST.data[0], isPaid: true }] } },
+    ],
+  ])("asks for it at once on %s", (_name, { path, feed }) => {
+    block("vantaro-app-entry", ENTRY);
+    if (feed) block("vantaro-first-feed", feed);
+    runShell({ path });
+    expect(asked()).toEqual(["/assets/runtime-1.js", "/assets/index-1.js"]);
+  });
+
+  it("asks for it just after the first video's request when it starts that video", async () => {
+    vi.spyOn(HTMLMediaElement.prototype, "play").mockResolvedValue(undefined);
+    block("vantaro-app-entry", ENTRY);
+    block("vantaro-first-feed", FIRST);
+    runShell({});
+    const first = (globalThis as Record<string, unknown>).__vantaroFirstVideo as {
+      element: HTMLVideoElement;
+    };
+    expect(first.element.getAttribute("src")).toMatch(/final\.mp4$/);
+    expect(asked()).toEqual([]);
+    first.element.dispatchEvent(new Event("loadstart"));
+    await new Promise((r) => setTimeout(r, 0));
+    expect(asked()).toEqual(["/assets/runtime-1.js", "/assets/index-1.js"]);
+    // Once only, whatever else fires.
+    first.element.dispatchEvent(new Event("error"));
+    await new Promise((r) => setTimeout(r, 250));
+    expect(asked()).toHaveLength(2);
+  });
+
+  it("still asks for it when the video never reports", async () => {
+    vi.spyOn(HTMLMediaElement.prototype, "play").mockResolvedValue(undefined);
+    block("vantaro-app-entry", ENTRY);
+    block("vantaro-first-feed", FIRST);
+    runShell({});
+    await new Promise((r) => setTimeout(r, 250));
+    expect(asked()).toHaveLength(2);
+  });
+});
+
 // ---- the app taking it over -----------------------------------------------------------
 
 function leave(value: unknown): void {
