@@ -78,12 +78,8 @@ test("a cold start: the page carries the first feed answer and the shell starts 
       { timeout: 15_000 },
     )
     .toBe(true);
-  // The page's own request is done once its whole body has come. It is made once: a first
-  // answer holding the file's beginning is followed by one request for the rest, no more.
-  const own = () => asked.filter((a) => a.url === firstUrl && !a.byWorker).map((a) => a.range);
-  await expect.poll(() => own().filter((r) => r === undefined || r === "bytes=0-").length).toBe(1);
-  expect(own().length).toBeLessThanOrEqual(2);
-  expect(new Set(own()).size).toBe(own().length);
+  // The page's own request is done once its whole body has come.
+  await expect.poll(() => asked.filter((a) => a.url === firstUrl && !a.byWorker).length).toBe(1);
   const byWorker = asked.filter((a) => a.url === firstUrl && a.byWorker);
   expect(byWorker.map((a) => a.range)).toEqual(["bytes=0-"]);
 

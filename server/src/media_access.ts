@@ -122,15 +122,6 @@ export function mediaSegments(url: string): string[] | null {
 
 type Range = { start: number; end: number } | "unsatisfiable" | null;
 
-/**
- * What a video's open-ended first range ("bytes=0-", as a player starts) is answered
- * with: the file's beginning, about half a second of a feed video, which is what playback
- * starts from. The player asks for the rest by itself. On a slow link, what the page asked
- * for meanwhile (the app's script, asked just after the first video) then travels right
- * after that beginning, rather than behind the whole file.
- */
-export const FIRST_VIDEO_BYTES = 128 * 1024;
-
 /** A single "bytes=" range; anything else is ignored and the whole file is sent. */
 function parseRange(header: string | undefined, size: number): Range {
   if (!header) return null;
@@ -254,15 +245,7 @@ export function registerMediaRoutes(
         }
         const type = TYPES[path.extname(real).toLowerCase()] ?? "application/octet-stream";
         reply.type(type);
-        const { start } = range ?? { start: 0 };
-        let end = range ? range.end : size - 1;
-        if (
-          range &&
-          type.startsWith("video/") &&
-          /^bytes=0-$/.test(String(req.headers.range).trim())
-        ) {
-          end = Math.min(end, FIRST_VIDEO_BYTES - 1);
-        }
+        const { start, end } = range ?? { start: 0, end: size - 1 };
         if (range) {
           reply.status(206);
           reply.header("content-range", `bytes ${start}-${end}/${size}`);

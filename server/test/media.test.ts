@@ -3,7 +3,6 @@
 import fs from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { FIRST_VIDEO_BYTES } from "../src/media_access";
 import { bearer, makeTestApp, type TestApp } from "./helpers";
 
 let t: TestApp;
@@ -298,38 +297,6 @@ describe("serving files", () => {
     expect(head.statusCode).toBe(200);
     expect(head.headers["content-length"]).toBe(String(VIDEO.length));
     expect(head.body).toBe("");
-  });
-
-  it("answers a video's open-ended first range with its beginning, and the rest when asked", async () => {
-    const address = url("public", "video");
-    const file = path.join(t.ossDir, address.slice("/oss/".length));
-    const big = Buffer.alloc(FIRST_VIDEO_BYTES * 2 + 5, 7);
-    const cover = path.join(t.ossDir, url("public", "cover").slice("/oss/".length));
-    fs.writeFileSync(file, big);
-    fs.writeFileSync(cover, big);
-    try {
-      const first = await fetchAs("signed out", address, { range: "bytes=0-" });
-      expect([first.statusCode, first.headers["content-range"], first.rawPayload.length]).toEqual([
-        206,
-        `bytes 0-${FIRST_VIDEO_BYTES - 1}/${big.length}`,
-        FIRST_VIDEO_BYTES,
-      ]);
-      const rest = await fetchAs("signed out", address, { range: `bytes=${FIRST_VIDEO_BYTES}-` });
-      expect(rest.headers["content-range"]).toBe(
-        `bytes ${FIRST_VIDEO_BYTES}-${big.length - 1}/${big.length}`,
-      );
-      // Asked for by name, whole files and explicit ranges come as asked; so do images.
-      for (const [where, headers, length] of [
-        [address, {}, big.length],
-        [address, { range: `bytes=0-${big.length - 1}` }, big.length],
-        [url("public", "cover"), { range: "bytes=0-" }, big.length],
-      ] as const) {
-        expect((await fetchAs("signed out", where, headers)).rawPayload.length).toBe(length);
-      }
-    } finally {
-      fs.writeFileSync(file, VIDEO);
-      fs.writeFileSync(cover, "jpeg");
-    }
   });
 
   it("names its files by a strong tag, which If-Range uses to ask for the rest of the same file", async () => {
