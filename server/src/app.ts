@@ -174,10 +174,9 @@ export async function buildApp({
   const clientDir = settings.clientDir;
   const indexHtml = clientDir ? path.join(clientDir, "index.html") : null;
   // Read once at start: the page served is the build present now.
-  const shellScripts =
-    indexHtml && fs.existsSync(indexHtml)
-      ? inlineScriptHashes(fs.readFileSync(indexHtml, "utf8"))
-      : [];
+  const shellPage =
+    indexHtml && fs.existsSync(indexHtml) ? fs.readFileSync(indexHtml, "utf8") : null;
+  const shellScripts = shellPage ? inlineScriptHashes(shellPage) : [];
   await app.register(helmet, {
     contentSecurityPolicy: contentSecurityPolicy(settings, shellScripts),
     referrerPolicy: { policy: "strict-origin-when-cross-origin" },
@@ -276,7 +275,8 @@ export async function buildApp({
       if (new URL(url, "http://page").pathname !== "/") {
         return reply.send(fs.createReadStream(indexHtml));
       }
-      const html = withFirstFeed(fs.readFileSync(indexHtml, "utf8"), await firstFeed());
+      const built = shellPage ?? fs.readFileSync(indexHtml, "utf8");
+      const html = withFirstFeed(built, await firstFeed());
       const page = compressPage(html, req.headers["accept-encoding"]);
       reply.header("cache-control", "no-cache").header("vary", "Accept-Encoding");
       if (page.encoding) reply.header("content-encoding", page.encoding);
