@@ -11,7 +11,7 @@ export default defineConfig({
           name: "app",
           root: "app",
           environment: "jsdom",
-          include: ["src/**/*.test.{ts,tsx}"],
+          include: ["src/**/*.test.{ts,tsx}", "build/**/*.test.ts", "shell/**/*.test.ts"],
           setupFiles: ["src/test_setup.ts"],
         },
       },
