@@ -2,7 +2,9 @@ import { fileURLToPath } from "node:url";
 import { defineConfig } from "vite";
 import react from "@vitejs/plugin-react";
 import { VitePWA } from "vite-plugin-pwa";
+import { deferEntryPlugin } from "./build/defer_entry";
 import { inlineEntryCss } from "./build/inline_entry_css";
+import { inlineShellPlugin } from "./build/inline_shell";
 import { precompress } from "./build/precompress";
 import { shellServiceOrigin } from "./build/shell_origin";
 
@@ -13,7 +15,9 @@ export default defineConfig({
   plugins: [
     react(),
     shellServiceOrigin(),
+    ...inlineShellPlugin(),
     inlineEntryCss(),
+    deferEntryPlugin(),
     // The service worker (src/sw.ts) precaches the app shell and streams and caches the
     // feed's videos. It is built as its own classic script at /sw.js and registered by
     // the inline script of index.html; the web manifest is the one in public/.

@@ -8,7 +8,11 @@ import { median, phoneContext } from "./browser";
 
 export function initialJsGzip(distDir: string): { files: string[]; bytes: number } {
   const html = fs.readFileSync(path.join(distDir, "index.html"), "utf8");
-  const files = [...html.matchAll(/(?:src|href)="(\/[^"]+\.js)"/g)].map((m) => m[1]!);
+  const tags = [...html.matchAll(/(?:src|href)="(\/[^"]+\.js)"/g)].map((m) => m[1]!);
+  // The entry the page's inline script asks for, named in a data block.
+  const block = /id="vantaro-app-entry">([^<]+)</.exec(html)?.[1];
+  const named = block ? (JSON.parse(block) as { module: string; preload: string[] }) : null;
+  const files = [...tags, ...(named ? [named.module, ...named.preload] : [])];
   const bytes = files.reduce(
     (sum, f) => sum + zlib.gzipSync(fs.readFileSync(path.join(distDir, f))).length,
     0,

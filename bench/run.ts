@@ -83,10 +83,14 @@ try {
     `floor: a loaded, paused plain <video>: play() → first new frame median ${median(floor).toFixed(0)} ms, p95 ${percentile(floor, 95).toFixed(0)} ms`,
   );
 
-  // Every video request that reaches the server, through a front that counts them.
+  // Every download of a video that reaches the server, through a front that counts them:
+  // a request from the file's start. The rest of a file whose first answer was its
+  // beginning (a player's "bytes=0-") is the same download, asked for in a second part.
   const served: string[] = [];
-  const front = await startFront(new URL(server.url), {}, (method, path) => {
-    if (method === "GET" && /^\/oss\/.+\.mp4(\?|$)/.test(path)) served.push(path.split("?")[0]!);
+  const front = await startFront(new URL(server.url), {}, (method, path, range) => {
+    const fromStart = !range || /^bytes=0-/.test(range.trim());
+    if (method === "GET" && fromStart && /^\/oss\/.+\.mp4(\?|$)/.test(path))
+      served.push(path.split("?")[0]!);
   });
   try {
     for (const [profile, dwellMs] of [

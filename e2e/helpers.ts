@@ -186,3 +186,16 @@ export async function withFirstFeed(page: Page, answer: string): Promise<void> {
     },
   );
 }
+
+/**
+ * The address of the first page's video on a first visit, from the feed answer the page
+ * carries: the shell plays it through a MediaSource, so the element's own source is a
+ * blob: address.
+ */
+export async function firstPageVideo(page: Page): Promise<string> {
+  const path = await page.evaluate(() => {
+    const text = document.getElementById("vantaro-first-feed")?.textContent ?? "";
+    return (JSON.parse(text) as { data: { videoUrl: string }[] }).data[0]!.videoUrl;
+  });
+  return new URL(path, page.url()).href;
+}

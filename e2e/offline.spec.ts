@@ -1,5 +1,5 @@
 import { expect, test, type Page } from "@playwright/test";
-import { feedPage, isPlaying } from "./helpers";
+import { feedPage, firstPageVideo, isPlaying } from "./helpers";
 
 /** Until the worker runs the page and holds every file of the shell. */
 async function workerInCharge(page: Page): Promise<void> {
@@ -49,9 +49,7 @@ test("offline, a cold start opens the shell and shows the watched work; back onl
   await page.goto("/");
   await expect.poll(() => isPlaying(page, 0)).toBe(true);
   const title = (await feedPage(page, 0).locator(".feed-title").textContent()) ?? "";
-  const watched = await feedPage(page, 0)
-    .locator("video")
-    .evaluate((v) => new URL(v.getAttribute("src") ?? "", location.href).pathname);
+  const watched = new URL(await firstPageVideo(page)).pathname;
   await workerInCharge(page);
   // The watched video is kept once its download ends.
   await expect.poll(() => cachedVideos(page), { timeout: 30_000 }).toContain(watched);

@@ -1,5 +1,5 @@
 import { expect, test, type Page, type Request } from "@playwright/test";
-import { isPlaying, signInByUi, signUpByApi } from "./helpers";
+import { firstPageVideo, isPlaying, signInByUi, signUpByApi } from "./helpers";
 
 /**
  * Who sent each feed call from now on: "shell" for the page's own inline script, "app" for
@@ -56,7 +56,7 @@ test("a cold start: the page carries the first feed answer and the shell starts 
   const first = await page.evaluate(() => {
     const v = document.querySelector<HTMLVideoElement>('.feed-page[data-index="0"] video')!;
     return {
-      src: v.getAttribute("src"),
+      src: v.src,
       layers: document.querySelectorAll("html > div").length,
       videos: document.querySelectorAll("video").length,
       left: "__vantaroFirstVideo" in window,
@@ -65,7 +65,9 @@ test("a cold start: the page carries the first feed answer and the shell starts 
   // The shell's element itself, moved into the feed: its layer gone, no second element.
   expect(first.left).toBe(false);
   expect(first.layers).toBe(0);
-  const firstUrl = new URL(first.src!, page.url()).href;
+  // Played through a MediaSource: the shell asked for the bytes itself.
+  expect(first.src).toMatch(/^blob:/);
+  const firstUrl = await firstPageVideo(page);
 
   // Once whole, the worker keeps it from the browser's HTTP cache, and downloads it no more.
   await expect
@@ -78,8 +80,10 @@ test("a cold start: the page carries the first feed answer and the shell starts 
       { timeout: 15_000 },
     )
     .toBe(true);
-  // The page's own request is done once its whole body has come.
-  await expect.poll(() => asked.filter((a) => a.url === firstUrl && !a.byWorker).length).toBe(1);
+  // The page's own requests: the file's beginning, then (for a larger file than here) the
+  // rest, each asked for once.
+  const own = () => asked.filter((a) => a.url === firstUrl && !a.byWorker).map((a) => a.range);
+  await expect.poll(own).toEqual(["bytes=0-131071"]);
   const byWorker = asked.filter((a) => a.url === firstUrl && a.byWorker);
   expect(byWorker.map((a) => a.range)).toEqual(["bytes=0-"]);
 

@@ -68,6 +68,42 @@ describe("takeShellVideo", () => {
     expect(shellVideoUrl(s.host)).toBeNull();
   });
 
+  it("with the shell fetching the bytes itself, keeps the file once they all came, else once the element has it", async () => {
+    vi.useFakeTimers();
+    try {
+      for (const whole of [true, false]) {
+        const s = shellVideo();
+        s.element.setAttribute("src", "blob:https://app.test/1");
+        const shell = s.host[SHELL_VIDEO_KEY] as Record<string, unknown>;
+        let settle = (_: boolean) => undefined as void;
+        shell.fetched = new Promise<boolean>((r) => (settle = r));
+        const keep = vi.fn();
+        takeShellVideo(URL_A, keep, s.host);
+        if (!whole) s.element.setAttribute("src", URL_A); // the shell fell back to the address
+        settle(whole);
+        await vi.advanceTimersByTimeAsync(KEEP_AFTER_MS);
+        expect(keep).toHaveBeenCalledTimes(whole ? 1 : 0);
+        if (whole) continue;
+        s.state.duration = 4;
+        s.state.ranges = [[0, 4]];
+        s.state.networkState = 1;
+        s.element.dispatchEvent(new Event("progress"));
+        await vi.advanceTimersByTimeAsync(KEEP_AFTER_MS);
+        expect(keep).toHaveBeenCalledWith(URL_A);
+      }
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it("ends the shell's own download when it stops the video", () => {
+    const s = shellVideo();
+    const endDownload = vi.fn();
+    (s.host[SHELL_VIDEO_KEY] as Record<string, unknown>).stop = endDownload;
+    releaseShellVideo(s.host);
+    expect(endDownload).toHaveBeenCalledTimes(1);
+  });
+
   it("does nothing when the shell started no video", () => {
     expect(takeShellVideo(URL_A, () => undefined, {})).toBeNull();
     expect(() => releaseShellVideo({})).not.toThrow();

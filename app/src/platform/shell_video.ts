@@ -6,7 +6,9 @@
 //
 // That video came from the network, not through the worker (it was not in charge yet).
 // Once it is whole, the worker is asked to keep it: it takes the file from the browser's
-// own HTTP cache, so the address is still downloaded only once.
+// own HTTP cache, so the address is still downloaded only once. The shell usually asks
+// for the file's bytes itself and plays them through a MediaSource; it then says when
+// they have all come. Otherwise the element streams its address and shows it.
 
 /** Where the shell leaves its video. */
 export const SHELL_VIDEO_KEY = "__vantaroFirstVideo";
@@ -16,6 +18,13 @@ export interface ShellVideo {
   element: HTMLVideoElement;
   /** The layer that shows it until the app does. */
   layer: HTMLElement;
+  /**
+   * When the shell fetches the bytes itself: true once all of them have come, false when
+   * it gave up and the element plays its address instead.
+   */
+  fetched?: Promise<boolean>;
+  /** Ends the shell's own download of it. */
+  stop?: () => void;
 }
 
 /** What keeps a whole file the shell's video downloaded (the worker's media cache). */
@@ -48,7 +57,8 @@ export function shellVideoUrl(host: object = globalThis): string | null {
 }
 
 /** Stops a shell video nobody took over, and frees its decoder and its download. */
-function stop({ element, layer }: ShellVideo): void {
+function stop({ element, layer, stop: endDownload }: ShellVideo): void {
+  if (typeof endDownload === "function") endDownload();
   element.pause();
   element.removeAttribute("src");
   element.load();
@@ -119,7 +129,15 @@ export function takeShellVideo(
     });
     watch.observe(layer, { childList: true, subtree: true });
   }
-  keepWhenWhole(element, url, keep);
+  const fetched = shell.fetched;
+  if (fetched && typeof fetched.then === "function") {
+    // Kept even if the feed has let the element go by then: the file came whole.
+    fetched.then(
+      (whole) =>
+        whole ? void setTimeout(() => keep(url), KEEP_AFTER_MS) : keepWhenWhole(element, url, keep),
+      () => undefined,
+    );
+  } else keepWhenWhole(element, url, keep);
   return element;
 }
 
