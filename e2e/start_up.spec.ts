@@ -140,3 +140,37 @@ test("with a session stored, the shell leaves the feed call to the app", async (
   await expect.poll(() => isPlaying(page, 0)).toBe(true);
   expect(senders).toEqual(["app"]);
 });
+
+test.describe("the shell's first video plays from its address when its own way fails", () => {
+  for (const [name, prepare] of [
+    [
+      "a browser without MediaSource",
+      (page: Page) =>
+        page.addInitScript(() => {
+          delete (window as { MediaSource?: unknown }).MediaSource;
+        }),
+    ],
+    [
+      "its first request failing",
+      (page: Page) =>
+        page.route(/\/oss\/.+\.mp4$/, (route) =>
+          route.request().headers().range === "bytes=0-131071" ? route.abort() : route.fallback(),
+        ),
+    ],
+  ] as const) {
+    test(name, async ({ page }) => {
+      const errors: string[] = [];
+      page.on("pageerror", (e) => errors.push(e.message));
+      await prepare(page);
+      await page.goto("/");
+      await expect.poll(() => isPlaying(page, 0)).toBe(true);
+      const src = await page.evaluate(
+        () => document.querySelector<HTMLVideoElement>('.feed-page[data-index="0"] video')!.src,
+      );
+      // The shell's element, taken over by the feed, playing the address itself.
+      expect(src).toBe(await firstPageVideo(page));
+      await expect(page.getByRole("navigation", { name: "Main" })).toBeVisible();
+      expect(errors).toEqual([]);
+    });
+  }
+});
