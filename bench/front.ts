@@ -10,11 +10,14 @@ export interface Front {
   close(): Promise<void>;
 }
 
-/** `onRequest` hears of every request the front forwards (method, path, Range header). */
+/**
+ * `onAnswer` hears of every request the front forwards (method, path, Range header) once
+ * the server's answer status is known.
+ */
 export function startFront(
   upstream: URL,
   pages: Record<string, string>,
-  onRequest?: (method: string, path: string, range: string | undefined) => void,
+  onAnswer?: (method: string, path: string, range: string | undefined, status: number) => void,
 ): Promise<Front> {
   const agent = new http.Agent({ keepAlive: true });
   const server = http.createServer((req, res) => {
@@ -28,7 +31,6 @@ export function startFront(
       res.end(own);
       return;
     }
-    onRequest?.(req.method ?? "GET", req.url ?? "/", req.headers.range);
     const forward = http.request(
       {
         host: upstream.hostname,
@@ -39,6 +41,7 @@ export function startFront(
         agent,
       },
       (answer) => {
+        onAnswer?.(req.method ?? "GET", req.url ?? "/", req.headers.range, answer.statusCode ?? 0);
         res.writeHead(answer.statusCode ?? 502, answer.statusMessage, answer.rawHeaders);
         answer.pipe(res);
       },

@@ -84,12 +84,14 @@ try {
   );
 
   // Every download of a video that reaches the server, through a front that counts them:
-  // a request from the file's start. The rest of a file whose first answer was its
-  // beginning (a player's "bytes=0-") is the same download, asked for in a second part.
+  // an answer carrying the file from its start. The rest of a file whose first answer was
+  // its beginning is the same download, asked for in a second part; the browser's cache
+  // confirming what it holds (304) downloads nothing.
   const served: string[] = [];
-  const front = await startFront(new URL(server.url), {}, (method, path, range) => {
+  const front = await startFront(new URL(server.url), {}, (method, path, range, status) => {
     const fromStart = !range || /^bytes=0-/.test(range.trim());
-    if (method === "GET" && fromStart && /^\/oss\/.+\.mp4(\?|$)/.test(path))
+    const bytes = status === 200 || status === 206;
+    if (method === "GET" && fromStart && bytes && /^\/oss\/.+\.mp4(\?|$)/.test(path))
       served.push(path.split("?")[0]!);
   });
   try {
