@@ -1,3 +1,8 @@
+import { execFileSync } from "node:child_process";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import ffmpeg from "@ffmpeg-installer/ffmpeg";
 import { expect, test, type Page, type Request } from "@playwright/test";
 import { firstPageVideo, isPlaying, signInByUi, signUpByApi } from "./helpers";
 
@@ -173,4 +178,69 @@ test.describe("the shell's first video plays from its address when its own way f
       expect(errors).toEqual([]);
     });
   }
+});
+
+test("a first video larger than its first answer plays on through the shell's own requests", async ({
+  page,
+  context,
+}) => {
+  // Every video answered with a 2-second clip of about 500 KB, ranges honoured; for the
+  // worker too, which may be in charge by the time the rest is asked for.
+  const clip = path.join(os.tmpdir(), `vantaro-e2e-clip-${process.pid}.mp4`);
+  if (!fs.existsSync(clip))
+    execFileSync(ffmpeg.path, [
+      "-y",
+      "-loglevel",
+      "error",
+      "-f",
+      "lavfi",
+      "-i",
+      "testsrc2=size=720x1280:rate=30:duration=2",
+      "-c:v",
+      "libx264",
+      "-preset",
+      "veryfast",
+      "-b:v",
+      "2000k",
+      "-pix_fmt",
+      "yuv420p",
+      "-movflags",
+      "+faststart",
+      clip,
+    ]);
+  const bytes = fs.readFileSync(clip);
+  const asked: { url: string; range: string }[] = [];
+  await context.route(/\/oss\/.+\.mp4$/, (route) => {
+    const range = route.request().headers().range ?? "";
+    asked.push({ url: route.request().url(), range });
+    const m = /^bytes=(\d+)-(\d*)$/.exec(range);
+    const start = m ? Number(m[1]) : 0;
+    const end = m && m[2] ? Math.min(Number(m[2]), bytes.length - 1) : bytes.length - 1;
+    return route.fulfill({
+      status: m ? 206 : 200,
+      headers: {
+        "content-type": "video/mp4",
+        "accept-ranges": "bytes",
+        etag: '"clip"',
+        ...(m ? { "content-range": `bytes ${start}-${end}/${bytes.length}` } : {}),
+      },
+      body: bytes.subarray(start, end + 1),
+    });
+  });
+  await page.goto("/");
+  await expect.poll(() => isPlaying(page, 0)).toBe(true);
+  const video = page.locator('.feed-page[data-index="0"] video');
+  await video.evaluate((v) => {
+    (window as unknown as { emptied: number }).emptied = 0;
+    v.addEventListener("emptied", () => (window as unknown as { emptied: number }).emptied++);
+  });
+  // Well past what the first answer held, still the shell's source, never restarted.
+  await expect
+    .poll(() => video.evaluate((v: HTMLVideoElement) => v.currentTime))
+    .toBeGreaterThan(1.2);
+  expect(await video.evaluate((v: HTMLVideoElement) => v.src)).toMatch(/^blob:/);
+  expect(await page.evaluate(() => (window as unknown as { emptied: number }).emptied)).toBe(0);
+  // Its beginning asked for alone; the rest the worker may answer, if in charge by then.
+  const first = await firstPageVideo(page);
+  expect(asked.find((a) => a.url === first)?.range).toBe("bytes=0-131071");
 });
