@@ -199,3 +199,16 @@ export async function firstPageVideo(page: Page): Promise<string> {
   });
   return new URL(path, page.url()).href;
 }
+
+/**
+ * Serves "/" with the signed-out feed's answer as it stands, its first playable work moved
+ * to the front: other journeys publish works, locked ones too, while this one runs.
+ */
+export async function withPlayableFirstFeed(page: Page): Promise<void> {
+  const res = await page.request.post("/api/mode/feed/feed", { data: {} });
+  const answer = (await res.json()) as { data: { isPaid?: boolean; videoUrl?: string }[] };
+  const at = answer.data.findIndex((w) => w.isPaid !== true && w.videoUrl?.startsWith("/"));
+  if (at < 0) throw new Error("no playable work in the feed");
+  answer.data.unshift(...answer.data.splice(at, 1));
+  await withFirstFeed(page, JSON.stringify(answer));
+}

@@ -4,7 +4,13 @@ import os from "node:os";
 import path from "node:path";
 import ffmpeg from "@ffmpeg-installer/ffmpeg";
 import { expect, test, type Page, type Request } from "@playwright/test";
-import { firstPageVideo, isPlaying, signInByUi, signUpByApi } from "./helpers";
+import {
+  firstPageVideo,
+  isPlaying,
+  signInByUi,
+  signUpByApi,
+  withPlayableFirstFeed,
+} from "./helpers";
 
 /**
  * Who sent each feed call from now on: "shell" for the page's own inline script, "app" for
@@ -166,6 +172,7 @@ test.describe("the shell's first video plays from its address when its own way f
     test(name, async ({ page }) => {
       const errors: string[] = [];
       page.on("pageerror", (e) => errors.push(e.message));
+      await withPlayableFirstFeed(page);
       await prepare(page);
       await page.goto("/");
       await expect.poll(() => isPlaying(page, 0)).toBe(true);
@@ -227,6 +234,7 @@ test("a first video larger than its first answer plays on through the shell's ow
       body: bytes.subarray(start, end + 1),
     });
   });
+  await withPlayableFirstFeed(page);
   await page.goto("/");
   await expect.poll(() => isPlaying(page, 0)).toBe(true);
   const video = page.locator('.feed-page[data-index="0"] video');
