@@ -1,0 +1,108 @@
+// What every job of the pipeline shares: the project row, its shots, the settings, and the
+// process's life (closing stops new work; running renders are tracked so close can wait).
+import type { Database } from "../db/open";
+import { nowSeconds } from "../db/open";
+import type { StoryboardWriter, WriterRequest } from "./writer";
+
+export interface ProjectRow {
+  id: number;
+  user_id: number;
+  series_id: number | null;
+  sequel_of: number | null;
+  request: string;
+  mode: string;
+  title: string;
+  status: string;
+  step: number;
+  current_agent: string;
+  message: string;
+  error: string | null;
+  content: string | null;
+  script: string | null;
+  actors: string;
+  cost: number;
+  render_status: string;
+  render_error: string | null;
+  work_id: number | null;
+  final_video: string | null;
+  final_web: string | null;
+  review_version: number;
+  rendered_version: number | null;
+}
+
+export interface ShotRow {
+  number: number;
+  prompt: string;
+  status: string;
+}
+
+export interface PipelineOptions {
+  db: Database;
+  ossDir: string;
+  writer: StoryboardWriter;
+  /** Time each agent step takes, in ms. */
+  paceMs: number;
+  /** Shots rendered at the same time. */
+  renderJobs: number;
+  log?: (message: string) => void;
+}
+
+export type Frame = "episode" | "landscape" | "portrait";
+
+/** The frames a render is fitted into besides its own: 16:9 and 9:16 unless it is one. */
+export function otherFrames(ratio: string): ("landscape" | "portrait")[] {
+  const frames: ("landscape" | "portrait")[] = [];
+  if (ratio !== "16:9") frames.push("landscape");
+  if (ratio !== "9:16") frames.push("portrait");
+  return frames;
+}
+
+/** The reviewed script, or the written one when nobody reviewed it. */
+export function scriptOf(row: ProjectRow): string {
+  if (row.script !== null) return row.script;
+  const content = row.content === null ? {} : (JSON.parse(row.content) as { script?: unknown });
+  return typeof content.script === "string" ? content.script : "";
+}
+
+export const READY_MESSAGE = "Your storyboard is ready for review";
+export const WORK_DELETED_MESSAGE = "The video was deleted while it was being made";
+
+/** A refusal the routes pass on as a failing envelope. */
+export class PipelineError extends Error {
+  constructor(
+    readonly code: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export class JobContext {
+  readonly db: Database;
+  /** Projects whose render or shot regeneration is running in this process. */
+  readonly busy = new Map<number, Promise<void>>();
+  readonly abort = new AbortController();
+  closed = false;
+
+  constructor(readonly opts: PipelineOptions) {
+    this.db = opts.db;
+  }
+
+  project(id: number): ProjectRow | undefined {
+    return this.db.prepare("SELECT * FROM projects WHERE id = ?").get(id) as ProjectRow | undefined;
+  }
+
+  update(id: number, fields: Partial<ProjectRow>): void {
+    const keys = Object.keys(fields);
+    if (keys.length === 0) return;
+    // Column names come from this module's callers' literals, never from a request.
+    const set = keys.map((k) => `${k} = @${k}`).join(", ");
+    this.db
+      .prepare(`UPDATE projects SET ${set}, updated_at = @updated_at WHERE id = @id`)
+      .run({ ...fields, id, updated_at: nowSeconds() });
+  }
+
+  request(row: ProjectRow): WriterRequest {
+    return JSON.parse(row.request) as WriterRequest;
+  }
+}

@@ -1,0 +1,301 @@
+// Renders: a reviewed storyboard's shots rendered side by side, joined into the episode and
+// its other frames, and published as the project's work. Shot state lives in the database,
+// so a restart renders only what is not on disk yet.
+import fs from "node:fs";
+import path from "node:path";
+import { nowSeconds } from "../db/open";
+import { episodeVideoPath } from "../records";
+import { notifyVideoComplete } from "../notifications";
+import { frameSize } from "./modes";
+import {
+  PipelineError,
+  WORK_DELETED_MESSAGE,
+  otherFrames,
+  scriptOf,
+  type Frame,
+  type JobContext,
+  type ProjectRow,
+  type ShotRow,
+} from "./project";
+import { listCharacters, placeInSeries } from "./publish";
+import { coverOf, fitVideo, joinClips, renderShot, shotColor, shotTone } from "./renderer";
+import { hashText } from "./writer";
+import { introOf, parseShotPlan, shotSubtitles, titleOfScript } from "./script";
+
+export class RenderJobs {
+  constructor(private readonly ctx: JobContext) {}
+
+  /**
+   * Charges the render's cost and starts it. A render already running is joined (nothing
+   * is charged twice); a finished one renders again from the current review.
+   */
+  generateVideo(id: number, userId: number): void {
+    const row = this.ctx.project(id);
+    if (!row || row.user_id !== userId) throw new PipelineError(404, "Project not found");
+    if (row.status !== "awaiting_review" || row.content === null) {
+      throw new PipelineError(409, "The storyboard is not ready yet");
+    }
+    if (this.ctx.busy.has(id) || row.render_status === "rendering") return;
+    // The same review rendered already: nothing new to make or to pay for.
+    if (row.render_status === "finished" && row.rendered_version === row.review_version) return;
+    const plan = parseShotPlan(JSON.parse(row.content) as Record<string, string>);
+    if (plan.length === 0) throw new PipelineError(422, "The storyboard has no shots to render");
+    this.ctx.db.transaction(() => {
+      const charged = this.ctx.db
+        .prepare("UPDATE users SET credits = credits - ? WHERE id = ? AND credits >= ?")
+        .run(row.cost, userId, row.cost);
+      if (charged.changes === 0) {
+        throw new PipelineError(402, `Not enough credits: this video costs ${row.cost} credits`);
+      }
+      this.ctx.db.prepare("DELETE FROM project_shots WHERE project_id = ?").run(id);
+      const insert = this.ctx.db.prepare(
+        "INSERT INTO project_shots (project_id, number, prompt) VALUES (?, ?, ?)",
+      );
+      plan.forEach((prompt, i) => insert.run(id, i + 1, prompt));
+      this.ctx.update(id, {
+        render_status: "rendering",
+        render_error: null,
+        rendered_version: row.review_version,
+      });
+    })();
+    this.startRender(id);
+  }
+
+  startRender(id: number): void {
+    if (this.ctx.closed || this.ctx.busy.has(id)) return;
+    const job = this.render(id)
+      .catch((e: unknown) => {
+        if (this.ctx.closed) return;
+        this.ctx.opts.log?.(`render ${id} failed: ${e instanceof Error ? e.message : String(e)}`);
+        this.failRender(
+          id,
+          e instanceof PipelineError ? e.message : "The video could not be put together",
+        );
+      })
+      .finally(() => this.ctx.busy.delete(id));
+    this.ctx.busy.set(id, job);
+  }
+
+  shots(id: number): ShotRow[] {
+    return this.ctx.db
+      .prepare(
+        "SELECT number, prompt, status FROM project_shots WHERE project_id = ? ORDER BY number",
+      )
+      .all(id) as ShotRow[];
+  }
+
+  private stagingDir(row: ProjectRow): string {
+    return path.join(this.ctx.opts.ossDir, String(row.user_id), ".pipeline", String(row.id));
+  }
+
+  private shotFile(row: ProjectRow, n: number, frame: Frame = "episode"): string {
+    return path.join(
+      this.stagingDir(row),
+      frame === "episode" ? `shot-${n}.mp4` : `shot-${n}-${frame}.mp4`,
+    );
+  }
+
+  /** Whether every file of shot `n` is on disk. */
+  private shotOnDisk(row: ProjectRow, n: number): boolean {
+    const req = this.ctx.request(row);
+    return ["episode" as const, ...otherFrames(req.ratio)].every((f) =>
+      fs.existsSync(this.shotFile(row, n, f)),
+    );
+  }
+
+  async renderOne(row: ProjectRow, n: number, total: number): Promise<boolean> {
+    const req = this.ctx.request(row);
+    const shot = this.shots(row.id).find((s) => s.number === n);
+    if (!shot) return false;
+    const { width, height } = frameSize(req.ratio, req.resolution);
+    const seed = hashText(`${row.id}|${req.story}`);
+    const subtitles = shotSubtitles(
+      scriptOf(row),
+      total,
+      JSON.parse(row.actors) as Record<string, string>,
+    );
+    try {
+      await renderShot({
+        out: this.shotFile(row, n),
+        width,
+        height,
+        seconds: Math.min(60, Math.max(1, req.duration / total)),
+        color: shotColor(seed, n - 1),
+        title: shot.prompt,
+        subtitle: subtitles[n - 1] ?? "",
+        caption: `SHOT ${n} / ${total}`,
+        toneHz: shotTone(seed, n - 1),
+      });
+      // Each shot is fitted into the other frames at once, so the fitting runs side by side
+      // with the other shots instead of over the whole episode at the end.
+      for (const frame of otherFrames(req.ratio)) {
+        const size = frameSize(frame === "landscape" ? "16:9" : "9:16", req.resolution);
+        await fitVideo(
+          this.shotFile(row, n),
+          this.shotFile(row, n, frame),
+          size.width,
+          size.height,
+        );
+      }
+      this.setShot(row.id, n, "done", null);
+      return true;
+    } catch (e) {
+      this.ctx.opts.log?.(
+        `shot ${n} of project ${row.id} failed: ${e instanceof Error ? e.message : String(e)}`,
+      );
+      this.setShot(row.id, n, "failed", "ffmpeg failed");
+      return false;
+    }
+  }
+
+  private setShot(id: number, n: number, status: string, error: string | null): void {
+    this.ctx.db
+      .prepare("UPDATE project_shots SET status = ?, error = ? WHERE project_id = ? AND number = ?")
+      .run(status, error, id, n);
+  }
+
+  private async render(id: number): Promise<void> {
+    const row = this.ctx.project(id);
+    if (!row) return;
+    // A render of a published work goes into that work, and only there.
+    const intoWork = row.work_id !== null;
+    const shots = this.shots(id);
+    // A restart keeps the shots already on disk and renders the rest.
+    const todo = shots.filter((s) => s.status !== "done" || !this.shotOnDisk(row, s.number));
+    for (const s of todo) this.setShot(id, s.number, "pending", null);
+    let next = 0;
+    const worker = async () => {
+      while (next < todo.length && !this.ctx.closed) {
+        const shot = todo[next++]!;
+        await this.renderOne(row, shot.number, shots.length);
+      }
+    };
+    await Promise.all(
+      Array.from({ length: Math.max(1, Math.min(this.ctx.opts.renderJobs, todo.length)) }, worker),
+    );
+    if (this.ctx.closed) return;
+    await this.assemble(id, intoWork);
+  }
+
+  private failRender(id: number, reason: string): void {
+    const row = this.ctx.project(id);
+    if (!row) return;
+    this.ctx.db.transaction(() => {
+      this.ctx.update(id, { render_status: "failed", render_error: reason });
+      // Nothing came of it: the credits go back.
+      this.ctx.db
+        .prepare("UPDATE users SET credits = credits + ? WHERE id = ?")
+        .run(row.cost, row.user_id);
+    })();
+  }
+
+  /**
+   * Joins the rendered shots, fits the other frames, and publishes the work; `intoWork`
+   * when the result belongs to the project's existing work.
+   */
+  async assemble(id: number, intoWork: boolean): Promise<void> {
+    const row = this.ctx.project(id);
+    if (!row) return;
+    const req = this.ctx.request(row);
+    const done = this.shots(id).filter((s) => s.status === "done");
+    if (done.length === 0) {
+      this.failRender(id, "No shot could be rendered");
+      return;
+    }
+    const staging = this.stagingDir(row);
+    const final = path.join(staging, "final.mp4");
+    await joinClips(
+      done.map((s) => this.shotFile(row, s.number)),
+      final,
+    );
+    for (const frame of otherFrames(req.ratio)) {
+      await joinClips(
+        done.map((s) => this.shotFile(row, s.number, frame)),
+        path.join(staging, `${frame}.mp4`),
+      );
+    }
+    await coverOf(final, path.join(staging, "cover.jpg"), Math.min(0.6, req.duration / 2));
+    if (this.ctx.closed) return;
+    this.publish(id, intoWork);
+  }
+
+  private publish(id: number, intoWork: boolean): void {
+    const row = this.ctx.project(id)!;
+    // Its owner deleted the work meanwhile: it must not come back as a new, public one.
+    if (intoWork && row.work_id === null) throw new PipelineError(409, WORK_DELETED_MESSAGE);
+    const req = this.ctx.request(row);
+    const staging = this.stagingDir(row);
+    const title = titleOfScript(scriptOf(row)) ?? (row.title || "Untitled");
+    const mode = row.mode === "consumer" ? (req.template ?? "consumer") : row.mode;
+    const intro = introOf(req.story ?? "");
+    const workId = this.ctx.db.transaction((): number => {
+      let workId = row.work_id;
+      // A deleted work (work_id set to null) is published again as a new one.
+      if (workId === null) {
+        const { seriesId, episode } = placeInSeries(this.ctx.db, row);
+        workId = Number(
+          this.ctx.db
+            .prepare(
+              `INSERT INTO works (user_id, title, mode, style, visibility, series_id, episode_index,
+                 intro, created_at) VALUES (?, ?, ?, ?, 'public', ?, ?, ?, ?)`,
+            )
+            .run(row.user_id, title, mode, req.style, seriesId, episode, intro, nowSeconds())
+            .lastInsertRowid,
+        );
+      } else {
+        this.ctx.db
+          .prepare("UPDATE works SET title = ?, intro = ? WHERE id = ?")
+          .run(title, intro, workId);
+      }
+      const work = this.ctx.db
+        .prepare("SELECT episode_index FROM works WHERE id = ?")
+        .get(workId) as {
+        episode_index: number;
+      };
+      const video = episodeVideoPath(row.user_id, workId, work.episode_index);
+      const cover = `/oss/${row.user_id}/${workId}/cover.jpg`;
+      const episodeDir = path.join(
+        this.ctx.opts.ossDir,
+        video.slice("/oss/".length, -"/final.mp4".length),
+      );
+      fs.mkdirSync(episodeDir, { recursive: true });
+      const landscape = req.ratio === "16:9" ? video : `${path.posix.dirname(video)}/landscape.mp4`;
+      const portrait = req.ratio === "9:16" ? video : `${path.posix.dirname(video)}/portrait.mp4`;
+      // Renames are atomic: a reader gets the old file or the new one, never half of one.
+      fs.renameSync(path.join(staging, "final.mp4"), path.join(episodeDir, "final.mp4"));
+      if (req.ratio !== "16:9")
+        fs.renameSync(path.join(staging, "landscape.mp4"), path.join(episodeDir, "landscape.mp4"));
+      if (req.ratio !== "9:16")
+        fs.renameSync(path.join(staging, "portrait.mp4"), path.join(episodeDir, "portrait.mp4"));
+      fs.renameSync(
+        path.join(staging, "cover.jpg"),
+        path.join(this.ctx.opts.ossDir, String(row.user_id), String(workId), "cover.jpg"),
+      );
+      // Each shot stays watchable on its own beside the episode.
+      const shotsDir = path.join(
+        this.ctx.opts.ossDir,
+        String(row.user_id),
+        String(workId),
+        "shots",
+      );
+      fs.mkdirSync(shotsDir, { recursive: true });
+      for (const s of this.shots(id).filter((x) => x.status === "done")) {
+        const tmp = path.join(shotsDir, `.${s.number}.tmp.mp4`);
+        fs.copyFileSync(this.shotFile(row, s.number), tmp);
+        fs.renameSync(tmp, path.join(shotsDir, `${s.number}.mp4`));
+      }
+      this.ctx.db
+        .prepare("UPDATE works SET video_url = ?, cover_url = ? WHERE id = ?")
+        .run(video, cover, workId);
+      this.ctx.update(id, {
+        render_status: "finished",
+        work_id: workId,
+        final_video: landscape,
+        final_web: portrait,
+      });
+      notifyVideoComplete(this.ctx.db, row.user_id, workId);
+      return workId;
+    })();
+    listCharacters(this.ctx.db, row, workId, this.ctx.opts.log);
+  }
+}
