@@ -67,7 +67,9 @@ export function episodeVideoPath(ownerId: number, workId: number, episode: numbe
 }
 
 /** The stored video when it is a storage path, else where the finished video belongs. */
-function videoPath(row: WorkRow): string {
+export function videoPath(
+  row: Pick<WorkRow, "video_url" | "user_id" | "id" | "episode_index">,
+): string {
   return row.video_url.startsWith("/")
     ? row.video_url
     : episodeVideoPath(row.user_id, row.id, row.episode_index);

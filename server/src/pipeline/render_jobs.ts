@@ -9,6 +9,7 @@ import { notifyVideoComplete } from "../notifications";
 import { frameSize } from "./modes";
 import {
   PipelineError,
+  type PendingTake,
   WORK_DELETED_MESSAGE,
   otherFrames,
   scriptOf,
@@ -20,7 +21,8 @@ import {
 import { listCharacters, placeInSeries } from "./publish";
 import { coverOf, fitVideo, joinClips, renderShot, shotColor, shotTone } from "./renderer";
 import { hashText } from "./writer";
-import { introOf, parseShotPlan, shotSubtitles, titleOfScript } from "./script";
+import { introOf, parseShotPlan, shotSubtitles } from "./script";
+import { workTitle } from "./titles";
 
 export class RenderJobs {
   constructor(private readonly ctx: JobContext) {}
@@ -36,6 +38,8 @@ export class RenderJobs {
       throw new PipelineError(409, "The storyboard is not ready yet");
     }
     if (this.ctx.busy.has(id) || row.render_status === "rendering") return;
+    if (row.published > 0 && row.work_id === null)
+      throw new PipelineError(409, WORK_DELETED_MESSAGE);
     // The same review rendered already: nothing new to make or to pay for.
     if (row.render_status === "finished" && row.rendered_version === row.review_version) return;
     const plan = parseShotPlan(JSON.parse(row.content) as Record<string, string>);
@@ -79,36 +83,41 @@ export class RenderJobs {
   shots(id: number): ShotRow[] {
     return this.ctx.db
       .prepare(
-        "SELECT number, prompt, status FROM project_shots WHERE project_id = ? ORDER BY number",
+        "SELECT number, prompt, status, take FROM project_shots WHERE project_id = ? ORDER BY number",
       )
       .all(id) as ShotRow[];
   }
 
   private stagingDir(row: ProjectRow): string {
-    return path.join(this.ctx.opts.ossDir, String(row.user_id), ".pipeline", String(row.id));
+    // Projects numbered before they shared their work's id keep their old folder.
+    const folder = String(row.legacy_id ?? row.id);
+    return path.join(this.ctx.opts.ossDir, String(row.user_id), ".pipeline", folder);
   }
 
-  private shotFile(row: ProjectRow, n: number, frame: Frame = "episode"): string {
+  /** A regenerated take has a folder of its own, so the take it replaces stays whole. */
+  private shotFile(row: ProjectRow, n: number, frame: Frame = "episode", take = 0): string {
     return path.join(
       this.stagingDir(row),
+      ...(take > 0 ? [`take-${take}`] : []),
       frame === "episode" ? `shot-${n}.mp4` : `shot-${n}-${frame}.mp4`,
     );
   }
 
-  /** Whether every file of shot `n` is on disk. */
-  private shotOnDisk(row: ProjectRow, n: number): boolean {
+  /** Whether every file of take `take` of shot `n` is on disk. */
+  shotOnDisk(row: ProjectRow, n: number, take = 0): boolean {
     const req = this.ctx.request(row);
     return ["episode" as const, ...otherFrames(req.ratio)].every((f) =>
-      fs.existsSync(this.shotFile(row, n, f)),
+      fs.existsSync(this.shotFile(row, n, f, take)),
     );
   }
 
-  async renderOne(row: ProjectRow, n: number, total: number): Promise<boolean> {
+  /** Renders take `take` of shot `n` in every frame; false when it could not be made. */
+  async renderOne(row: ProjectRow, n: number, total: number, take = 0): Promise<boolean> {
     const req = this.ctx.request(row);
     const shot = this.shots(row.id).find((s) => s.number === n);
     if (!shot) return false;
     const { width, height } = frameSize(req.ratio, req.resolution);
-    const seed = hashText(`${row.id}|${req.story}`);
+    const seed = hashText(`${row.legacy_id ?? row.id}|${req.story}`);
     const subtitles = shotSubtitles(
       scriptOf(row),
       total,
@@ -116,7 +125,7 @@ export class RenderJobs {
     );
     try {
       await renderShot({
-        out: this.shotFile(row, n),
+        out: this.shotFile(row, n, "episode", take),
         width,
         height,
         seconds: Math.min(60, Math.max(1, req.duration / total)),
@@ -125,14 +134,15 @@ export class RenderJobs {
         subtitle: subtitles[n - 1] ?? "",
         caption: `SHOT ${n} / ${total}`,
         toneHz: shotTone(seed, n - 1),
+        take,
       });
       // Each shot is fitted into the other frames at once, so the fitting runs side by side
       // with the other shots instead of over the whole episode at the end.
       for (const frame of otherFrames(req.ratio)) {
         const size = frameSize(frame === "landscape" ? "16:9" : "9:16", req.resolution);
         await fitVideo(
-          this.shotFile(row, n),
-          this.shotFile(row, n, frame),
+          this.shotFile(row, n, "episode", take),
+          this.shotFile(row, n, frame, take),
           size.width,
           size.height,
         );
@@ -148,7 +158,7 @@ export class RenderJobs {
     }
   }
 
-  private setShot(id: number, n: number, status: string, error: string | null): void {
+  setShot(id: number, n: number, status: string, error: string | null): void {
     this.ctx.db
       .prepare("UPDATE project_shots SET status = ?, error = ? WHERE project_id = ? AND number = ?")
       .run(status, error, id, n);
@@ -161,13 +171,15 @@ export class RenderJobs {
     const intoWork = row.work_id !== null;
     const shots = this.shots(id);
     // A restart keeps the shots already on disk and renders the rest.
-    const todo = shots.filter((s) => s.status !== "done" || !this.shotOnDisk(row, s.number));
+    const todo = shots.filter(
+      (s) => s.status !== "done" || !this.shotOnDisk(row, s.number, s.take),
+    );
     for (const s of todo) this.setShot(id, s.number, "pending", null);
     let next = 0;
     const worker = async () => {
       while (next < todo.length && !this.ctx.closed) {
         const shot = todo[next++]!;
-        await this.renderOne(row, shot.number, shots.length);
+        await this.renderOne(row, shot.number, shots.length, shot.take);
       }
     };
     await Promise.all(
@@ -191,13 +203,16 @@ export class RenderJobs {
 
   /**
    * Joins the rendered shots, fits the other frames, and publishes the work; `intoWork`
-   * when the result belongs to the project's existing work.
+   * when the result belongs to the project's existing work. A `pending` take is used in
+   * place of its shot's current one and becomes current with the publish.
    */
-  async assemble(id: number, intoWork: boolean): Promise<void> {
+  async assemble(id: number, intoWork: boolean, pending?: PendingTake): Promise<void> {
     const row = this.ctx.project(id);
     if (!row) return;
     const req = this.ctx.request(row);
-    const done = this.shots(id).filter((s) => s.status === "done");
+    const done = this.shots(id)
+      .filter((s) => s.status === "done")
+      .map((s) => (s.number === pending?.shot ? { ...s, take: pending.take } : s));
     if (done.length === 0) {
       this.failRender(id, "No shot could be rendered");
       return;
@@ -205,43 +220,47 @@ export class RenderJobs {
     const staging = this.stagingDir(row);
     const final = path.join(staging, "final.mp4");
     await joinClips(
-      done.map((s) => this.shotFile(row, s.number)),
+      done.map((s) => this.shotFile(row, s.number, "episode", s.take)),
       final,
     );
     for (const frame of otherFrames(req.ratio)) {
       await joinClips(
-        done.map((s) => this.shotFile(row, s.number, frame)),
+        done.map((s) => this.shotFile(row, s.number, frame, s.take)),
         path.join(staging, `${frame}.mp4`),
       );
     }
     await coverOf(final, path.join(staging, "cover.jpg"), Math.min(0.6, req.duration / 2));
     if (this.ctx.closed) return;
-    this.publish(id, intoWork);
+    this.publish(id, intoWork, done, pending);
   }
 
-  private publish(id: number, intoWork: boolean): void {
+  private publish(id: number, intoWork: boolean, done: ShotRow[], pending?: PendingTake): void {
     const row = this.ctx.project(id)!;
-    // Its owner deleted the work meanwhile: it must not come back as a new, public one.
-    if (intoWork && row.work_id === null) throw new PipelineError(409, WORK_DELETED_MESSAGE);
+    // Its owner deleted the work meanwhile (or since it was first published): it must not
+    // come back as a new, public one, and its id stays retired.
+    if ((intoWork || row.published > 0) && row.work_id === null) {
+      throw new PipelineError(409, WORK_DELETED_MESSAGE);
+    }
     const req = this.ctx.request(row);
     const staging = this.stagingDir(row);
-    const title = titleOfScript(scriptOf(row)) ?? (row.title || "Untitled");
+    const title = workTitle(scriptOf(row), req);
+    // Every publish after the first names its files anew, so no cache serves the old cut.
+    const edition = row.published + 1;
+    const v = (address: string) => (edition > 1 ? `${address}?v=${edition}` : address);
     const mode = row.mode === "consumer" ? (req.template ?? "consumer") : row.mode;
     const intro = introOf(req.story ?? "");
     const workId = this.ctx.db.transaction((): number => {
       let workId = row.work_id;
-      // A deleted work (work_id set to null) is published again as a new one.
+      // The work takes the project's id, reserved from the works' sequence when it began.
       if (workId === null) {
         const { seriesId, episode } = placeInSeries(this.ctx.db, row);
-        workId = Number(
-          this.ctx.db
-            .prepare(
-              `INSERT INTO works (user_id, title, mode, style, visibility, series_id, episode_index,
-                 intro, created_at) VALUES (?, ?, ?, ?, 'public', ?, ?, ?, ?)`,
-            )
-            .run(row.user_id, title, mode, req.style, seriesId, episode, intro, nowSeconds())
-            .lastInsertRowid,
-        );
+        workId = row.id;
+        this.ctx.db
+          .prepare(
+            `INSERT INTO works (id, user_id, title, mode, style, visibility, series_id,
+               episode_index, intro, created_at) VALUES (?, ?, ?, ?, ?, 'public', ?, ?, ?, ?)`,
+          )
+          .run(workId, row.user_id, title, mode, req.style, seriesId, episode, intro, nowSeconds());
       } else {
         this.ctx.db
           .prepare("UPDATE works SET title = ?, intro = ? WHERE id = ?")
@@ -279,20 +298,22 @@ export class RenderJobs {
         "shots",
       );
       fs.mkdirSync(shotsDir, { recursive: true });
-      for (const s of this.shots(id).filter((x) => x.status === "done")) {
+      for (const s of done) {
         const tmp = path.join(shotsDir, `.${s.number}.tmp.mp4`);
-        fs.copyFileSync(this.shotFile(row, s.number), tmp);
+        fs.copyFileSync(this.shotFile(row, s.number, "episode", s.take), tmp);
         fs.renameSync(tmp, path.join(shotsDir, `${s.number}.mp4`));
       }
       this.ctx.db
         .prepare("UPDATE works SET video_url = ?, cover_url = ? WHERE id = ?")
-        .run(video, cover, workId);
+        .run(v(video), v(cover), workId);
       this.ctx.update(id, {
         render_status: "finished",
         work_id: workId,
-        final_video: landscape,
-        final_web: portrait,
+        final_video: v(landscape),
+        final_web: v(portrait),
+        published: edition,
       });
+      pending?.commit();
       notifyVideoComplete(this.ctx.db, row.user_id, workId);
       return workId;
     })();

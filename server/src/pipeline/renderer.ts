@@ -24,6 +24,8 @@ export interface ShotSpec {
   /** Small caption at the top, e.g. "SHOT 2 / 6". */
   caption: string;
   toneHz: number;
+  /** 0 for a shot's first render, n for its n-th regeneration: each take looks different. */
+  take: number;
 }
 
 function temp(out: string): string {
@@ -80,6 +82,7 @@ export async function renderShot(spec: ShotSpec): Promise<void> {
     Number.isFinite(spec.toneHz) &&
     /^#[0-9a-fA-F]{6}$/.test(spec.color);
   if (!sane) throw new Error("Shot size, length, tone or colour out of range");
+  const color = takeColor(spec.color, spec.take);
   await fs.mkdir(path.dirname(spec.out), { recursive: true });
   const textDir = await fs.mkdtemp(path.join(path.dirname(spec.out), ".text-"));
   try {
@@ -129,7 +132,7 @@ export async function renderShot(spec: ShotSpec): Promise<void> {
       "-f",
       "lavfi",
       "-i",
-      `color=c=0x${spec.color.slice(1)}:s=${w}x${h}:r=${FPS}:d=${spec.seconds}`,
+      `color=c=0x${color.slice(1)}:s=${w}x${h}:r=${FPS}:d=${spec.seconds}`,
       "-f",
       "lavfi",
       "-i",
@@ -249,6 +252,16 @@ const PALETTE = [
 /** A dark colour for shot `i` of a storyboard whose palette starts at `seed`. */
 export function shotColor(seed: number, i: number): string {
   return PALETTE[(seed + i) % PALETTE.length]!;
+}
+
+/** The colour of take `take` of a shot whose first take is `color`: shifted, still dark. */
+export function takeColor(color: string, take: number): string {
+  if (!Number.isInteger(take) || take <= 0) return color;
+  const channels = [1, 3, 5].map((at, i) => {
+    const c = parseInt(color.slice(at, at + 2), 16);
+    return 24 + ((c + take * (37 + i * 22)) % 96);
+  });
+  return `#${channels.map((c) => c.toString(16).padStart(2, "0")).join("")}`;
 }
 
 /** A tone for shot `i`: steps of a pentatonic scale, so neighbours differ but sit well. */
