@@ -89,6 +89,11 @@ describe("regenerating a shot", () => {
     expect(after[1]!.equals(before[1]!)).toBe(true); // the shot left alone
     expect(after[2]!.equals(before[2]!)).toBe(false); // landscape
     expect(after[3]!.equals(before[3]!)).toBe(false); // the episode (portrait)
+    // The download sheet's portrait is the new cut as well.
+    const portrait = await call("POST", "/mode/storyboard/downloadPortrait", token, {
+      projectId: id,
+    });
+    expect(portrait.data).toEqual({ url: now.finalWeb });
     // Served at the new address too.
     const served = await t.app.inject({
       url: urls[0]!,

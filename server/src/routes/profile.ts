@@ -261,10 +261,13 @@ export function registerProfileRoutes(api: FastifyInstance, ctx: AppContext): vo
       const work = requireOwnWork(viewer, req.body.projectId);
       // The pipeline stores a 9:16 rendition beside the video unless the video is 9:16 itself.
       const video = ownWorkSummary(work, viewer).videoUrl as string;
-      const candidates = [`${path.posix.dirname(video)}/portrait.mp4`, video];
+      // A work made again names its files with a version ("?v=2"), which no file carries.
+      const [videoFile, query] = video.split("?") as [string, string | undefined];
+      const version = query === undefined ? "" : `?${query}`;
+      const candidates = [`${path.posix.dirname(videoFile)}/portrait.mp4${version}`, video];
       const root = path.resolve(ossDir) + path.sep;
       const url = candidates.find((address) => {
-        const file = path.resolve(ossDir, address.replace(/^\/oss\//, ""));
+        const file = path.resolve(ossDir, address.split("?")[0]!.replace(/^\/oss\//, ""));
         return address.startsWith("/oss/") && file.startsWith(root) && fs.existsSync(file);
       });
       if (url === undefined) throw refuse(409, "This video is not ready yet");
