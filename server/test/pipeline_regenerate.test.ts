@@ -104,6 +104,10 @@ describe("regenerating a shot", () => {
     // A second regeneration is a further take, and again one charge.
     expect((await regenerate(call, token, id, 1)).code).toBe(200);
     expect(balance()).toBe(credits - 2 * price);
+    // The replaced take's files go; the current one's stay for the next rebuild.
+    const staging = path.join(ossDir, String(userId), ".pipeline", String(id));
+    expect(fs.existsSync(path.join(staging, "take-1", "shot-1.mp4"))).toBe(false);
+    expect(fs.existsSync(path.join(staging, "take-2", "shot-1.mp4"))).toBe(true);
     expect(
       db.prepare("SELECT take, status FROM regenerations WHERE project_id = ? ORDER BY id").all(id),
     ).toEqual([

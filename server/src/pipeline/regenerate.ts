@@ -88,6 +88,7 @@ export class Regenerations {
           ? new PipelineError(503, STOPPED_MESSAGE)
           : new PipelineError(500, `Shot ${n} could not be rendered`);
       }
+      this.renders.dropTake(row, n, shot.take);
     } catch (e) {
       const reason =
         e instanceof PipelineError ? e : new PipelineError(500, `Shot ${n} could not be rendered`);

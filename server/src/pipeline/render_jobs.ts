@@ -111,6 +111,15 @@ export class RenderJobs {
     );
   }
 
+  /** Removes the files of a replaced take (the first render's stay: the next full render reuses their names). */
+  dropTake(row: ProjectRow, n: number, take: number): void {
+    if (take <= 0) return;
+    const req = this.ctx.request(row);
+    for (const f of ["episode" as const, ...otherFrames(req.ratio)]) {
+      fs.rmSync(this.shotFile(row, n, f, take), { force: true });
+    }
+  }
+
   /** Renders take `take` of shot `n` in every frame; false when it could not be made. */
   async renderOne(row: ProjectRow, n: number, total: number, take = 0): Promise<boolean> {
     const req = this.ctx.request(row);
