@@ -315,6 +315,21 @@ describe("failures", () => {
       requests: 1,
     },
     {
+      name: "a redirect, which would take the key along",
+      handler: imageAnswers((res) =>
+        res.writeHead(307, { location: "http://127.0.0.1:9/elsewhere" }).end(),
+      ),
+      outcome: "bad_answer",
+      requests: 1,
+    },
+    {
+      name: "a folder that cannot be written",
+      handler: imageAnswers(picture(png)),
+      outcome: "local",
+      requests: 1,
+      dirIsFile: true,
+    },
+    {
       name: "a job that failed",
       video: true,
       handler: videoService({
@@ -355,7 +370,7 @@ describe("failures", () => {
       maxBytes: c.maxBytes,
       pollMs: 5,
     };
-    const dir = freshDir();
+    const dir = c.dirIsFile ? path.join(root, "fixture.png") : freshDir();
     const run = c.video
       ? new HttpVideoProvider(opts).clip(clip(dir))
       : new HttpImageProvider(opts).still(still(dir));
@@ -369,7 +384,7 @@ describe("failures", () => {
       expect(error).toBeInstanceOf(ProviderError);
       expect((error as ProviderError).failure).toBe(c.outcome);
       if (c.reason) expect((error as ProviderError).message).toContain(c.reason);
-      expect(fs.readdirSync(dir)).toEqual([]);
+      if (!c.dirIsFile) expect(fs.readdirSync(dir)).toEqual([]);
     }
     expect(service.seen).toHaveLength(c.requests);
     const shown = [error instanceof Error ? error.message : "", ...log].join("\n");

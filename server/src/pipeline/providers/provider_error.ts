@@ -15,7 +15,9 @@ export type ProviderFailure =
   /** The service answered with something other than what the request format promises. */
   | "bad_answer"
   /** The file it gave is not a picture or video we can use, or is too large. */
-  | "bad_media";
+  | "bad_media"
+  /** The file could not be written here (a full or read-only disk). */
+  | "local";
 
 export class ProviderError extends Error {
   override readonly name = "ProviderError";

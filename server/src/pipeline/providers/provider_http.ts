@@ -156,8 +156,12 @@ export class ServiceCall {
         "timeout",
         `${this.label} took longer than ${Math.round(this.timeoutMs / 1000)} s`,
       );
-    const cause = e instanceof Error && e.cause instanceof Error ? `: ${e.cause.message}` : "";
     const text = e instanceof Error ? e.message : String(e);
+    // fetch reports a connection that failed or broke off as a TypeError; anything else
+    // here is the local side (the file could not be written).
+    if (!(e instanceof TypeError))
+      return new ProviderError("local", `${this.label}'s file could not be kept (${text})`);
+    const cause = e.cause instanceof Error ? `: ${e.cause.message}` : "";
     return new ProviderError(
       "network",
       this.redact(`${this.label} could not be reached (${text}${cause})`),
@@ -232,10 +236,14 @@ export class ServiceCall {
             : { accept: "application/json", "content-type": "application/json" },
         ),
         body: body === undefined ? undefined : JSON.stringify(body),
-        // A redirect would carry the key elsewhere; a service answers its own API in place.
-        redirect: "error",
+        // A redirect could carry the key elsewhere; a service answers its own API in place.
+        redirect: "manual",
         signal: this.signal,
       });
+      if (res.status >= 300 && res.status < 400) {
+        await res.body?.cancel();
+        throw new ProviderError("bad_answer", `${this.label} answered with a redirect`);
+      }
       if (!res.ok) throw await this.httpFailure(res);
       const bytes = await readCapped(
         res,
