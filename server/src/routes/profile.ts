@@ -9,6 +9,7 @@ import { notifyFollow } from "../notifications";
 import { nowSeconds, type Database } from "../db/open";
 import { HttpError, ok, optionalUser, requireUser } from "../http";
 import { Throttle } from "../throttle";
+import { blockedEitherWay } from "../blocks";
 import {
   VISIBLE,
   WORK_SELECT,
@@ -84,17 +85,6 @@ export function recordWatch(db: Database, userId: number, workId: number, episod
      ON CONFLICT (user_id, work_id) DO UPDATE SET episode_number = excluded.episode_number,
        updated_at = excluded.updated_at`,
   ).run(userId, workId, episode, nowSeconds());
-}
-
-/** Whether either user blocked the other. */
-export function blockedEitherWay(db: Database, a: number, b: number): boolean {
-  return (
-    db
-      .prepare(
-        `SELECT 1 FROM blocks WHERE (blocker_id = ? AND blocked_id = ?) OR (blocker_id = ? AND blocked_id = ?)`,
-      )
-      .get(a, b, b, a) !== undefined
-  );
 }
 
 // ---- routes -------------------------------------------------------------------------------
