@@ -220,3 +220,32 @@ export function consumeResetToken(db: Database, token: string): number | null {
     return row.user_id;
   })();
 }
+
+const CONFIRM_TOKEN_SECONDS = 7 * 86_400;
+
+/** A one-use link token that confirms the account's address for a week; only its hash is kept. */
+export function issueConfirmToken(db: Database, userId: number): string {
+  const token = newToken();
+  db.prepare(
+    "INSERT INTO email_confirmations (token_hash, user_id, expires_at) VALUES (?, ?, ?)",
+  ).run(sha256(token), userId, nowSeconds() + CONFIRM_TOKEN_SECONDS);
+  return token;
+}
+
+/**
+ * Confirms the address of a live token's account and returns the account, or null when
+ * the token is unknown, used or expired. Every confirmation link of the account ends.
+ */
+export function consumeConfirmToken(db: Database, token: string): number | null {
+  return db.transaction((): number | null => {
+    const row = db
+      .prepare("SELECT user_id FROM email_confirmations WHERE token_hash = ? AND expires_at > ?")
+      .get(sha256(token), nowSeconds()) as { user_id: number } | undefined;
+    if (!row) return null;
+    db.prepare("DELETE FROM email_confirmations WHERE user_id = ?").run(row.user_id);
+    db.prepare(
+      "UPDATE users SET email_confirmed_at = COALESCE(email_confirmed_at, ?) WHERE id = ?",
+    ).run(nowSeconds(), row.user_id);
+    return row.user_id;
+  })();
+}

@@ -1,6 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { rewardInviterOnce } from "../src/invites";
 import { bearer, makeTestApp, type TestApp } from "./helpers";
 
 let t: TestApp;
@@ -329,7 +330,7 @@ describe("reports of users", () => {
 });
 
 describe("invitations", () => {
-  it("a stable code per user gives both accounts 100 credits once", async () => {
+  it("a stable code per user gives the invitee 100 credits at once, the inviter once confirmed", async () => {
     const inviter = await t.signUp();
     const code = (
       (await call("POST", "/user/invite/myCode", inviter.token)).body.data as { code: string }
@@ -353,6 +354,13 @@ describe("invitations", () => {
     });
     const friend = res.json<{ data: { token: string } }>().data;
     expect((await call("GET", "/user/credits", friend.token)).body.credits).toBe(300);
+    expect((await call("GET", "/user/credits", inviter.token)).body.credits).toBe(200);
+    const friendId = t.db
+      .prepare("SELECT id FROM users WHERE email = 'friend@example.com'")
+      .pluck()
+      .get();
+    expect(rewardInviterOnce(t.db, friendId as number, t.settings)).toBe(true);
+    expect(rewardInviterOnce(t.db, friendId as number, t.settings)).toBe(false);
     expect((await call("GET", "/user/credits", inviter.token)).body.credits).toBe(300);
 
     const unknown = await t.app.inject({

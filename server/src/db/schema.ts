@@ -6,6 +6,7 @@ import { MIGRATIONS as PROFILE } from "./areas/profile";
 import { MIGRATIONS as DISCOVERY } from "./areas/discovery";
 import { MIGRATIONS as DOPLA } from "./areas/dopla";
 import { MIGRATIONS as CONVERSATIONS } from "./areas/conversations";
+import { MIGRATIONS as ACCOUNTS } from "./areas/accounts";
 
 const MIGRATIONS: string[] = [
   `
@@ -136,6 +137,7 @@ const AREAS: readonly (readonly [string, readonly string[]])[] = [
   ["discovery", DISCOVERY],
   ["dopla", DOPLA],
   ["conversations", CONVERSATIONS],
+  ["accounts", ACCOUNTS],
 ];
 
 export function migrate(db: Database): void {

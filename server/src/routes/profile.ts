@@ -19,7 +19,6 @@ import {
   type WorkRow,
 } from "../records";
 
-export const INVITE_CREDITS = 100;
 export const VISIBILITIES = ["public", "followers", "private"] as const;
 export const REMAKE_PERMISSIONS = ["everyone", "mutual", "only_me"] as const;
 export const USER_NOT_FOUND_MESSAGE = "User not found";
@@ -51,31 +50,6 @@ function refuse(status: number, message: string): HttpError {
 }
 
 // ---- used by other areas ---------------------------------------------------------------
-
-/**
- * Credits both accounts when a new account registered with someone's invitation code.
- * Runs inside the registration's transaction; an unknown code, or the account's own,
- * gives nothing.
- */
-export function rewardInvite(db: Database, inviteeId: number, code: string | null): boolean {
-  if (code === null) return false;
-  const inviter = db
-    .prepare("SELECT user_id FROM invite_codes WHERE code = ?")
-    .pluck()
-    .get(code.trim().toUpperCase()) as number | undefined;
-  if (inviter === undefined || inviter === inviteeId) return false;
-  const added = db
-    .prepare(
-      `INSERT INTO invite_rewards (invitee_id, inviter_id, credits, created_at) VALUES (?, ?, ?, ?)
-       ON CONFLICT DO NOTHING`,
-    )
-    .run(inviteeId, inviter, INVITE_CREDITS, nowSeconds());
-  if (added.changes === 0) return false;
-  const credit = db.prepare("UPDATE users SET credits = credits + ? WHERE id = ?");
-  credit.run(INVITE_CREDITS, inviteeId);
-  credit.run(INVITE_CREDITS, inviter);
-  return true;
-}
 
 /** Notes that the user opened a work; the latest opening comes first in the history. */
 export function recordWatch(db: Database, userId: number, workId: number, episode: number): void {
