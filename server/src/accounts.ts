@@ -3,6 +3,7 @@
 import { randomBytes, scrypt, scryptSync, timingSafeEqual, type ScryptOptions } from "node:crypto";
 import { nowSeconds, type Database } from "./db/open";
 import { HttpError, TOKEN_IDLE_SECONDS, newToken, sha256 } from "./http";
+import { cleanName } from "./names";
 
 export const MIN_PASSWORD_LENGTH = 6;
 export const EMAIL_TAKEN_MESSAGE = "An account with this email already exists";
@@ -100,7 +101,8 @@ export interface NewUser {
 /** Creates an account; an address already registered answers 409. */
 export function createUser(db: Database, user: NewUser): { id: number; name: string } {
   const email = normalizeEmail(user.email);
-  const name = user.name ?? email.split("@")[0] ?? email;
+  // The address's first part unless a name is given; one left blank by cleaning reads "User".
+  const name = cleanName(user.name ?? email.split("@")[0] ?? "") || "User";
   const passwordHash = user.passwordHash ?? hashPasswordSync(user.password ?? newToken());
   try {
     const result = db
