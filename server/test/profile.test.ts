@@ -467,6 +467,42 @@ describe("account deletion and export", () => {
     expect((await call("POST", "/user/info", me.token)).status).toBe(401);
   });
 
+  it("takes the account's mails out of the outbox and the reports about its works away", async () => {
+    const me = await t.signUp("leaving@example.com");
+    const other = await t.signUp("staying@example.com");
+    const mine = work(me.id);
+    const theirs = work(other.id);
+    for (const email of ["leaving@example.com", "staying@example.com"]) {
+      await call("POST", "/auth/forgot-password", null, { email });
+    }
+    await t.idle();
+    for (const [reporter, id] of [
+      [other, mine],
+      [me, theirs],
+      [other, theirs],
+    ] as const) {
+      await call("POST", "/social/report-video", reporter.token, { projectId: id, reason: "spam" });
+    }
+    const mailsTo = (email: string) =>
+      fs
+        .readdirSync(t.outboxDir)
+        .filter((f) =>
+          fs.readFileSync(path.join(t.outboxDir, f), "utf8").startsWith(`To: ${email}\n`),
+        );
+    // Each address has its sign-up confirmation and its reset mail.
+    expect(mailsTo("leaving@example.com")).toHaveLength(2);
+
+    expect((await call("DELETE", "/user/info/delete", me.token)).body.code).toBe(200);
+    expect(mailsTo("leaving@example.com")).toEqual([]);
+    expect(mailsTo("staying@example.com")).toHaveLength(2);
+    const reports = t.db.prepare("SELECT user_id, work_id FROM reports ORDER BY id").all();
+    // The report the account filed stays, no longer naming it.
+    expect(reports).toEqual([
+      { user_id: null, work_id: theirs },
+      { user_id: other.id, work_id: theirs },
+    ]);
+  });
+
   it("a failure inside the deletion leaves the account and its files whole", async () => {
     const me = await t.signUp();
     const media = path.join(t.ossDir, String(me.id));

@@ -1,11 +1,9 @@
 // Account routes: registration, sign-in, password reset by mail and password change.
 // A refusal answers a 4xx status with the same number as "code" and a readable "message".
-import fs from "node:fs";
-import path from "node:path";
-import { randomBytes } from "node:crypto";
 import type { FastifyInstance } from "fastify";
 import type { AppContext } from "../context";
 import { notifyWelcome } from "../notifications";
+import { writeMail } from "../outbox";
 import { HttpError, bearerToken, ok, requireUser, sha256 } from "../http";
 import {
   MIN_PASSWORD_LENGTH,
@@ -47,25 +45,13 @@ function checkNewPassword(value: string): void {
   if (value.length < MIN_PASSWORD_LENGTH) throw refuse(SHORT_PASSWORD_MESSAGE);
 }
 
-/**
- * Mail is not sent: it lands in the outbox as a text file, written under a temporary name
- * and renamed, so a reader never sees half a mail. Links point at the configured address,
- * never at the request's Host.
- */
-async function writeMail(ctx: AppContext, to: string, subject: string, body: string[]) {
-  const file = `${Date.now()}-${randomBytes(6).toString("hex")}.txt`;
-  const text = [`To: ${to}`, `Subject: ${subject}`, "", ...body, ""].join("\n");
-  const temp = path.join(ctx.outboxDir, `.tmp-${file}`);
-  await fs.promises.writeFile(temp, text, { flag: "wx" });
-  await fs.promises.rename(temp, path.join(ctx.outboxDir, file));
-}
-
+// Links point at the configured address, never at the request's Host.
 function link(ctx: AppContext, page: string, token: string): string {
   return `${ctx.settings.publicOrigin}/${page}?token=${encodeURIComponent(token)}`;
 }
 
 async function writeResetMail(ctx: AppContext, to: string, token: string): Promise<void> {
-  await writeMail(ctx, to, "Reset your Vantaro password", [
+  await writeMail(ctx.outboxDir, to, "Reset your Vantaro password", [
     "Someone asked to reset the password of your Vantaro account.",
     "Open this link within one hour to choose a new one:",
     "",
@@ -76,7 +62,7 @@ async function writeResetMail(ctx: AppContext, to: string, token: string): Promi
 }
 
 async function writeConfirmMail(ctx: AppContext, to: string, token: string): Promise<void> {
-  await writeMail(ctx, to, "Confirm your Vantaro address", [
+  await writeMail(ctx.outboxDir, to, "Confirm your Vantaro address", [
     "Welcome to Vantaro! Open this link within a week to confirm your address:",
     "",
     link(ctx, "confirm-email", token),

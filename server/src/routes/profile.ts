@@ -6,6 +6,7 @@ import { randomInt } from "node:crypto";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { AppContext } from "../context";
 import { notifyFollow } from "../notifications";
+import { dropMailsTo } from "../outbox";
 import { nowSeconds, type Database } from "../db/open";
 import { HttpError, ok, optionalUser, requireUser } from "../http";
 import { Throttle } from "../throttle";
@@ -264,20 +265,31 @@ export function registerProfileRoutes(api: FastifyInstance, ctx: AppContext): vo
 
   const deleteUser = db.prepare("DELETE FROM users WHERE id = ?");
   const deleteReportsAbout = db.prepare("DELETE FROM reports WHERE target_user_id = ?");
-  // Every table that names a user cascades; the one statement is the whole deletion.
-  const deleteAccount = db.transaction((userId: number) => {
+  // Reports name works by id alone, so those about the account's works go by hand.
+  const deleteReportsOnWorks = db.prepare(
+    "DELETE FROM reports WHERE work_id IN (SELECT id FROM works WHERE user_id = ?)",
+  );
+  const emailOf = db.prepare("SELECT email FROM users WHERE id = ?").pluck();
+  // Every other table that names a user cascades; the user's row goes last.
+  const deleteAccount = db.transaction((userId: number): string => {
+    const email = emailOf.get(userId) as string | undefined;
+    if (email === undefined) throw refuse(404, USER_NOT_FOUND_MESSAGE);
     deleteReportsAbout.run(userId);
-    if (deleteUser.run(userId).changes === 0) throw refuse(404, USER_NOT_FOUND_MESSAGE);
+    deleteReportsOnWorks.run(userId);
+    deleteUser.run(userId);
+    return email;
   });
 
   api.delete("/user/info/delete", async (req) => {
     const userId = requireUser(db, req);
-    deleteAccount.immediate(userId);
-    // Only after the commit: a failure above leaves the files with the account.
+    const email = deleteAccount.immediate(userId);
+    // Only after the commit: a failure above leaves the files with the account. Its mails
+    // (reset and confirmation links) go with it.
     try {
       await fs.promises.rm(path.join(ossDir, String(userId)), { recursive: true, force: true });
+      await dropMailsTo(ctx.outboxDir, email);
     } catch (e) {
-      req.log.error(e, "media of a deleted account left behind");
+      req.log.error(e, "files of a deleted account left behind");
     }
     return ok(null, "Account deleted");
   });
