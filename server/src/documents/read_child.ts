@@ -10,4 +10,6 @@ process.once("message", (job: ReadJob) => {
     .then((outcome) => process.send?.(outcome, () => process.exit(0)));
 });
 
+// A service that went away takes its reader along.
+process.once("disconnect", () => process.exit(0));
 process.send?.("ready");
