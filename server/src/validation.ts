@@ -198,7 +198,7 @@ export async function strictPathAndQuery(req: FastifyRequest): Promise<void> {
   for (const [key, value] of Object.entries(query)) {
     for (const v of Array.isArray(value) ? value : [value]) {
       if (typeof v === "string" && !isPlainText(v, true)) {
-        throw refuseValue(key, "holds characters that are not allowed");
+        throw new HttpError(400, 400, `Query "${key}" holds characters that are not allowed`);
       }
     }
   }

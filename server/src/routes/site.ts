@@ -15,6 +15,7 @@ const STYLE = `
   .card { background: #1A1A1A; border: 1px solid #2A2A2A; border-radius: 12px; padding: 16px 20px; }
   .button { display: inline-block; min-height: 44px; line-height: 44px; padding: 0 24px; border: 0;
     border-radius: 22px; background: #1FCE8D; color: #000; font-weight: 600; text-decoration: none; font-size: 1rem; }
+  .button:disabled { opacity: 0.5; }
   input { box-sizing: border-box; width: 100%; min-height: 44px; margin: 8px 0 16px; padding: 0 12px;
     background: #0D0D0D; color: #fff; border: 1px solid #2A2A2A; border-radius: 8px; font-size: 1rem; }
 `;
