@@ -170,6 +170,8 @@ export async function buildApp({
     },
   });
   background.setLogger(app.log);
+  // Mails still being written need the database and the outbox a moment longer.
+  app.addHook("onClose", () => background.idle());
 
   const clientDir = settings.clientDir;
   const indexHtml = clientDir ? path.join(clientDir, "index.html") : null;

@@ -107,7 +107,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     storyboardApiKey: env.STORYBOARD_API_KEY ?? "",
     storyboardModel: env.STORYBOARD_MODEL ?? "gpt-4o-mini",
     documentReadJobs: Number(env.DOCUMENT_READ_JOBS ?? 2),
-    documentReadQueue: Number(env.DOCUMENT_READ_QUEUE ?? 8),
+    documentReadQueue: Number(env.DOCUMENT_READ_QUEUE ?? 4),
     documentReadSeconds: Number(env.DOCUMENT_READ_SECONDS ?? 15),
     documentReadMemoryMb: Number(env.DOCUMENT_READ_MEMORY_MB ?? 256),
     documentMaxPages: Number(env.DOCUMENT_MAX_PAGES ?? 300),

@@ -97,10 +97,14 @@ export class DocumentReader {
       }, WATCH_MS);
       child.on("message", (message: unknown) => {
         if (message === "ready") {
-          child.send({
+          const job = {
             kind,
             data: new Uint8Array(data.buffer, data.byteOffset, data.length),
             limits,
+          };
+          // A child gone between its greeting and the job is reported here, never thrown.
+          child.send(job, (error) => {
+            if (error) stop("unreadable");
           });
         } else answer ??= message as ReadOutcome;
       });
