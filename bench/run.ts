@@ -144,3 +144,9 @@ try {
 } catch (e) {
   out(`chat stream: bench failed: ${e instanceof Error ? e.message : String(e)}`);
 }
+try {
+  const { documentFigures } = await import("./documents");
+  for (const line of await documentFigures()) out(line);
+} catch (e) {
+  out(`documents: bench failed: ${e instanceof Error ? e.message : String(e)}`);
+}

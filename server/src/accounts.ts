@@ -3,6 +3,7 @@
 import { randomBytes, scrypt, scryptSync, timingSafeEqual, type ScryptOptions } from "node:crypto";
 import { nowSeconds, type Database } from "./db/open";
 import { HttpError, TOKEN_IDLE_SECONDS, newToken, sha256 } from "./http";
+import { cleanName } from "./names";
 
 export const MIN_PASSWORD_LENGTH = 6;
 export const EMAIL_TAKEN_MESSAGE = "An account with this email already exists";
@@ -100,7 +101,8 @@ export interface NewUser {
 /** Creates an account; an address already registered answers 409. */
 export function createUser(db: Database, user: NewUser): { id: number; name: string } {
   const email = normalizeEmail(user.email);
-  const name = user.name ?? email.split("@")[0] ?? email;
+  // The address's first part unless a name is given; one left blank by cleaning reads "User".
+  const name = cleanName(user.name ?? email.split("@")[0] ?? "") || "User";
   const passwordHash = user.passwordHash ?? hashPasswordSync(user.password ?? newToken());
   try {
     const result = db
@@ -217,6 +219,35 @@ export function consumeResetToken(db: Database, token: string): number | null {
       .get(sha256(token), nowSeconds()) as { user_id: number } | undefined;
     if (!row) return null;
     db.prepare("DELETE FROM reset_tokens WHERE user_id = ?").run(row.user_id);
+    return row.user_id;
+  })();
+}
+
+const CONFIRM_TOKEN_SECONDS = 7 * 86_400;
+
+/** A one-use link token that confirms the account's address for a week; only its hash is kept. */
+export function issueConfirmToken(db: Database, userId: number): string {
+  const token = newToken();
+  db.prepare(
+    "INSERT INTO email_confirmations (token_hash, user_id, expires_at) VALUES (?, ?, ?)",
+  ).run(sha256(token), userId, nowSeconds() + CONFIRM_TOKEN_SECONDS);
+  return token;
+}
+
+/**
+ * Confirms the address of a live token's account and returns the account, or null when
+ * the token is unknown, used or expired. Every confirmation link of the account ends.
+ */
+export function consumeConfirmToken(db: Database, token: string): number | null {
+  return db.transaction((): number | null => {
+    const row = db
+      .prepare("SELECT user_id FROM email_confirmations WHERE token_hash = ? AND expires_at > ?")
+      .get(sha256(token), nowSeconds()) as { user_id: number } | undefined;
+    if (!row) return null;
+    db.prepare("DELETE FROM email_confirmations WHERE user_id = ?").run(row.user_id);
+    db.prepare(
+      "UPDATE users SET email_confirmed_at = COALESCE(email_confirmed_at, ?) WHERE id = ?",
+    ).run(nowSeconds(), row.user_id);
     return row.user_id;
   })();
 }

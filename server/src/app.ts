@@ -19,7 +19,7 @@ import { fail, HttpError, ok } from "./http";
 import { registerMediaRoutes } from "./media_access";
 import type { Settings } from "./settings";
 import type { AppContext } from "./context";
-import { refusalText, strictBodyValidators } from "./validation";
+import { refusalText, strictBodyValidators, strictPathAndQuery } from "./validation";
 import { registerAuthRoutes } from "./routes/auth";
 import { registerSiteRoutes } from "./routes/site";
 import { registerContentRoutes } from "./routes/content";
@@ -170,6 +170,8 @@ export async function buildApp({
     },
   });
   background.setLogger(app.log);
+  // Mails still being written need the database and the outbox a moment longer.
+  app.addHook("onClose", () => background.idle());
 
   const clientDir = settings.clientDir;
   const indexHtml = clientDir ? path.join(clientDir, "index.html") : null;
@@ -186,6 +188,8 @@ export async function buildApp({
   });
   await app.register(rateLimit, { global: false });
   app.addHook("onRequest", bodyTimeout(settings));
+  // Every route's path numbers and query strings, the site's and media's included.
+  app.addHook("preValidation", strictPathAndQuery);
 
   app.setErrorHandler((error: FastifyError, req, reply) => {
     if (error instanceof HttpError) {

@@ -1,5 +1,6 @@
 // Notifications are written where their events happen (sign-up, a like, a comment, a
-// new follower, a finished video) through these few functions.
+// new follower, a finished video) through these few functions. Nothing crosses a block.
+import { blockedEitherWay } from "./blocks";
 import { nowSeconds, type Database } from "./db/open";
 
 export type NotificationKind = "system" | "like" | "comment" | "new_follower" | "video_complete";
@@ -62,7 +63,7 @@ export function notifyWelcome(db: Database, userId: number): void {
 /** A like on someone else's work; liking the same work again adds nothing. */
 export function notifyLike(db: Database, actorId: number, workId: number): void {
   const work = workOf(db, workId);
-  if (!work || work.user_id === actorId) return;
+  if (!work || work.user_id === actorId || blockedEitherWay(db, actorId, work.user_id)) return;
   const seen = db
     .prepare(
       "SELECT 1 FROM notifications WHERE user_id = ? AND type = 'like' AND actor_id = ? AND work_id = ?",
@@ -80,7 +81,7 @@ export function notifyLike(db: Database, actorId: number, workId: number): void 
 /** A comment on someone else's work. */
 export function notifyComment(db: Database, actorId: number, workId: number, text: string): void {
   const work = workOf(db, workId);
-  if (!work || work.user_id === actorId) return;
+  if (!work || work.user_id === actorId || blockedEitherWay(db, actorId, work.user_id)) return;
   notify(db, work.user_id, "comment", {
     title: `${nameOf(db, actorId)} commented on ${work.title}`,
     content: text,
@@ -91,7 +92,7 @@ export function notifyComment(db: Database, actorId: number, workId: number, tex
 
 /** A new follower; following again after an unfollow adds nothing while the first is unread. */
 export function notifyFollow(db: Database, followerId: number, followeeId: number): void {
-  if (followerId === followeeId) return;
+  if (followerId === followeeId || blockedEitherWay(db, followerId, followeeId)) return;
   const seen = db
     .prepare(
       "SELECT 1 FROM notifications WHERE user_id = ? AND type = 'new_follower' AND actor_id = ? AND read = 0",

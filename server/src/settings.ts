@@ -67,6 +67,26 @@ export interface Settings {
   avatarPaceMs: number;
   /** Share of new avatars (0 to 1) that fail their face check, to try the failure path. */
   avatarFailShare: number;
+  /** Documents read into text at the same time, each in a process of its own. */
+  documentReadJobs: number;
+  /** Documents that may wait for a free reader; more are refused as busy. */
+  documentReadQueue: number;
+  /** Seconds one document may take to read. */
+  documentReadSeconds: number;
+  /** Memory one document's reading process may use, in MB. */
+  documentReadMemoryMb: number;
+  /** Pages of a PDF that are read; a longer one is refused. */
+  documentMaxPages: number;
+  /** Documents read per account and minute. */
+  documentRateLimit: number;
+  /** Storage each account's uploads may take, in MB. */
+  uploadQuotaMb: number;
+  /** Files uploaded per account and minute. */
+  uploadRateLimit: number;
+  /** Invitations an inviter is rewarded for per day. */
+  inviteRewardsPerDay: number;
+  /** Invitations an inviter is rewarded for in all. */
+  inviteRewardsTotal: number;
 }
 
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
@@ -111,5 +131,15 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     videoModel: env.VIDEO_MODEL || "sora-2",
     videoApiTimeoutSeconds: Number(env.VIDEO_API_TIMEOUT_SECONDS ?? 900),
     videoApiPollMs: Number(env.VIDEO_API_POLL_MS ?? 5000),
+    documentReadJobs: Number(env.DOCUMENT_READ_JOBS ?? 2),
+    documentReadQueue: Number(env.DOCUMENT_READ_QUEUE ?? 4),
+    documentReadSeconds: Number(env.DOCUMENT_READ_SECONDS ?? 15),
+    documentReadMemoryMb: Number(env.DOCUMENT_READ_MEMORY_MB ?? 256),
+    documentMaxPages: Number(env.DOCUMENT_MAX_PAGES ?? 300),
+    documentRateLimit: Number(env.DOCUMENT_RATE_LIMIT ?? 10),
+    uploadQuotaMb: Number(env.UPLOAD_QUOTA_MB ?? 500),
+    uploadRateLimit: Number(env.UPLOAD_RATE_LIMIT ?? 30),
+    inviteRewardsPerDay: Number(env.INVITE_REWARDS_PER_DAY ?? 5),
+    inviteRewardsTotal: Number(env.INVITE_REWARDS_TOTAL ?? 50),
   };
 }

@@ -9,6 +9,8 @@ export class Throttle {
     private readonly max: number,
     private readonly windowSeconds: number,
     private readonly now: () => number = Date.now,
+    /** What a refused attempt is told; a general "try again" when not given. */
+    private readonly message?: string,
   ) {}
 
   /** Counts one attempt; throws 429 when the key has used up its allowance. */
@@ -23,9 +25,10 @@ export class Throttle {
       throw new HttpError(
         429,
         429,
-        this.windowSeconds <= 60
-          ? "Too many attempts, please try again in a minute"
-          : "Too many attempts, please try again later",
+        this.message ??
+          (this.windowSeconds <= 60
+            ? "Too many attempts, please try again in a minute"
+            : "Too many attempts, please try again later"),
       );
     }
   }

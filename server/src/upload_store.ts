@@ -1,6 +1,7 @@
 // Receives multipart uploads: one file (or several) under a named field, bounded in size,
 // its type checked by content rather than by name, stored under the uploader's media
 // folder with a temporary name that is renamed into place only once it is complete.
+// Each account has a storage quota and an allowance of upload requests per minute.
 //
 // Route modules call `useMultipart(api)` once (it is safe to call from several modules),
 // then `receiveUpload` / `receiveUploads` in their handlers. `readUpload` keeps a file in
@@ -16,6 +17,7 @@ import type { FastifyInstance, FastifyRequest } from "fastify";
 import { fileTypeFromBuffer, fileTypeFromFile } from "file-type";
 import type { AppContext } from "./context";
 import { HttpError } from "./http";
+import { Throttle } from "./throttle";
 
 /** The type found in a file's first bytes. */
 export interface SniffedType {
@@ -129,6 +131,57 @@ function uploadsDir(ctx: AppContext, userId: number): string {
   return path.join(ctx.ossDir, String(userId), "uploads");
 }
 
+/** Bytes the user's uploads take, the temporary files of uploads under way included. */
+async function storageUsed(ctx: AppContext, userId: number): Promise<number> {
+  const dir = uploadsDir(ctx, userId);
+  let names: string[];
+  try {
+    names = await fs.promises.readdir(dir);
+  } catch {
+    return 0; // nothing uploaded yet
+  }
+  let total = 0;
+  for (const name of names) {
+    try {
+      total += (await fs.promises.stat(path.join(dir, name))).size;
+    } catch {
+      // removed meanwhile: takes no room
+    }
+  }
+  return total;
+}
+
+function quotaFull(quotaBytes: number): HttpError {
+  return new HttpError(
+    413,
+    413,
+    `Your storage is full (${Math.floor(quotaBytes / MB)} MB): delete some works or uploads first`,
+  );
+}
+
+const throttles = new WeakMap<AppContext, Throttle>();
+
+/** Counts one upload request of the account; past the allowance it answers 429. */
+function countUpload(ctx: AppContext, userId: number): void {
+  let throttle = throttles.get(ctx);
+  if (!throttle) {
+    throttle = new Throttle(
+      ctx.settings.uploadRateLimit,
+      60,
+      Date.now,
+      "Too many uploads, please try again in a minute",
+    );
+    throttles.set(ctx, throttle);
+  }
+  throttle.hit(userId);
+}
+
+/** Refuses a request before any of it is stored when the account's storage is full. */
+async function checkQuota(ctx: AppContext, userId: number): Promise<void> {
+  const quota = ctx.settings.uploadQuotaMb * MB;
+  if ((await storageUsed(ctx, userId)) >= quota) throw quotaFull(quota);
+}
+
 function newName(): string {
   return `${Date.now().toString(36)}-${randomBytes(8).toString("hex")}`;
 }
@@ -156,6 +209,9 @@ async function storePart(
     if (part.file.truncated) throw tooLarge(rules.maxBytes);
     const size = fs.statSync(tmp).size;
     if (size === 0) throw new HttpError(400, 400, "The file is empty");
+    // Counted with this file in place, so uploads side by side cannot both slip under.
+    const quota = ctx.settings.uploadQuotaMb * MB;
+    if ((await storageUsed(ctx, userId)) > quota) throw quotaFull(quota);
     const type = await fileTypeFromFile(tmp);
     if (!type || !rules.accept(type)) throw new HttpError(415, 415, rules.typeMessage);
     const name = `${base}.${type.ext}`;
@@ -189,6 +245,8 @@ export async function receiveUpload(
   rules: UploadRules,
 ): Promise<StoredUpload> {
   assertMultipart(req);
+  countUpload(ctx, userId);
+  await checkQuota(ctx, userId);
   let part: MultipartFile | undefined;
   try {
     part = await req.file({ limits: { fileSize: rules.maxBytes, files: 1 } });
@@ -216,6 +274,8 @@ export async function receiveUploads(
   rules: UploadRules & { maxFiles: number },
 ): Promise<StoredUpload[]> {
   assertMultipart(req);
+  countUpload(ctx, userId);
+  await checkQuota(ctx, userId);
   const stored: StoredUpload[] = [];
   try {
     for await (const part of req.files({

@@ -1,9 +1,12 @@
 // How request parts are checked. Bodies are JSON and typed strictly: an id is an integer,
 // not "0x10", true or [1]. Path parameters and query strings arrive as text, so they are
-// still read as the numbers their schemas ask for. Every text in a body is plain text.
+// still read as the numbers their schemas ask for, but only from a whole number written
+// the one plain way ("16", never "016", "+16", "16.0" or "0x10"). Every text in a body is
+// plain text, and no query string carries control characters.
 import AjvCompiler from "@fastify/ajv-compiler";
 import type { Plugin } from "ajv";
-import type { FastifyServerOptions } from "fastify";
+import type { FastifyRequest, FastifyServerOptions } from "fastify";
+import { HttpError } from "./http";
 
 /**
  * The schema keyword for text: `plainText: true` (the default of every string in a body)
@@ -164,5 +167,53 @@ export function refusalText(failures: readonly CheckFailure[], fallback: string)
       return `${name} holds characters that are not allowed`;
     default:
       return `Invalid request: ${fallback}`;
+  }
+}
+
+// A whole number as people write it, no longer than a safe integer's digits.
+const CANONICAL_INTEGER = /^-?(0|[1-9][0-9]{0,14})$/;
+
+function integerKeys(schema: unknown): string[] {
+  if (!isObject(schema) || !isObject(schema.properties)) return [];
+  return Object.entries(schema.properties)
+    .filter(([, p]) => {
+      if (!isObject(p)) return false;
+      const types = Array.isArray(p.type) ? p.type : [p.type];
+      return types.includes("integer");
+    })
+    .map(([key]) => key);
+}
+
+function refuseValue(name: string, words: string): HttpError {
+  return new HttpError(400, 400, `${fieldLabel(name)} ${words}`);
+}
+
+/**
+ * Checks path parameters and query strings as they arrived, before the validator reads
+ * numbers out of them: a whole number only in its plain decimal form, and no control
+ * characters in any query value. One hook for every route.
+ */
+export async function strictPathAndQuery(req: FastifyRequest): Promise<void> {
+  const query = (req.query ?? {}) as Record<string, unknown>;
+  for (const [key, value] of Object.entries(query)) {
+    for (const v of Array.isArray(value) ? value : [value]) {
+      if (typeof v === "string" && !isPlainText(v, true)) {
+        throw new HttpError(400, 400, `Query "${key}" holds characters that are not allowed`);
+      }
+    }
+  }
+  const schema = req.routeOptions.schema;
+  const parts = [
+    [schema?.params, (req.params ?? {}) as Record<string, unknown>],
+    [schema?.querystring, query],
+  ] as const;
+  for (const [partSchema, values] of parts) {
+    for (const key of integerKeys(partSchema)) {
+      const value = values[key];
+      if (value === undefined) continue;
+      if (typeof value !== "string" || !CANONICAL_INTEGER.test(value)) {
+        throw refuseValue(key, "must be a whole number");
+      }
+    }
   }
 }

@@ -46,8 +46,13 @@ function login(username: string, password: string): Promise<Answer> {
   return post("/login/login", { username, password });
 }
 
+/** The reset mails in the outbox (sign-ups add confirmation mails beside them). */
 function outboxFiles(): string[] {
-  return fs.readdirSync(t.outboxDir);
+  return fs
+    .readdirSync(t.outboxDir)
+    .filter((f) =>
+      fs.readFileSync(path.join(t.outboxDir, f), "utf8").includes("Subject: Reset your"),
+    );
 }
 
 describe("register", () => {

@@ -1,6 +1,7 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { fileTypeFromFile } from "file-type";
 import { afterEach, describe, expect, it } from "vitest";
 import type { AppContext } from "../src/context";
 import { openDb } from "../src/db/open";
@@ -366,7 +367,7 @@ describe("uploads", () => {
 });
 
 describe("demo avatars", () => {
-  it("gives the demo account two ready avatars with portraits and one waiting", async () => {
+  it("gives the demo account two ready avatars with portraits and consent videos, and one waiting", async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), "vantaro-dopla-seed-"));
     const db = openDb(path.join(dir, "db.sqlite"));
     try {
@@ -388,11 +389,25 @@ describe("demo avatars", () => {
       });
       await Promise.all(tasks.map((task) => task()));
       const rows = db
-        .prepare("SELECT status, portrait_url FROM avatars WHERE user_id = ? ORDER BY id DESC")
-        .all(demo) as { status: string; portrait_url: string }[];
+        .prepare(
+          "SELECT status, portrait_url, consent_video_url, consent_at FROM avatars WHERE user_id = ? ORDER BY id DESC",
+        )
+        .all(demo) as {
+        status: string;
+        portrait_url: string;
+        consent_video_url: string | null;
+        consent_at: number | null;
+      }[];
       expect(rows.map((r) => r.status)).toEqual(["pending", "ready", "ready"]);
+      expect(rows[0]!.consent_video_url).toBeNull();
       for (const r of rows.filter((r) => r.status === "ready")) {
         expect(fs.statSync(path.join(ossDir, r.portrait_url.slice(5))).size).toBeGreaterThan(1000);
+        // A real MP4 under the account's uploads, where a recorded consent video lies.
+        expect(r.consent_video_url).toMatch(new RegExp(`^/oss/${demo}/uploads/[^/]+\\.mp4$`));
+        expect(r.consent_at).not.toBeNull();
+        const consent = path.join(ossDir, r.consent_video_url!.slice(5));
+        expect(await fileTypeFromFile(consent)).toMatchObject({ mime: "video/mp4" });
+        expect(fs.statSync(consent).size).toBeGreaterThan(1000);
       }
     } finally {
       db.close();

@@ -42,6 +42,8 @@ export async function makeTestApp(overrides: Partial<Settings> = {}): Promise<Te
     changePasswordRateLimit: 10_000,
     commentRateLimit: 10_000,
     reportRateLimit: 10_000,
+    documentRateLimit: 10_000,
+    uploadRateLimit: 10_000,
     ...overrides,
   };
   const db = openDb(path.join(dir, "test.sqlite"));

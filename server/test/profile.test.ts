@@ -1,6 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { rewardInviterOnce } from "../src/invites";
 import { bearer, makeTestApp, type TestApp } from "./helpers";
 
 let t: TestApp;
@@ -329,7 +330,7 @@ describe("reports of users", () => {
 });
 
 describe("invitations", () => {
-  it("a stable code per user gives both accounts 100 credits once", async () => {
+  it("a stable code per user gives the invitee 100 credits at once, the inviter once confirmed", async () => {
     const inviter = await t.signUp();
     const code = (
       (await call("POST", "/user/invite/myCode", inviter.token)).body.data as { code: string }
@@ -353,6 +354,13 @@ describe("invitations", () => {
     });
     const friend = res.json<{ data: { token: string } }>().data;
     expect((await call("GET", "/user/credits", friend.token)).body.credits).toBe(300);
+    expect((await call("GET", "/user/credits", inviter.token)).body.credits).toBe(200);
+    const friendId = t.db
+      .prepare("SELECT id FROM users WHERE email = 'friend@example.com'")
+      .pluck()
+      .get();
+    expect(rewardInviterOnce(t.db, friendId as number, t.settings)).toBe(true);
+    expect(rewardInviterOnce(t.db, friendId as number, t.settings)).toBe(false);
     expect((await call("GET", "/user/credits", inviter.token)).body.credits).toBe(300);
 
     const unknown = await t.app.inject({
@@ -457,6 +465,42 @@ describe("account deletion and export", () => {
     // The other account keeps its work; the old token no longer signs in.
     expect(ids((await call("POST", "/project/myList", other.token)).body.data)).toEqual([theirs]);
     expect((await call("POST", "/user/info", me.token)).status).toBe(401);
+  });
+
+  it("takes the account's mails out of the outbox and the reports about its works away", async () => {
+    const me = await t.signUp("leaving@example.com");
+    const other = await t.signUp("staying@example.com");
+    const mine = work(me.id);
+    const theirs = work(other.id);
+    for (const email of ["leaving@example.com", "staying@example.com"]) {
+      await call("POST", "/auth/forgot-password", null, { email });
+    }
+    await t.idle();
+    for (const [reporter, id] of [
+      [other, mine],
+      [me, theirs],
+      [other, theirs],
+    ] as const) {
+      await call("POST", "/social/report-video", reporter.token, { projectId: id, reason: "spam" });
+    }
+    const mailsTo = (email: string) =>
+      fs
+        .readdirSync(t.outboxDir)
+        .filter((f) =>
+          fs.readFileSync(path.join(t.outboxDir, f), "utf8").startsWith(`To: ${email}\n`),
+        );
+    // Each address has its sign-up confirmation and its reset mail.
+    expect(mailsTo("leaving@example.com")).toHaveLength(2);
+
+    expect((await call("DELETE", "/user/info/delete", me.token)).body.code).toBe(200);
+    expect(mailsTo("leaving@example.com")).toEqual([]);
+    expect(mailsTo("staying@example.com")).toHaveLength(2);
+    const reports = t.db.prepare("SELECT user_id, work_id FROM reports ORDER BY id").all();
+    // The report the account filed stays, no longer naming it.
+    expect(reports).toEqual([
+      { user_id: null, work_id: theirs },
+      { user_id: other.id, work_id: theirs },
+    ]);
   });
 
   it("a failure inside the deletion leaves the account and its files whole", async () => {

@@ -3,6 +3,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { renderConsentClip, renderSilhouette } from "../src/jobs/avatars";
 import { renderClip, stopRenders, sweepTempFiles } from "../src/media/render";
 
 let dir: string;
@@ -54,5 +55,16 @@ describe("rendering", () => {
     await expect(render).rejects.toThrow();
     expect(fs.readdirSync(path.join(dir, "stopped"))).toEqual([]);
     await expect(renderClip(clip("after"))).rejects.toThrow(/stopping/);
+  });
+
+  it("stops an avatar's portrait and consent clip with the renders (after the stop above)", async () => {
+    const out = path.join(dir, "avatar");
+    await expect(
+      renderSilhouette(path.join(out, "portrait.jpg"), ["#112233", "#445566"]),
+    ).rejects.toThrow(/stopping/);
+    await expect(renderConsentClip(path.join(out, "consent.mp4"), "#112233")).rejects.toThrow(
+      /stopping/,
+    );
+    expect(fs.readdirSync(out)).toEqual([]);
   });
 });

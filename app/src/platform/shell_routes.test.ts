@@ -15,6 +15,7 @@ describe("isAppRoute", () => {
     ["/site/reset-password.js", false],
     ["/download", false],
     ["/reset-password", false],
+    ["/confirm-email", false],
     ["/privacy.html", false],
     ["/icons/icon-512.png", false],
   ])("%s: %s", (path, expected) => {

@@ -6,6 +6,7 @@ import { MIGRATIONS as PROFILE } from "./areas/profile";
 import { MIGRATIONS as DISCOVERY } from "./areas/discovery";
 import { MIGRATIONS as DOPLA } from "./areas/dopla";
 import { MIGRATIONS as CONVERSATIONS } from "./areas/conversations";
+import { MIGRATIONS as ACCOUNTS } from "./areas/accounts";
 import { MIGRATIONS as IDS } from "./areas/ids";
 import type { Migration } from "./migration";
 
@@ -138,6 +139,7 @@ const AREAS: readonly (readonly [string, readonly Migration[]])[] = [
   ["discovery", DISCOVERY],
   ["dopla", DOPLA],
   ["conversations", CONVERSATIONS],
+  ["accounts", ACCOUNTS],
   // Last: its steps reach into every area's tables.
   ["ids", IDS],
 ];

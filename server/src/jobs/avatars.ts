@@ -4,18 +4,14 @@
 //
 // Stages advance from the stored times whenever the avatar is read, so a restart resumes
 // where it was; the portrait is rendered in the background and re-started when missing.
-import { execFile } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import fs from "node:fs";
 import fsp from "node:fs/promises";
 import path from "node:path";
-import { promisify } from "node:util";
-import ffmpeg from "@ffmpeg-installer/ffmpeg";
 import { fileTypeFromFile } from "file-type";
 import type { AppContext } from "../context";
 import type { Database } from "../db/open";
-
-const run = promisify(execFile);
+import { runFfmpeg } from "../media/render";
 
 export interface AvatarRow {
   id: number;
@@ -219,9 +215,12 @@ async function makePortrait(ctx: AppContext, row: AvatarRow): Promise<void> {
 
 async function ffmpegTo(out: string, args: (tmp: string) => string[]): Promise<void> {
   await fsp.mkdir(path.dirname(out), { recursive: true });
-  const tmp = path.join(path.dirname(out), `.${randomBytes(6).toString("hex")}.tmp.jpg`);
+  // ffmpeg picks the format by the name's extension, so the temporary name keeps it.
+  const ext = path.extname(out) || ".jpg";
+  const tmp = path.join(path.dirname(out), `.${randomBytes(6).toString("hex")}.tmp${ext}`);
   try {
-    await run(ffmpeg.path, args(tmp), { timeout: 60_000, maxBuffer: 1024 * 1024 });
+    // The renders' runner: tracked, so a stopping service ends it with the rest.
+    await runFfmpeg(args(tmp), { timeoutMs: 60_000 });
     await fsp.rename(tmp, out);
   } finally {
     await fsp.rm(tmp, { force: true });
@@ -282,6 +281,40 @@ export function renderSilhouette(out: string, colors: readonly [string, string])
     "1",
     "-q:v",
     "3",
+    tmp,
+  ]);
+}
+
+/**
+ * A stand-in consent clip for demo avatars: two seconds of the colour with a quiet tone,
+ * an H.264/AAC MP4 like a recorded one.
+ */
+export function renderConsentClip(out: string, color: string): Promise<void> {
+  if (!HEX.test(color)) throw new Error("Colours must be #rrggbb");
+  return ffmpegTo(out, (tmp) => [
+    "-hide_banner",
+    "-loglevel",
+    "error",
+    "-y",
+    "-f",
+    "lavfi",
+    "-i",
+    `color=c=0x${color.slice(1)}:s=240x320:r=24:d=2`,
+    "-f",
+    "lavfi",
+    "-i",
+    "sine=frequency=220:sample_rate=44100:duration=2",
+    "-af",
+    "volume=0.1",
+    "-c:v",
+    "libx264",
+    "-pix_fmt",
+    "yuv420p",
+    "-c:a",
+    "aac",
+    "-shortest",
+    "-movflags",
+    "+faststart",
     tmp,
   ]);
 }

@@ -3,6 +3,7 @@
 import type { Database } from "../db/open";
 import { nowSeconds } from "../db/open";
 import type { StoryboardWriter, WriterRequest } from "./writer";
+import type { InviteCaps } from "../invites";
 
 export interface ProjectRow {
   id: number;
@@ -57,6 +58,8 @@ export interface PipelineOptions {
   paceMs: number;
   /** Shots rendered at the same time. */
   renderJobs: number;
+  /** Limits on paying an inviter when the invitee publishes a first work. */
+  inviteCaps?: InviteCaps;
   log?: (message: string) => void;
 }
 

@@ -5,6 +5,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { nowSeconds } from "../db/open";
 import { episodeVideoPath } from "../records";
+import { rewardInviterOnce } from "../invites";
 import { notifyVideoComplete } from "../notifications";
 import { frameSize } from "./modes";
 import {
@@ -324,6 +325,9 @@ export class RenderJobs {
       });
       pending?.commit();
       notifyVideoComplete(this.ctx.db, row.user_id, workId);
+      // A first work counts like a confirmed address for the invitation that brought them.
+      if (this.ctx.opts.inviteCaps)
+        rewardInviterOnce(this.ctx.db, row.user_id, this.ctx.opts.inviteCaps);
       return workId;
     })();
     listCharacters(this.ctx.db, row, workId, this.ctx.opts.log);

@@ -1,20 +1,20 @@
 // Account routes: registration, sign-in, password reset by mail and password change.
 // A refusal answers a 4xx status with the same number as "code" and a readable "message".
-import fs from "node:fs";
-import path from "node:path";
-import { randomBytes } from "node:crypto";
 import type { FastifyInstance } from "fastify";
 import type { AppContext } from "../context";
 import { notifyWelcome } from "../notifications";
+import { writeMail } from "../outbox";
 import { HttpError, bearerToken, ok, requireUser, sha256 } from "../http";
 import {
   MIN_PASSWORD_LENGTH,
   checkLogin,
+  consumeConfirmToken,
   consumeResetToken,
   createUser,
   findUserByEmail,
   hashPassword,
   isValidEmail,
+  issueConfirmToken,
   issueResetToken,
   issueToken,
   normalizeEmail,
@@ -24,7 +24,7 @@ import {
   setPassword,
 } from "../accounts";
 import { Throttle } from "../throttle";
-import { rewardInvite } from "./profile";
+import { recordInvite, rewardInviterOnce } from "../invites";
 
 export const INVALID_LOGIN_MESSAGE = "Invalid email or password";
 export const RESET_SENT_MESSAGE = "If the address is registered, a reset link is on its way";
@@ -45,29 +45,30 @@ function checkNewPassword(value: string): void {
   if (value.length < MIN_PASSWORD_LENGTH) throw refuse(SHORT_PASSWORD_MESSAGE);
 }
 
-/**
- * Mail is not sent: it lands in the outbox as a text file, written under a temporary name
- * and renamed, so a reader never sees half a mail. Links point at the configured address,
- * never at the request's Host.
- */
+// Links point at the configured address, never at the request's Host.
+function link(ctx: AppContext, page: string, token: string): string {
+  return `${ctx.settings.publicOrigin}/${page}?token=${encodeURIComponent(token)}`;
+}
+
 async function writeResetMail(ctx: AppContext, to: string, token: string): Promise<void> {
-  const link = `${ctx.settings.publicOrigin}/reset-password?token=${encodeURIComponent(token)}`;
-  const file = `${Date.now()}-${randomBytes(6).toString("hex")}.txt`;
-  const text = [
-    `To: ${to}`,
-    "Subject: Reset your Vantaro password",
-    "",
+  await writeMail(ctx.outboxDir, to, "Reset your Vantaro password", [
     "Someone asked to reset the password of your Vantaro account.",
     "Open this link within one hour to choose a new one:",
     "",
-    link,
+    link(ctx, "reset-password", token),
     "",
     "If it was not you, ignore this mail: your password stays as it is.",
+  ]);
+}
+
+async function writeConfirmMail(ctx: AppContext, to: string, token: string): Promise<void> {
+  await writeMail(ctx.outboxDir, to, "Confirm your Vantaro address", [
+    "Welcome to Vantaro! Open this link within a week to confirm your address:",
     "",
-  ].join("\n");
-  const temp = path.join(ctx.outboxDir, `.tmp-${file}`);
-  await fs.promises.writeFile(temp, text, { flag: "wx" });
-  await fs.promises.rename(temp, path.join(ctx.outboxDir, file));
+    link(ctx, "confirm-email", token),
+    "",
+    "If you did not sign up, ignore this mail.",
+  ]);
 }
 
 interface RegisterBody {
@@ -116,18 +117,23 @@ export function registerAuthRoutes(api: FastifyInstance, ctx: AppContext): void 
         throw refuse("You must agree to the Privacy Policy and Terms");
       const inviteCode = body.invite_code?.trim() || null;
       const passwordHash = await hashPassword(body.password);
-      // One transaction: the invitation's credits go to both accounts or to neither.
-      const user = db.transaction(() => {
-        const created = createUser(db, {
-          email: address,
-          passwordHash,
-          credits: settings.startCredits,
-          inviteCode,
-        });
-        rewardInvite(db, created.id, inviteCode);
-        notifyWelcome(db, created.id);
-        return created;
-      }).immediate();
+      // One transaction: the account and its invitation's credits are made together.
+      const user = db
+        .transaction(() => {
+          const created = createUser(db, {
+            email: address,
+            passwordHash,
+            credits: settings.startCredits,
+            inviteCode,
+          });
+          recordInvite(db, created.id, inviteCode);
+          notifyWelcome(db, created.id);
+          return created;
+        })
+        .immediate();
+      ctx.background.run("confirmation mail", () =>
+        writeConfirmMail(ctx, address, issueConfirmToken(db, user.id)),
+      );
       return ok({ token: issueToken(db, user.id), id: user.id, name: user.name });
     },
   );
@@ -203,6 +209,18 @@ export function registerAuthRoutes(api: FastifyInstance, ctx: AppContext): void 
       // Every other session ends; this one, which knew the old password, stays.
       revokeUserTokens(db, userId, sha256(bearerToken(req) ?? ""));
       return ok(null, "Password changed");
+    },
+  );
+
+  // The link of the confirmation mail; confirming is what lets an invitation pay its inviter.
+  api.post<{ Body: { token: string } }>(
+    "/auth/confirm-email",
+    { schema: bodySchema({ token: { type: "string", maxLength: 256 } }, ["token"]) },
+    async (req) => {
+      const userId = consumeConfirmToken(db, req.body.token);
+      if (userId === null) throw refuse("This confirmation link is invalid or has expired");
+      rewardInviterOnce(db, userId, settings);
+      return ok(null, "Your address is confirmed");
     },
   );
 

@@ -1,6 +1,7 @@
 // Reading and writing a work's comments.
 import type { FastifyInstance } from "fastify";
 import type { AppContext } from "../context";
+import { requireNotBlocked } from "../blocks";
 import { notifyComment } from "../notifications";
 import { nowSeconds } from "../db/open";
 import { HttpError, ok, optionalUser, requireUser } from "../http";
@@ -66,6 +67,7 @@ export function registerCommentRoutes(api: FastifyInstance, ctx: AppContext): vo
       const viewer = requireUser(db, req);
       commentsByAccount.hit(viewer);
       const work = requireVisibleWork(db, viewer, req.body.projectId);
+      requireNotBlocked(db, viewer, work.user_id);
       const content = req.body.content.trim();
       if (content === "") throw refuse("Comment cannot be empty");
       if ([...content].length > MAX_COMMENT_LENGTH) {

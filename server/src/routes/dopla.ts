@@ -3,6 +3,7 @@
 import type { FastifyInstance } from "fastify";
 import type { AppContext } from "../context";
 import { HttpError, ok, optionalUser, requireUser } from "../http";
+import { cleanName } from "../names";
 import {
   advanceAvatar,
   avatarRecord,
@@ -35,11 +36,14 @@ const idParams = {
 
 const address = { type: "string", minLength: 1, maxLength: 500 } as const;
 
-/** The name a new avatar gets: the user's own name for themselves, else style and role. */
+/**
+ * The name a new avatar gets: the user's own name for themselves, else style and role,
+ * cleaned as every shown name is; the role's label when nothing else is left.
+ */
 function avatarName(userName: string, roleTag: string, style: string): string {
-  if (roleTag === "self") return userName;
   const role = ROLE_LABELS[roleTag] ?? roleTag;
-  return `${style} ${role}`;
+  const name = cleanName(roleTag === "self" ? userName : `${style} ${role}`);
+  return name === "" ? role : name;
 }
 
 function own(ctx: AppContext, userId: number, id: number): AvatarRow {

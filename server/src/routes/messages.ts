@@ -1,6 +1,7 @@
 // Direct messages between users, and the user's notifications.
 import type { FastifyInstance } from "fastify";
 import type { AppContext } from "../context";
+import { notBlockedSql } from "../blocks";
 import { nowSeconds } from "../db/open";
 import { HttpError, ok, requireUser } from "../http";
 import { userSummary } from "../records";
@@ -139,12 +140,14 @@ export function registerMessagesRoutes(api: FastifyInstance, ctx: AppContext): v
     },
   );
 
+  // Those from someone a block now parts from the user are not shown, nor counted.
+  const unblocked = `(actor_id IS NULL OR ${notBlockedSql("user_id", "actor_id")})`;
   const listNotifications = db.prepare(
     `SELECT id, type, title, content, read, created_at FROM notifications
-     WHERE user_id = ? ORDER BY id DESC LIMIT ${NOTIFICATION_LIMIT}`,
+     WHERE user_id = ? AND ${unblocked} ORDER BY id DESC LIMIT ${NOTIFICATION_LIMIT}`,
   );
   const unreadCount = db
-    .prepare("SELECT COUNT(*) FROM notifications WHERE user_id = ? AND read = 0")
+    .prepare(`SELECT COUNT(*) FROM notifications WHERE user_id = ? AND read = 0 AND ${unblocked}`)
     .pluck();
 
   api.get("/notifications", async (req) => {

@@ -86,6 +86,7 @@ export function registerPipelineRoutes(api: FastifyInstance, ctx: AppContext): v
     writer: makeWriter(ctx),
     paceMs: ctx.settings.pipelinePaceMs,
     renderJobs: ctx.settings.pipelineRenderJobs,
+    inviteCaps: ctx.settings,
     log: (m) => api.log.warn(m),
   });
   api.addHook("onReady", async () => pipeline.resume());

@@ -6,9 +6,11 @@ import { randomInt } from "node:crypto";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { AppContext } from "../context";
 import { notifyFollow } from "../notifications";
+import { dropMailsTo } from "../outbox";
 import { nowSeconds, type Database } from "../db/open";
 import { HttpError, ok, optionalUser, requireUser } from "../http";
 import { Throttle } from "../throttle";
+import { blockedEitherWay } from "../blocks";
 import {
   VISIBLE,
   WORK_SELECT,
@@ -18,7 +20,6 @@ import {
   type WorkRow,
 } from "../records";
 
-export const INVITE_CREDITS = 100;
 export const VISIBILITIES = ["public", "followers", "private"] as const;
 export const REMAKE_PERMISSIONS = ["everyone", "mutual", "only_me"] as const;
 export const USER_NOT_FOUND_MESSAGE = "User not found";
@@ -51,31 +52,6 @@ function refuse(status: number, message: string): HttpError {
 
 // ---- used by other areas ---------------------------------------------------------------
 
-/**
- * Credits both accounts when a new account registered with someone's invitation code.
- * Runs inside the registration's transaction; an unknown code, or the account's own,
- * gives nothing.
- */
-export function rewardInvite(db: Database, inviteeId: number, code: string | null): boolean {
-  if (code === null) return false;
-  const inviter = db
-    .prepare("SELECT user_id FROM invite_codes WHERE code = ?")
-    .pluck()
-    .get(code.trim().toUpperCase()) as number | undefined;
-  if (inviter === undefined || inviter === inviteeId) return false;
-  const added = db
-    .prepare(
-      `INSERT INTO invite_rewards (invitee_id, inviter_id, credits, created_at) VALUES (?, ?, ?, ?)
-       ON CONFLICT DO NOTHING`,
-    )
-    .run(inviteeId, inviter, INVITE_CREDITS, nowSeconds());
-  if (added.changes === 0) return false;
-  const credit = db.prepare("UPDATE users SET credits = credits + ? WHERE id = ?");
-  credit.run(INVITE_CREDITS, inviteeId);
-  credit.run(INVITE_CREDITS, inviter);
-  return true;
-}
-
 /** Notes that the user opened a work; the latest opening comes first in the history. */
 export function recordWatch(db: Database, userId: number, workId: number, episode: number): void {
   db.prepare(
@@ -84,17 +60,6 @@ export function recordWatch(db: Database, userId: number, workId: number, episod
      ON CONFLICT (user_id, work_id) DO UPDATE SET episode_number = excluded.episode_number,
        updated_at = excluded.updated_at`,
   ).run(userId, workId, episode, nowSeconds());
-}
-
-/** Whether either user blocked the other. */
-export function blockedEitherWay(db: Database, a: number, b: number): boolean {
-  return (
-    db
-      .prepare(
-        `SELECT 1 FROM blocks WHERE (blocker_id = ? AND blocked_id = ?) OR (blocker_id = ? AND blocked_id = ?)`,
-      )
-      .get(a, b, b, a) !== undefined
-  );
 }
 
 // ---- routes -------------------------------------------------------------------------------
@@ -303,20 +268,31 @@ export function registerProfileRoutes(api: FastifyInstance, ctx: AppContext): vo
 
   const deleteUser = db.prepare("DELETE FROM users WHERE id = ?");
   const deleteReportsAbout = db.prepare("DELETE FROM reports WHERE target_user_id = ?");
-  // Every table that names a user cascades; the one statement is the whole deletion.
-  const deleteAccount = db.transaction((userId: number) => {
+  // Reports name works by id alone, so those about the account's works go by hand.
+  const deleteReportsOnWorks = db.prepare(
+    "DELETE FROM reports WHERE work_id IN (SELECT id FROM works WHERE user_id = ?)",
+  );
+  const emailOf = db.prepare("SELECT email FROM users WHERE id = ?").pluck();
+  // Every other table that names a user cascades; the user's row goes last.
+  const deleteAccount = db.transaction((userId: number): string => {
+    const email = emailOf.get(userId) as string | undefined;
+    if (email === undefined) throw refuse(404, USER_NOT_FOUND_MESSAGE);
     deleteReportsAbout.run(userId);
-    if (deleteUser.run(userId).changes === 0) throw refuse(404, USER_NOT_FOUND_MESSAGE);
+    deleteReportsOnWorks.run(userId);
+    deleteUser.run(userId);
+    return email;
   });
 
   api.delete("/user/info/delete", async (req) => {
     const userId = requireUser(db, req);
-    deleteAccount.immediate(userId);
-    // Only after the commit: a failure above leaves the files with the account.
+    const email = deleteAccount.immediate(userId);
+    // Only after the commit: a failure above leaves the files with the account. Its mails
+    // (reset and confirmation links) go with it.
     try {
       await fs.promises.rm(path.join(ossDir, String(userId)), { recursive: true, force: true });
+      await dropMailsTo(ctx.outboxDir, email);
     } catch (e) {
-      req.log.error(e, "media of a deleted account left behind");
+      req.log.error(e, "files of a deleted account left behind");
     }
     return ok(null, "Account deleted");
   });

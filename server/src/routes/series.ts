@@ -3,7 +3,8 @@
 import type { FastifyInstance } from "fastify";
 import type { AppContext } from "../context";
 import { nowSeconds } from "../db/open";
-import { HttpError, ok, requireUser } from "../http";
+import { ok, requireUser } from "../http";
+import { requireName } from "../names";
 
 export const SERIES_TITLE_MAX = 100;
 export const SERIES_DESCRIPTION_MAX = 500;
@@ -61,9 +62,8 @@ export function registerSeriesRoutes(api: FastifyInstance, ctx: AppContext): voi
     { schema: { body: createBody } },
     async (req) => {
       const userId = requireUser(db, req);
-      const title = req.body.title.trim();
+      const title = requireName(req.body.title, "Please give the series a title", SERIES_TITLE_MAX);
       const description = (req.body.description ?? "").trim();
-      if (title === "") throw new HttpError(400, 400, "Please give the series a title");
       const id = Number(insert.run(userId, title, description, nowSeconds()).lastInsertRowid);
       return ok(seriesRecord(byId.get(id) as SeriesRow));
     },

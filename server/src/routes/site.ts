@@ -1,5 +1,5 @@
-// The product site's own pages: privacy policy, terms, the download page and the page that
-// reset mails link to. Self-contained HTML with no outside assets.
+// The product site's own pages: privacy policy, terms, the download page and the pages that
+// reset and confirmation mails link to. Self-contained HTML with no outside assets.
 import type { FastifyInstance } from "fastify";
 import type { AppContext } from "../context";
 
@@ -15,6 +15,7 @@ const STYLE = `
   .card { background: #1A1A1A; border: 1px solid #2A2A2A; border-radius: 12px; padding: 16px 20px; }
   .button { display: inline-block; min-height: 44px; line-height: 44px; padding: 0 24px; border: 0;
     border-radius: 22px; background: #1FCE8D; color: #000; font-weight: 600; text-decoration: none; font-size: 1rem; }
+  .button:disabled { opacity: 0.5; }
   input { box-sizing: border-box; width: 100%; min-height: 44px; margin: 8px 0 16px; padding: 0 12px;
     background: #0D0D0D; color: #fff; border: 1px solid #2A2A2A; border-radius: 8px; font-size: 1rem; }
 `;
@@ -123,12 +124,46 @@ form.addEventListener("submit", async (event) => {
 });
 `;
 
+// A button rather than a call on load: mail scanners that open links confirm nothing.
+const CONFIRM = page(
+  "Confirm your address",
+  `<h1>Confirm your address</h1>
+<form id="confirm" class="card">
+<p>One tap and your Vantaro address is confirmed.</p>
+<button class="button" type="submit">Confirm my address</button>
+<p id="out" role="status"></p>
+</form>
+<script src="/site/confirm-email.js"></script>`,
+);
+
+const CONFIRM_SCRIPT = `'use strict';
+const form = document.getElementById("confirm");
+const out = document.getElementById("out");
+form.addEventListener("submit", async (event) => {
+  event.preventDefault();
+  const token = new URLSearchParams(location.search).get("token") || "";
+  try {
+    const res = await fetch("/api/auth/confirm-email", {
+      method: "POST",
+      headers: { "Content-Type": "application/json" },
+      body: JSON.stringify({ token }),
+    });
+    const body = await res.json();
+    out.textContent = body.message || (body.code === 200 ? "Address confirmed" : "Something went wrong");
+    if (body.code === 200) form.querySelector("button").disabled = true;
+  } catch (e) {
+    out.textContent = "Network error, please try again";
+  }
+});
+`;
+
 export function registerSiteRoutes(app: FastifyInstance, _ctx: AppContext): void {
   const pages: Record<string, string> = {
     "/privacy.html": PRIVACY,
     "/terms.html": TERMS,
     "/download": DOWNLOAD,
     "/reset-password": RESET,
+    "/confirm-email": CONFIRM,
   };
   for (const [url, html] of Object.entries(pages)) {
     app.get(url, (_req, reply) => {
@@ -139,5 +174,8 @@ export function registerSiteRoutes(app: FastifyInstance, _ctx: AppContext): void
   }
   app.get("/site/reset-password.js", (_req, reply) =>
     reply.type("text/javascript; charset=utf-8").send(RESET_SCRIPT),
+  );
+  app.get("/site/confirm-email.js", (_req, reply) =>
+    reply.type("text/javascript; charset=utf-8").send(CONFIRM_SCRIPT),
   );
 }

@@ -1,6 +1,7 @@
 // Likes, saves, similar works and reports of a video.
 import type { FastifyInstance } from "fastify";
 import type { AppContext } from "../context";
+import { requireNotBlocked } from "../blocks";
 import { notifyLike } from "../notifications";
 import { nowSeconds } from "../db/open";
 import { HttpError, ok, optionalUser, requireUser } from "../http";
@@ -28,6 +29,7 @@ export function registerSocialRoutes(api: FastifyInstance, ctx: AppContext): voi
     async (req) => {
       const viewer = requireUser(db, req);
       const work = requireVisibleWork(db, viewer, req.body.projectId);
+      requireNotBlocked(db, viewer, work.user_id);
       if (like.run(viewer, work.id, nowSeconds()).changes > 0) notifyLike(db, viewer, work.id);
       return ok({ liked: true });
     },

@@ -1,7 +1,8 @@
 // Demo content of the dopla area: the demo account's personal avatars, two ready (with
-// portraits drawn at seeding) and one still waiting for its consent video.
+// portraits drawn at seeding and a consent video on record, as a real one has) and one
+// still waiting for its consent video.
 import path from "node:path";
-import { portraitPath, renderSilhouette } from "../../jobs/avatars";
+import { portraitPath, renderConsentClip, renderSilhouette } from "../../jobs/avatars";
 import type { AreaSeedContext, RenderTask } from "../area";
 
 interface AvatarSeed {
@@ -47,6 +48,10 @@ export function seed(ctx: AreaSeedContext): RenderTask[] {
      VALUES (?, ?, ?, ?, ?, ?, ?)`,
   );
   const setPortrait = ctx.db.prepare("UPDATE avatars SET portrait_url = ? WHERE id = ?");
+  const setConsent = ctx.db.prepare(
+    `UPDATE avatars SET consent_video_url = ?, consent_at = created_at, verified_at = created_at
+     WHERE id = ?`,
+  );
   const tasks: RenderTask[] = [];
   // Oldest first, so ids follow creation and the list (newest first) reads as above.
   for (const a of [...AVATARS].reverse()) {
@@ -58,6 +63,12 @@ export function seed(ctx: AreaSeedContext): RenderTask[] {
     const url = portraitPath(userId, id);
     setPortrait.run(url, id);
     tasks.push(() => renderSilhouette(path.join(ctx.ossDir, url.slice("/oss/".length)), a.colors));
+    // Where an uploaded consent video lies, so it reads like one.
+    const consent = `/oss/${userId}/uploads/consent-${id}.mp4`;
+    setConsent.run(consent, id);
+    tasks.push(() =>
+      renderConsentClip(path.join(ctx.ossDir, consent.slice("/oss/".length)), a.colors[0]),
+    );
   }
   return tasks;
 }
