@@ -47,7 +47,8 @@ export interface PipelineOptions {
   log?: (message: string) => void;
 }
 
-export type Frame = "episode" | "landscape" | "portrait";
+/** A shot's or episode's files: its own frame, the other ratios, and the low rendition. */
+export type Frame = "episode" | "landscape" | "portrait" | "low";
 
 /** The frames a render is fitted into besides its own: 16:9 and 9:16 unless it is one. */
 export function otherFrames(ratio: string): ("landscape" | "portrait")[] {

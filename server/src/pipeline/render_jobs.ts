@@ -4,9 +4,9 @@
 import fs from "node:fs";
 import path from "node:path";
 import { nowSeconds } from "../db/open";
-import { episodeVideoPath } from "../records";
+import { EPISODE_FILES, episodeVideoPath, ownVideoName } from "../records";
 import { notifyVideoComplete } from "../notifications";
-import { frameSize } from "./modes";
+import { frameSize, lowFrameSize } from "./modes";
 import {
   PipelineError,
   WORK_DELETED_MESSAGE,
@@ -18,9 +18,10 @@ import {
   type ShotRow,
 } from "./project";
 import { listCharacters, placeInSeries } from "./publish";
-import { coverOf, fitVideo, joinClips, renderShot, shotColor, shotTone } from "./renderer";
+import { coverOf, joinClips, renderShot, shotColors } from "./renderer";
+import { castOf, pictureFor, portraitsIn, requestExtras, voiceOf } from "./shot_inputs";
 import { hashText } from "./writer";
-import { introOf, parseShotPlan, shotSubtitles, titleOfScript } from "./script";
+import { characterNames, introOf, parseShotPlan, shotLines, titleOfScript } from "./script";
 
 export class RenderJobs {
   constructor(private readonly ctx: JobContext) {}
@@ -88,6 +89,7 @@ export class RenderJobs {
     return path.join(this.ctx.opts.ossDir, String(row.user_id), ".pipeline", String(row.id));
   }
 
+  /** The file of shot `n` in one frame: the request's own, another ratio, or the low one. */
   private shotFile(row: ProjectRow, n: number, frame: Frame = "episode"): string {
     return path.join(
       this.stagingDir(row),
@@ -98,45 +100,56 @@ export class RenderJobs {
   /** Whether every file of shot `n` is on disk. */
   private shotOnDisk(row: ProjectRow, n: number): boolean {
     const req = this.ctx.request(row);
-    return ["episode" as const, ...otherFrames(req.ratio)].every((f) =>
+    return ["episode" as const, "low" as const, ...otherFrames(req.ratio)].every((f) =>
       fs.existsSync(this.shotFile(row, n, f)),
     );
   }
 
-  async renderOne(row: ProjectRow, n: number, total: number): Promise<boolean> {
+  /** Renders shot `n` of `total` (take `take`) into all its frames; false when it failed. */
+  async renderOne(row: ProjectRow, n: number, total: number, take = 0): Promise<boolean> {
     const req = this.ctx.request(row);
     const shot = this.shots(row.id).find((s) => s.number === n);
     if (!shot) return false;
     const { width, height } = frameSize(req.ratio, req.resolution);
     const seed = hashText(`${row.id}|${req.story}`);
-    const subtitles = shotSubtitles(
-      scriptOf(row),
-      total,
+    const content = row.content === null ? {} : (JSON.parse(row.content) as Record<string, unknown>);
+    const extras = requestExtras(row.request);
+    const cast = castOf(
+      this.ctx.db,
+      this.ctx.opts.ossDir,
+      row.user_id,
+      characterNames(content),
       JSON.parse(row.actors) as Record<string, string>,
+      extras.avatarIds,
     );
+    const line = shotLines(scriptOf(row), total)[n - 1] ?? { speaker: null, text: "" };
     try {
+      const picture = await pictureFor(
+        { ossDir: this.ctx.opts.ossDir, userId: row.user_id, staging: this.stagingDir(row), width, height },
+        extras.pictures,
+        n - 1,
+      );
+      // Where a model service makes shot media, a shot without a reference picture takes
+      // its still (panned and zoomed like a picture) or its clip (the picture track) here.
       await renderShot({
         out: this.shotFile(row, n),
         width,
         height,
+        frames: otherFrames(req.ratio).map((frame) => ({
+          out: this.shotFile(row, n, frame),
+          ...frameSize(frame === "landscape" ? "16:9" : "9:16", req.resolution),
+        })),
+        low: { out: this.shotFile(row, n, "low"), ...lowFrameSize(req.ratio) },
         seconds: Math.min(60, Math.max(1, req.duration / total)),
-        color: shotColor(seed, n - 1),
+        take,
+        seed: hashText(`${seed}|shot ${n}`),
+        picture: picture ? { kind: "still", file: picture } : null,
+        colors: shotColors(seed, n - 1 + take),
         title: shot.prompt,
-        subtitle: subtitles[n - 1] ?? "",
-        caption: `SHOT ${n} / ${total}`,
-        toneHz: shotTone(seed, n - 1),
+        line: line.text === "" ? null : { ...line, voice: voiceOf(cast, line.speaker) },
+        avatars: portraitsIn(cast, shot.prompt, line),
+        chord: n - 1,
       });
-      // Each shot is fitted into the other frames at once, so the fitting runs side by side
-      // with the other shots instead of over the whole episode at the end.
-      for (const frame of otherFrames(req.ratio)) {
-        const size = frameSize(frame === "landscape" ? "16:9" : "9:16", req.resolution);
-        await fitVideo(
-          this.shotFile(row, n),
-          this.shotFile(row, n, frame),
-          size.width,
-          size.height,
-        );
-      }
       this.setShot(row.id, n, "done", null);
       return true;
     } catch (e) {
@@ -190,7 +203,7 @@ export class RenderJobs {
   }
 
   /**
-   * Joins the rendered shots, fits the other frames, and publishes the work; `intoWork`
+   * Joins the rendered shots in every frame, takes a cover, and publishes the work; `intoWork`
    * when the result belongs to the project's existing work.
    */
   async assemble(id: number, intoWork: boolean): Promise<void> {
@@ -204,17 +217,16 @@ export class RenderJobs {
     }
     const staging = this.stagingDir(row);
     const final = path.join(staging, "final.mp4");
-    await joinClips(
-      done.map((s) => this.shotFile(row, s.number)),
-      final,
+    // Every frame of the episode is joined from its shots, side by side.
+    await Promise.all(
+      (["episode", "low", ...otherFrames(req.ratio)] as const).map((frame) =>
+        joinClips(
+          done.map((s) => this.shotFile(row, s.number, frame)),
+          frame === "episode" ? final : path.join(staging, `${frame}.mp4`),
+        ),
+      ),
     );
-    for (const frame of otherFrames(req.ratio)) {
-      await joinClips(
-        done.map((s) => this.shotFile(row, s.number, frame)),
-        path.join(staging, `${frame}.mp4`),
-      );
-    }
-    await coverOf(final, path.join(staging, "cover.jpg"), Math.min(0.6, req.duration / 2));
+    await coverOf(final, path.join(staging, "cover.jpg"), Math.min(1, req.duration / 2));
     if (this.ctx.closed) return;
     this.publish(id, intoWork);
   }
@@ -252,21 +264,20 @@ export class RenderJobs {
         .get(workId) as {
         episode_index: number;
       };
-      const video = episodeVideoPath(row.user_id, workId, work.episode_index);
+      const landscape = episodeVideoPath(row.user_id, workId, work.episode_index);
+      const dir = path.posix.dirname(landscape);
+      const video = `${dir}/${ownVideoName(req.ratio)}`;
       const cover = `/oss/${row.user_id}/${workId}/cover.jpg`;
-      const episodeDir = path.join(
-        this.ctx.opts.ossDir,
-        video.slice("/oss/".length, -"/final.mp4".length),
-      );
+      const episodeDir = path.join(this.ctx.opts.ossDir, dir.slice("/oss/".length));
       fs.mkdirSync(episodeDir, { recursive: true });
-      const landscape = req.ratio === "16:9" ? video : `${path.posix.dirname(video)}/landscape.mp4`;
-      const portrait = req.ratio === "9:16" ? video : `${path.posix.dirname(video)}/portrait.mp4`;
       // Renames are atomic: a reader gets the old file or the new one, never half of one.
-      fs.renameSync(path.join(staging, "final.mp4"), path.join(episodeDir, "final.mp4"));
-      if (req.ratio !== "16:9")
-        fs.renameSync(path.join(staging, "landscape.mp4"), path.join(episodeDir, "landscape.mp4"));
-      if (req.ratio !== "9:16")
-        fs.renameSync(path.join(staging, "portrait.mp4"), path.join(episodeDir, "portrait.mp4"));
+      const place = (from: string, name: string) =>
+        fs.renameSync(path.join(staging, from), path.join(episodeDir, name));
+      place("final.mp4", ownVideoName(req.ratio));
+      place("low.mp4", EPISODE_FILES.low);
+      for (const frame of otherFrames(req.ratio)) {
+        place(`${frame}.mp4`, EPISODE_FILES[frame === "landscape" ? "16:9" : "9:16"]);
+      }
       fs.renameSync(
         path.join(staging, "cover.jpg"),
         path.join(this.ctx.opts.ossDir, String(row.user_id), String(workId), "cover.jpg"),
@@ -291,7 +302,7 @@ export class RenderJobs {
         render_status: "finished",
         work_id: workId,
         final_video: landscape,
-        final_web: portrait,
+        final_web: `${dir}/${EPISODE_FILES["9:16"]}`,
       });
       notifyVideoComplete(this.ctx.db, row.user_id, workId);
       return workId;

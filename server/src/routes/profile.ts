@@ -13,6 +13,7 @@ import {
   VISIBLE,
   WORK_SELECT,
   notFound,
+  EPISODE_FILES,
   ownWorkSummary,
   workSummary,
   type WorkRow,
@@ -259,9 +260,9 @@ export function registerProfileRoutes(api: FastifyInstance, ctx: AppContext): vo
     async (req) => {
       const viewer = requireUser(db, req);
       const work = requireOwnWork(viewer, req.body.projectId);
-      // The pipeline stores a 9:16 rendition beside the video unless the video is 9:16 itself.
+      // Every episode keeps its 9:16 version beside its video, whatever ratio it was made in.
       const video = ownWorkSummary(work, viewer).videoUrl as string;
-      const candidates = [`${path.posix.dirname(video)}/portrait.mp4`, video];
+      const candidates = [`${path.posix.dirname(video)}/${EPISODE_FILES["9:16"]}`];
       const root = path.resolve(ossDir) + path.sep;
       const url = candidates.find((address) => {
         const file = path.resolve(ossDir, address.replace(/^\/oss\//, ""));
