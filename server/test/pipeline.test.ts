@@ -300,7 +300,7 @@ describe("rendering", () => {
     );
     // Nothing half-written lies beside the finished files.
     const dir = path.join(t.ossDir, String(userId), String(workId), "episodes", "1");
-    expect(fs.readdirSync(dir).sort()).toEqual(["final.mp4", "landscape.mp4"]);
+    expect(fs.readdirSync(dir).sort()).toEqual(["final.mp4", "low.mp4", "portrait.mp4"]);
 
     // One shot again: its share of the price, and the episode rebuilt.
     const beforeShot = credits(userId);
