@@ -112,7 +112,8 @@ export class RenderJobs {
     if (!shot) return false;
     const { width, height } = frameSize(req.ratio, req.resolution);
     const seed = hashText(`${row.id}|${req.story}`);
-    const content = row.content === null ? {} : (JSON.parse(row.content) as Record<string, unknown>);
+    const content =
+      row.content === null ? {} : (JSON.parse(row.content) as Record<string, unknown>);
     const extras = requestExtras(row.request);
     const cast = castOf(
       this.ctx.db,
@@ -125,7 +126,13 @@ export class RenderJobs {
     const line = shotLines(scriptOf(row), total)[n - 1] ?? { speaker: null, text: "" };
     try {
       const picture = await pictureFor(
-        { ossDir: this.ctx.opts.ossDir, userId: row.user_id, staging: this.stagingDir(row), width, height },
+        {
+          ossDir: this.ctx.opts.ossDir,
+          userId: row.user_id,
+          staging: this.stagingDir(row),
+          width,
+          height,
+        },
         extras.pictures,
         n - 1,
       );

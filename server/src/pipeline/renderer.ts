@@ -7,7 +7,14 @@ import { execFile } from "node:child_process";
 import fs from "node:fs/promises";
 import path from "node:path";
 import ffmpeg from "@ffmpeg-installer/ffmpeg";
-import { captionLayout, shotArgs, FPS, motionOf, type FrameOutput, type Picture } from "./shot_graph";
+import {
+  captionLayout,
+  shotArgs,
+  FPS,
+  motionOf,
+  type FrameOutput,
+  type Picture,
+} from "./shot_graph";
 import { captionPieces, cutAtSentence } from "../media/captions";
 import { runFfmpeg, titleLines } from "../media/render";
 import { speak, type Voice } from "../media/voice";
@@ -114,9 +121,10 @@ export async function renderShot(spec: ShotSpec): Promise<number> {
     const titleFiles =
       spec.picture === null
         ? await Promise.all(
-            titleLines(spec.title, Math.max(8, Math.floor((spec.width * 0.86) / (titleSize * 0.6)))).map(
-              write,
-            ),
+            titleLines(
+              spec.title,
+              Math.max(8, Math.floor((spec.width * 0.86) / (titleSize * 0.6))),
+            ).map(write),
           )
         : [];
     const frameOutputs = async (f: FrameFile, own: boolean, quality: FrameOutput["quality"]) => {

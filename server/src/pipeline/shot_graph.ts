@@ -193,11 +193,9 @@ export function shotArgs(g: ShotGraph): string[] {
     g.chord,
     g.voice?.delay ?? 0,
     ...Object.values(g.motion),
-    ...g.outputs.flatMap((o) => [...o.captions, ...(o.speaker ? [o.speaker] : [])]).flatMap((c) => [
-      c.y,
-      c.start,
-      c.end,
-    ]),
+    ...g.outputs
+      .flatMap((o) => [...o.captions, ...(o.speaker ? [o.speaker] : [])])
+      .flatMap((c) => [c.y, c.start, c.end]),
   ];
   if (!numbers.every(Number.isFinite) || !(s > 0 && s <= 120) || g.outputs.length === 0) {
     throw new Error("Shot timing out of range");
@@ -335,23 +333,25 @@ export function shotArgs(g: ShotGraph): string[] {
   });
 
   // ---- sound: the voice (if any) over the pad, the same for every frame
-  const pad = input([
-    "-f",
-    "lavfi",
-    "-i",
-    `aevalsrc='${padExpression(g.chord)}':s=44100:d=${s}`,
-  ]);
+  const pad = input(["-f", "lavfi", "-i", `aevalsrc='${padExpression(g.chord)}':s=44100:d=${s}`]);
   const fadeOut = Math.max(0, s - 0.3).toFixed(2);
-  graph.push(`[${pad}]lowpass=f=1400,afade=t=in:d=0.3,afade=t=out:st=${fadeOut}:d=0.3,${MONO}[bed]`);
+  // The sound ends a whole AAC frame short of the picture, so it never outlasts it and
+  // the joined episode's shots (and their key frames) start on whole seconds.
+  const fit = `atrim=end_sample=${Math.max(1024, (Math.floor((s * 44100) / 1024) - 1) * 1024)}`;
+  graph.push(
+    `[${pad}]lowpass=f=1400,afade=t=in:d=0.3,afade=t=out:st=${fadeOut}:d=0.3,${MONO}[bed]`,
+  );
   if (g.voice) {
     const v = input(["-i", g.voice.file]);
     const delay = Math.round(g.voice.delay * 1000);
     graph.push(
       `[${v}]aresample=44100,adelay=${delay},apad,volume=1.4,${MONO}[voice]`,
-      `[voice][bed]amerge=inputs=2,pan=mono|c0=c0+c1,asplit=${g.outputs.length}${g.outputs.map((_, k) => `[a${k}]`).join("")}`,
+      `[voice][bed]amerge=inputs=2,pan=mono|c0=c0+c1,${fit},asplit=${g.outputs.length}${g.outputs.map((_, k) => `[a${k}]`).join("")}`,
     );
   } else {
-    graph.push(`[bed]asplit=${g.outputs.length}${g.outputs.map((_, k) => `[a${k}]`).join("")}`);
+    graph.push(
+      `[bed]${fit},asplit=${g.outputs.length}${g.outputs.map((_, k) => `[a${k}]`).join("")}`,
+    );
   }
 
   const outputs = g.outputs.flatMap((o, k) => [
