@@ -117,19 +117,17 @@ export function registerAuthRoutes(api: FastifyInstance, ctx: AppContext): void 
       const inviteCode = body.invite_code?.trim() || null;
       const passwordHash = await hashPassword(body.password);
       // One transaction: the invitation's credits go to both accounts or to neither.
-      const user = db
-        .transaction(() => {
-          const created = createUser(db, {
-            email: address,
-            passwordHash,
-            credits: settings.startCredits,
-            inviteCode,
-          });
-          rewardInvite(db, created.id, inviteCode);
-          notifyWelcome(db, created.id);
-          return created;
-        })
-        .immediate();
+      const user = db.transaction(() => {
+        const created = createUser(db, {
+          email: address,
+          passwordHash,
+          credits: settings.startCredits,
+          inviteCode,
+        });
+        rewardInvite(db, created.id, inviteCode);
+        notifyWelcome(db, created.id);
+        return created;
+      }).immediate();
       return ok({ token: issueToken(db, user.id), id: user.id, name: user.name });
     },
   );
