@@ -81,16 +81,21 @@ export function ownVideoName(ratio: string): string {
   return ratio === "16:9" || ratio === "1:1" ? EPISODE_FILES[ratio] : EPISODE_FILES["9:16"];
 }
 
-const EPISODE_VIDEO = /^(\/oss\/\d+\/\d+\/episodes\/\d+)\/[a-z]+\.mp4$/;
+const EPISODE_VIDEO = /^(\/oss\/\d+\/\d+\/episodes\/\d+)\/[a-z]+\.mp4(\?v=\d+)?$/;
 
-/** The low rendition beside an episode's video, or null for a video stored elsewhere. */
+/**
+ * The low rendition beside an episode's video (with the same version, for a work made
+ * again), or null for a video stored elsewhere.
+ */
 export function lowVideoPath(video: string): string | null {
   const m = EPISODE_VIDEO.exec(video);
-  return m ? `${m[1]}/${EPISODE_FILES.low}` : null;
+  return m ? `${m[1]}/${EPISODE_FILES.low}${m[2] ?? ""}` : null;
 }
 
 /** The stored video when it is a storage path, else where the finished video belongs. */
-function videoPath(row: WorkRow): string {
+export function videoPath(
+  row: Pick<WorkRow, "video_url" | "user_id" | "id" | "episode_index">,
+): string {
   return row.video_url.startsWith("/")
     ? row.video_url
     : episodeVideoPath(row.user_id, row.id, row.episode_index);

@@ -1,5 +1,9 @@
 // Shared steps of the pipeline's tests: calls with a token, and waits on a project's state.
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
 import type { FastifyInstance } from "fastify";
+import { ffmpegBinary } from "../src/pipeline/renderer";
 import { bearer } from "./helpers";
 
 export interface Env {
@@ -49,4 +53,35 @@ export async function until(
     if (Date.now() > end) throw new Error(`${url} never reached the state: ${JSON.stringify(env)}`);
     await new Promise((r) => setTimeout(r, 20));
   }
+}
+
+/**
+ * Puts a stand-in in front of ffmpeg for the calls that write shot `n` (any take): `fail`
+ * makes them exit 1; `hold` keeps them waiting until `release()` (`started` exists once
+ * one waits). `undo` puts the real ffmpeg back.
+ */
+export function standInForShot(n: number, how: "fail" | "hold") {
+  const real = ffmpegBinary.path;
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "vantaro-ffmpeg-"));
+  const wrapper = path.join(dir, "ffmpeg");
+  const started = path.join(dir, "started");
+  const go = path.join(dir, "go");
+  const act =
+    how === "fail" ? "exit 1" : `touch "${started}"; while [ ! -e "${go}" ]; do sleep 0.02; done`;
+  fs.writeFileSync(
+    wrapper,
+    `#!/bin/sh\ncase "$*" in *shot-${n}.mp4*) ${act};; esac\nexec "${real}" "$@"\n`,
+  );
+  fs.chmodSync(wrapper, 0o755);
+  ffmpegBinary.path = wrapper;
+  const release = () => fs.writeFileSync(go, "");
+  return {
+    started,
+    release,
+    undo: () => {
+      release();
+      ffmpegBinary.path = real;
+      fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
 }

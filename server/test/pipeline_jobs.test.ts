@@ -8,10 +8,9 @@ import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { buildApp } from "../src/app";
 import { openDb } from "../src/db/open";
-import { ffmpegBinary } from "../src/pipeline/renderer";
 import { loadSettings, type Settings } from "../src/settings";
 import { makeTestApp, TEST_PASSWORD, type TestApp } from "./helpers";
-import { DRAMA, caller, until } from "./pipeline_helpers";
+import { DRAMA, caller, standInForShot, until } from "./pipeline_helpers";
 
 let t: TestApp | null = null;
 const call = caller(() => t!.app);
@@ -41,19 +40,7 @@ async function readyProject(token: string, body: Record<string, unknown> = DRAMA
 
 describe("a shot that ffmpeg cannot render", () => {
   function breakShot(n: number) {
-    const real = ffmpegBinary.path;
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), "vantaro-ffmpeg-"));
-    const wrapper = path.join(dir, "ffmpeg");
-    fs.writeFileSync(
-      wrapper,
-      `#!/bin/sh\ncase "$*" in *shot-${n}.mp4*) exit 1;; esac\nexec "${real}" "$@"\n`,
-    );
-    fs.chmodSync(wrapper, 0o755);
-    ffmpegBinary.path = wrapper;
-    cleanups.push(() => {
-      ffmpegBinary.path = real;
-      fs.rmSync(dir, { recursive: true, force: true });
-    });
+    cleanups.push(standInForShot(n, "fail").undo);
   }
 
   it("counts as failed while the others still make the video", async () => {
@@ -91,26 +78,10 @@ describe("a shot that ffmpeg cannot render", () => {
 });
 
 describe("a work deleted while it is being made again", () => {
-  /** Holds ffmpeg on shot `n` until released; `started` exists once it is held. */
   function holdShot(n: number) {
-    const real = ffmpegBinary.path;
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), "vantaro-ffmpeg-"));
-    const wrapper = path.join(dir, "ffmpeg");
-    const started = path.join(dir, "started");
-    const go = path.join(dir, "go");
-    fs.writeFileSync(
-      wrapper,
-      `#!/bin/sh\ncase "$*" in *shot-${n}.mp4*) touch "${started}"; while [ ! -e "${go}" ]; do sleep 0.02; done;; esac\nexec "${real}" "$@"\n`,
-    );
-    fs.chmodSync(wrapper, 0o755);
-    ffmpegBinary.path = wrapper;
-    const release = () => fs.writeFileSync(go, "");
-    cleanups.push(() => {
-      release();
-      ffmpegBinary.path = real;
-      fs.rmSync(dir, { recursive: true, force: true });
-    });
-    return { started, release };
+    const gate = standInForShot(n, "hold");
+    cleanups.push(gate.undo);
+    return gate;
   }
 
   it.each([

@@ -6,6 +6,8 @@ import { MIGRATIONS as PROFILE } from "./areas/profile";
 import { MIGRATIONS as DISCOVERY } from "./areas/discovery";
 import { MIGRATIONS as DOPLA } from "./areas/dopla";
 import { MIGRATIONS as CONVERSATIONS } from "./areas/conversations";
+import { MIGRATIONS as IDS } from "./areas/ids";
+import type { Migration } from "./migration";
 
 const MIGRATIONS: string[] = [
   `
@@ -129,14 +131,41 @@ const MIGRATIONS: string[] = [
 
 // Each area keeps its own ordered list, so areas grow their tables independently; an
 // area's applied count is kept in area_versions.
-const AREAS: readonly (readonly [string, readonly string[]])[] = [
+const AREAS: readonly (readonly [string, readonly Migration[]])[] = [
   ["creation", CREATION],
   ["pipeline", PIPELINE],
   ["profile", PROFILE],
   ["discovery", DISCOVERY],
   ["dopla", DOPLA],
   ["conversations", CONVERSATIONS],
+  // Last: its steps reach into every area's tables.
+  ["ids", IDS],
 ];
+
+function apply(db: Database, step: Migration, done: () => void): void {
+  if (typeof step === "string") {
+    db.transaction(() => {
+      db.exec(step);
+      done();
+    })();
+    return;
+  }
+  const enforced = db.pragma("foreign_keys", { simple: true }) as number;
+  // Only takes effect outside a transaction.
+  db.pragma("foreign_keys = OFF");
+  try {
+    db.transaction(() => {
+      step(db);
+      const broken = db.pragma("foreign_key_check") as unknown[];
+      if (broken.length > 0) {
+        throw new Error(`A schema step left ${broken.length} broken references`);
+      }
+      done();
+    })();
+  } finally {
+    db.pragma(`foreign_keys = ${enforced ? "ON" : "OFF"}`);
+  }
+}
 
 export function migrate(db: Database): void {
   const current = db.pragma("user_version", { simple: true }) as number;
@@ -155,11 +184,6 @@ export function migrate(db: Database): void {
   );
   for (const [area, list] of AREAS) {
     const done = (versionOf.get(area) as number | undefined) ?? 0;
-    for (let v = done; v < list.length; v++) {
-      db.transaction(() => {
-        db.exec(list[v]!);
-        setVersion.run(area, v + 1);
-      })();
-    }
+    for (let v = done; v < list.length; v++) apply(db, list[v]!, () => setVersion.run(area, v + 1));
   }
 }

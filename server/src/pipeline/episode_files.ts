@@ -18,7 +18,7 @@ interface WorkFiles {
   episode_index: number;
 }
 
-const EPISODE = /^\/oss\/(\d+)\/(\d+)\/episodes\/(\d+)\/([a-z]+\.mp4)$/;
+const EPISODE = /^\/oss\/(\d+)\/(\d+)\/episodes\/(\d+)\/([a-z]+\.mp4)(\?v=\d+)?$/;
 
 function ratioOf(v: VideoFacts): "16:9" | "9:16" | "1:1" {
   if (v.width > v.height * 1.2) return "16:9";
@@ -67,7 +67,9 @@ async function migrateWork(db: Database, ossDir: string, w: WorkFiles): Promise<
       }
     }
   }
-  const ownAddress = `${path.posix.dirname(address)}/${own}`;
+  const version = m[5] ?? "";
+  const base = path.posix.dirname(address);
+  const ownAddress = `${base}/${own}${version}`;
   db.prepare("UPDATE works SET video_url = ? WHERE id = ?").run(ownAddress, w.id);
 
   const facts = await probeVideo(file(own));
@@ -89,10 +91,13 @@ async function migrateWork(db: Database, ossDir: string, w: WorkFiles): Promise<
     const low = lowFrameSize(ratioOf(facts));
     await lowRendition(file(own), file(EPISODE_FILES.low), low.width, low.height);
   }
-  const base = path.posix.dirname(address);
   db.prepare(
     "UPDATE projects SET final_video = ?, final_web = ? WHERE work_id = ? AND final_video IS NOT NULL",
-  ).run(`${base}/${EPISODE_FILES["16:9"]}`, `${base}/${EPISODE_FILES["9:16"]}`, w.id);
+  ).run(
+    `${base}/${EPISODE_FILES["16:9"]}${version}`,
+    `${base}/${EPISODE_FILES["9:16"]}${version}`,
+    w.id,
+  );
   return true;
 }
 

@@ -53,6 +53,8 @@ export class Pipeline {
 
   /** Picks up what a previous run left unfinished. */
   resume(): void {
+    const refunded = this.regenerations.refundUnfinished();
+    if (refunded > 0) this.ctx.opts.log?.(`${refunded} unfinished shot regenerations refunded`);
     const open = this.ctx.db
       .prepare(
         "SELECT id, status, render_status FROM projects WHERE status = 'processing' OR render_status = 'rendering'",

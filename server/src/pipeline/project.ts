@@ -28,12 +28,25 @@ export interface ProjectRow {
   final_web: string | null;
   review_version: number;
   rendered_version: number | null;
+  /** The project's number before it shared its work's id; names its working folder. */
+  legacy_id: number | null;
+  /** How many times its work was published (0: never). */
+  published: number;
 }
 
 export interface ShotRow {
   number: number;
   prompt: string;
   status: string;
+  /** 0 for the first render, n after the n-th regeneration. */
+  take: number;
+}
+
+/** A regenerated take waiting to replace its shot; `commit` runs inside the publish. */
+export interface PendingTake {
+  shot: number;
+  take: number;
+  commit: () => void;
 }
 
 export interface PipelineOptions {

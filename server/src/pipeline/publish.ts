@@ -2,6 +2,7 @@
 // in the public character library.
 import type { Database } from "../db/open";
 import { nowSeconds } from "../db/open";
+import { cleanName } from "../names";
 import type { ProjectRow } from "./project";
 import { characterNames } from "./script";
 
@@ -54,7 +55,7 @@ export function placeInSeries(
         seriesId = Number(
           db
             .prepare("INSERT INTO series (user_id, title, created_at) VALUES (?, ?, ?)")
-            .run(row.user_id, base.title, nowSeconds()).lastInsertRowid,
+            .run(row.user_id, cleanName(base.title) || "Series", nowSeconds()).lastInsertRowid,
         );
         db.prepare("UPDATE works SET series_id = ?, episode_index = 1 WHERE id = ?").run(
           seriesId,

@@ -9,6 +9,7 @@ import { notifyVideoComplete } from "../notifications";
 import { frameSize, lowFrameSize } from "./modes";
 import {
   PipelineError,
+  type PendingTake,
   WORK_DELETED_MESSAGE,
   otherFrames,
   scriptOf,
@@ -21,7 +22,8 @@ import { listCharacters, placeInSeries } from "./publish";
 import { coverOf, joinClips, renderShot, shotColors } from "./renderer";
 import { castOf, pictureFor, portraitsIn, requestExtras, voiceOf } from "./shot_inputs";
 import { hashText } from "./writer";
-import { characterNames, introOf, parseShotPlan, shotLines, titleOfScript } from "./script";
+import { characterNames, introOf, parseShotPlan, shotLines } from "./script";
+import { workTitle } from "./titles";
 
 export class RenderJobs {
   constructor(private readonly ctx: JobContext) {}
@@ -37,6 +39,8 @@ export class RenderJobs {
       throw new PipelineError(409, "The storyboard is not ready yet");
     }
     if (this.ctx.busy.has(id) || row.render_status === "rendering") return;
+    if (row.published > 0 && row.work_id === null)
+      throw new PipelineError(409, WORK_DELETED_MESSAGE);
     // The same review rendered already: nothing new to make or to pay for.
     if (row.render_status === "finished" && row.rendered_version === row.review_version) return;
     const plan = parseShotPlan(JSON.parse(row.content) as Record<string, string>);
@@ -80,38 +84,50 @@ export class RenderJobs {
   shots(id: number): ShotRow[] {
     return this.ctx.db
       .prepare(
-        "SELECT number, prompt, status FROM project_shots WHERE project_id = ? ORDER BY number",
+        "SELECT number, prompt, status, take FROM project_shots WHERE project_id = ? ORDER BY number",
       )
       .all(id) as ShotRow[];
   }
 
   private stagingDir(row: ProjectRow): string {
-    return path.join(this.ctx.opts.ossDir, String(row.user_id), ".pipeline", String(row.id));
+    // Projects numbered before they shared their work's id keep their old folder.
+    const folder = String(row.legacy_id ?? row.id);
+    return path.join(this.ctx.opts.ossDir, String(row.user_id), ".pipeline", folder);
   }
 
-  /** The file of shot `n` in one frame: the request's own, another ratio, or the low one. */
-  private shotFile(row: ProjectRow, n: number, frame: Frame = "episode"): string {
+  /** The file of take `take` of shot `n` in one frame: its own, another ratio, or the low one. A regenerated take has a folder of its own, so the take it replaces stays whole. */
+  private shotFile(row: ProjectRow, n: number, frame: Frame = "episode", take = 0): string {
     return path.join(
       this.stagingDir(row),
+      ...(take > 0 ? [`take-${take}`] : []),
       frame === "episode" ? `shot-${n}.mp4` : `shot-${n}-${frame}.mp4`,
     );
   }
 
-  /** Whether every file of shot `n` is on disk. */
-  private shotOnDisk(row: ProjectRow, n: number): boolean {
+  /** Whether every file of take `take` of shot `n` is on disk. */
+  shotOnDisk(row: ProjectRow, n: number, take = 0): boolean {
     const req = this.ctx.request(row);
     return ["episode" as const, "low" as const, ...otherFrames(req.ratio)].every((f) =>
-      fs.existsSync(this.shotFile(row, n, f)),
+      fs.existsSync(this.shotFile(row, n, f, take)),
     );
   }
 
-  /** Renders shot `n` of `total` (take `take`) into all its frames; false when it failed. */
+  /** Removes the files of a replaced take (the first render's stay: the next full render reuses their names). */
+  dropTake(row: ProjectRow, n: number, take: number): void {
+    if (take <= 0) return;
+    const req = this.ctx.request(row);
+    for (const f of ["episode" as const, "low" as const, ...otherFrames(req.ratio)]) {
+      fs.rmSync(this.shotFile(row, n, f, take), { force: true });
+    }
+  }
+
+  /** Renders take `take` of shot `n` of `total` in every frame; false when it could not be made. */
   async renderOne(row: ProjectRow, n: number, total: number, take = 0): Promise<boolean> {
     const req = this.ctx.request(row);
     const shot = this.shots(row.id).find((s) => s.number === n);
     if (!shot) return false;
     const { width, height } = frameSize(req.ratio, req.resolution);
-    const seed = hashText(`${row.id}|${req.story}`);
+    const seed = hashText(`${row.legacy_id ?? row.id}|${req.story}`);
     const content =
       row.content === null ? {} : (JSON.parse(row.content) as Record<string, unknown>);
     const extras = requestExtras(row.request);
@@ -139,14 +155,14 @@ export class RenderJobs {
       // Where a model service makes shot media, a shot without a reference picture takes
       // its still (panned and zoomed like a picture) or its clip (the picture track) here.
       await renderShot({
-        out: this.shotFile(row, n),
+        out: this.shotFile(row, n, "episode", take),
         width,
         height,
         frames: otherFrames(req.ratio).map((frame) => ({
-          out: this.shotFile(row, n, frame),
+          out: this.shotFile(row, n, frame, take),
           ...frameSize(frame === "landscape" ? "16:9" : "9:16", req.resolution),
         })),
-        low: { out: this.shotFile(row, n, "low"), ...lowFrameSize(req.ratio) },
+        low: { out: this.shotFile(row, n, "low", take), ...lowFrameSize(req.ratio) },
         seconds: Math.min(60, Math.max(1, req.duration / total)),
         take,
         seed: hashText(`${seed}|shot ${n}`),
@@ -168,7 +184,7 @@ export class RenderJobs {
     }
   }
 
-  private setShot(id: number, n: number, status: string, error: string | null): void {
+  setShot(id: number, n: number, status: string, error: string | null): void {
     this.ctx.db
       .prepare("UPDATE project_shots SET status = ?, error = ? WHERE project_id = ? AND number = ?")
       .run(status, error, id, n);
@@ -181,13 +197,15 @@ export class RenderJobs {
     const intoWork = row.work_id !== null;
     const shots = this.shots(id);
     // A restart keeps the shots already on disk and renders the rest.
-    const todo = shots.filter((s) => s.status !== "done" || !this.shotOnDisk(row, s.number));
+    const todo = shots.filter(
+      (s) => s.status !== "done" || !this.shotOnDisk(row, s.number, s.take),
+    );
     for (const s of todo) this.setShot(id, s.number, "pending", null);
     let next = 0;
     const worker = async () => {
       while (next < todo.length && !this.ctx.closed) {
         const shot = todo[next++]!;
-        await this.renderOne(row, shot.number, shots.length);
+        await this.renderOne(row, shot.number, shots.length, shot.take);
       }
     };
     await Promise.all(
@@ -211,13 +229,16 @@ export class RenderJobs {
 
   /**
    * Joins the rendered shots in every frame, takes a cover, and publishes the work; `intoWork`
-   * when the result belongs to the project's existing work.
+   * when the result belongs to the project's existing work. A `pending` take is used in
+   * place of its shot's current one and becomes current with the publish.
    */
-  async assemble(id: number, intoWork: boolean): Promise<void> {
+  async assemble(id: number, intoWork: boolean, pending?: PendingTake): Promise<void> {
     const row = this.ctx.project(id);
     if (!row) return;
     const req = this.ctx.request(row);
-    const done = this.shots(id).filter((s) => s.status === "done");
+    const done = this.shots(id)
+      .filter((s) => s.status === "done")
+      .map((s) => (s.number === pending?.shot ? { ...s, take: pending.take } : s));
     if (done.length === 0) {
       this.failRender(id, "No shot could be rendered");
       return;
@@ -228,39 +249,43 @@ export class RenderJobs {
     await Promise.all(
       (["episode", "low", ...otherFrames(req.ratio)] as const).map((frame) =>
         joinClips(
-          done.map((s) => this.shotFile(row, s.number, frame)),
+          done.map((s) => this.shotFile(row, s.number, frame, s.take)),
           frame === "episode" ? final : path.join(staging, `${frame}.mp4`),
         ),
       ),
     );
     await coverOf(final, path.join(staging, "cover.jpg"), Math.min(1, req.duration / 2));
     if (this.ctx.closed) return;
-    this.publish(id, intoWork);
+    this.publish(id, intoWork, done, pending);
   }
 
-  private publish(id: number, intoWork: boolean): void {
+  private publish(id: number, intoWork: boolean, done: ShotRow[], pending?: PendingTake): void {
     const row = this.ctx.project(id)!;
-    // Its owner deleted the work meanwhile: it must not come back as a new, public one.
-    if (intoWork && row.work_id === null) throw new PipelineError(409, WORK_DELETED_MESSAGE);
+    // Its owner deleted the work meanwhile (or since it was first published): it must not
+    // come back as a new, public one, and its id stays retired.
+    if ((intoWork || row.published > 0) && row.work_id === null) {
+      throw new PipelineError(409, WORK_DELETED_MESSAGE);
+    }
     const req = this.ctx.request(row);
     const staging = this.stagingDir(row);
-    const title = titleOfScript(scriptOf(row)) ?? (row.title || "Untitled");
+    const title = workTitle(scriptOf(row), req);
+    // Every publish after the first names its files anew, so no cache serves the old cut.
+    const edition = row.published + 1;
+    const v = (address: string) => (edition > 1 ? `${address}?v=${edition}` : address);
     const mode = row.mode === "consumer" ? (req.template ?? "consumer") : row.mode;
     const intro = introOf(req.story ?? "");
     const workId = this.ctx.db.transaction((): number => {
       let workId = row.work_id;
-      // A deleted work (work_id set to null) is published again as a new one.
+      // The work takes the project's id, reserved from the works' sequence when it began.
       if (workId === null) {
         const { seriesId, episode } = placeInSeries(this.ctx.db, row);
-        workId = Number(
-          this.ctx.db
-            .prepare(
-              `INSERT INTO works (user_id, title, mode, style, visibility, series_id, episode_index,
-                 intro, created_at) VALUES (?, ?, ?, ?, 'public', ?, ?, ?, ?)`,
-            )
-            .run(row.user_id, title, mode, req.style, seriesId, episode, intro, nowSeconds())
-            .lastInsertRowid,
-        );
+        workId = row.id;
+        this.ctx.db
+          .prepare(
+            `INSERT INTO works (id, user_id, title, mode, style, visibility, series_id,
+               episode_index, intro, created_at) VALUES (?, ?, ?, ?, ?, 'public', ?, ?, ?, ?)`,
+          )
+          .run(workId, row.user_id, title, mode, req.style, seriesId, episode, intro, nowSeconds());
       } else {
         this.ctx.db
           .prepare("UPDATE works SET title = ?, intro = ? WHERE id = ?")
@@ -297,20 +322,22 @@ export class RenderJobs {
         "shots",
       );
       fs.mkdirSync(shotsDir, { recursive: true });
-      for (const s of this.shots(id).filter((x) => x.status === "done")) {
+      for (const s of done) {
         const tmp = path.join(shotsDir, `.${s.number}.tmp.mp4`);
-        fs.copyFileSync(this.shotFile(row, s.number), tmp);
+        fs.copyFileSync(this.shotFile(row, s.number, "episode", s.take), tmp);
         fs.renameSync(tmp, path.join(shotsDir, `${s.number}.mp4`));
       }
       this.ctx.db
         .prepare("UPDATE works SET video_url = ?, cover_url = ? WHERE id = ?")
-        .run(video, cover, workId);
+        .run(v(video), v(cover), workId);
       this.ctx.update(id, {
         render_status: "finished",
         work_id: workId,
-        final_video: landscape,
-        final_web: `${dir}/${EPISODE_FILES["9:16"]}`,
+        final_video: v(landscape),
+        final_web: v(`${dir}/${EPISODE_FILES["9:16"]}`),
+        published: edition,
       });
+      pending?.commit();
       notifyVideoComplete(this.ctx.db, row.user_id, workId);
       return workId;
     })();

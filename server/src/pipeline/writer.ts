@@ -2,6 +2,7 @@
 // The local writer is deterministic (the same request always gives the same storyboard),
 // so the whole product runs without a model service; a model-backed writer can replace it.
 import { agentSteps, shotCount } from "./modes";
+import { modeTitle, storyTitle } from "./titles";
 
 /** What a writer gets: the request as the service stored it. */
 export interface WriterRequest {
@@ -302,7 +303,7 @@ export function localDraft(req: WriterRequest): Draft {
     const name = NAMES[(h + i * 3) % NAMES.length]!;
     if (!cast.includes(name)) cast.push(name);
   }
-  const title = clip(sentences(req.story)[0] ?? "Untitled", 48).replace(/[.!?]+$/, "");
+  const title = storyTitle(req.story) ?? modeTitle(req.mode, req.template);
   const prompts = shotPrompts(req, cast);
   const script = [
     `TITLE: ${title}`,

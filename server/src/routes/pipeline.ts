@@ -4,6 +4,10 @@ import type { FastifyInstance } from "fastify";
 import type { AppContext } from "../context";
 import { usableAvatarIds } from "../jobs/avatars";
 import { nowSeconds } from "../db/open";
+import { reserveWorkId } from "../db/ids";
+import { videoPath, type WorkRow } from "../records";
+
+type OwnWork = Pick<WorkRow, "id" | "user_id" | "video_url" | "episode_index">;
 import { HttpError, ok, requireUser } from "../http";
 import { ChatCompletionsWriter } from "../pipeline/chat_writer";
 import { Pipeline, PipelineError, type ProjectRow } from "../pipeline/jobs";
@@ -94,6 +98,15 @@ export function registerPipelineRoutes(api: FastifyInstance, ctx: AppContext): v
     if (!row) throw new HttpError(404, 404, PROJECT_NOT_FOUND);
     return row;
   };
+  // A work of the caller's that was not made here (demo content): it answers as finished,
+  // with its video and no shots to make again.
+  const workOf = db.prepare(
+    "SELECT id, user_id, video_url, episode_index FROM works WHERE id = ? AND user_id = ?",
+  );
+  const madeElsewhere = (id: number, userId: number): OwnWork | undefined =>
+    projectOf.get(id, userId) === undefined
+      ? (workOf.get(id, userId) as OwnWork | undefined)
+      : undefined;
   const run = <T>(f: () => T): T => {
     try {
       return f();
@@ -154,28 +167,30 @@ export function registerPipelineRoutes(api: FastifyInstance, ctx: AppContext): v
         platform: mode === "ad" ? (b.platform ?? "TikTok") : null,
       };
       const now = nowSeconds();
-      const id = Number(
-        db
-          .prepare(
-            `INSERT INTO projects (user_id, series_id, sequel_of, request, mode, cost, created_at, updated_at)
-             VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-          )
-          .run(
-            userId,
-            b.seriesId ?? null,
-            sequelOf,
-            // Only the caller's own ready avatars can star; archived or foreign ids are dropped.
-            JSON.stringify({
-              ...request,
-              productImages: images,
-              avatarIds: usableAvatarIds(db, userId, b.avatarIds ?? []),
-            }),
-            mode,
-            renderCost(mode, request.duration, request.resolution),
-            now,
-            now,
-          ).lastInsertRowid,
-      );
+      // The project's id is the id its work will have: the one every later call names.
+      const id = db.transaction((): number => {
+        const reserved = reserveWorkId(db);
+        db.prepare(
+          `INSERT INTO projects (id, user_id, series_id, sequel_of, request, mode, cost, created_at, updated_at)
+             VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        ).run(
+          reserved,
+          userId,
+          b.seriesId ?? null,
+          sequelOf,
+          // Only the caller's own ready avatars can star; archived or foreign ids are dropped.
+          JSON.stringify({
+            ...request,
+            productImages: images,
+            avatarIds: usableAvatarIds(db, userId, b.avatarIds ?? []),
+          }),
+          mode,
+          renderCost(mode, request.duration, request.resolution),
+          now,
+          now,
+        );
+        return reserved;
+      })();
       pipeline.startStoryboard(id);
       return ok({ projectId: id });
     },
@@ -185,7 +200,18 @@ export function registerPipelineRoutes(api: FastifyInstance, ctx: AppContext): v
     "/mode/storyboard/status/:id",
     { schema: idParams },
     async (req) => {
-      const row = ownProject(req.params.id, requireUser(db, req));
+      const userId = requireUser(db, req);
+      const work = madeElsewhere(req.params.id, userId);
+      if (work) {
+        return ok({
+          status: "video_done",
+          currentAgent: "",
+          message: "Your video is ready",
+          meta: { cost: 0 },
+          workId: work.id,
+        });
+      }
+      const row = ownProject(req.params.id, userId);
       const request = JSON.parse(row.request) as WriterRequest;
       const shots = pipeline.shots(row.id);
       const rendered = row.render_status === "finished" && row.work_id !== null;
@@ -275,6 +301,10 @@ export function registerPipelineRoutes(api: FastifyInstance, ctx: AppContext): v
     { schema: projectBody },
     async (req) => {
       const userId = requireUser(db, req);
+      const work = madeElsewhere(req.body.projectId, userId);
+      if (work) {
+        return ok({ projectId: work.id, cost: 0, credits: balance.get(userId) }, "Video ready");
+      }
       const row = ownProject(req.body.projectId, userId);
       run(() => pipeline.generateVideo(row.id, userId));
       return ok(
@@ -288,7 +318,22 @@ export function registerPipelineRoutes(api: FastifyInstance, ctx: AppContext): v
     "/mode/storyboard/videoStatus/:id",
     { schema: idParams },
     async (req) => {
-      const row = ownProject(req.params.id, requireUser(db, req));
+      const userId = requireUser(db, req);
+      const work = madeElsewhere(req.params.id, userId);
+      if (work) {
+        const video = videoPath(work);
+        return ok({
+          done: 1,
+          failed: 0,
+          total: 1,
+          progress: 100,
+          shotUrls: [],
+          finished: true,
+          finalVideo: video,
+          workId: work.id,
+        });
+      }
+      const row = ownProject(req.params.id, userId);
       const shots = pipeline.shots(row.id);
       const done = shots.filter((s) => s.status === "done").length;
       const failed = shots.filter((s) => s.status === "failed").length;
@@ -302,7 +347,8 @@ export function registerPipelineRoutes(api: FastifyInstance, ctx: AppContext): v
         progress: finished ? 100 : total === 0 ? 0 : Math.floor(((done + failed) / total) * 90),
         shotUrls: shots.map((s) =>
           row.render_status === "finished" && row.work_id !== null && s.status === "done"
-            ? `/oss/${row.user_id}/${row.work_id}/shots/${s.number}.mp4`
+            ? // Named anew with each publish, as the episode is, so a new take is fetched.
+              `/oss/${row.user_id}/${row.work_id}/shots/${s.number}.mp4${row.published > 1 ? `?v=${row.published}` : ""}`
             : "",
         ),
         finished,
@@ -330,6 +376,9 @@ export function registerPipelineRoutes(api: FastifyInstance, ctx: AppContext): v
     },
     async (req) => {
       const userId = requireUser(db, req);
+      if (madeElsewhere(req.body.projectId, userId)) {
+        throw refuse(409, "This video has no shots to make again");
+      }
       const row = ownProject(req.body.projectId, userId);
       try {
         await pipeline.regenerateShot(row.id, userId, req.body.shotNumber);

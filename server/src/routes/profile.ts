@@ -262,10 +262,13 @@ export function registerProfileRoutes(api: FastifyInstance, ctx: AppContext): vo
       const work = requireOwnWork(viewer, req.body.projectId);
       // Every episode keeps its 9:16 version beside its video, whatever ratio it was made in.
       const video = ownWorkSummary(work, viewer).videoUrl as string;
-      const candidates = [`${path.posix.dirname(video)}/${EPISODE_FILES["9:16"]}`];
+      // A work made again names its files with a version ("?v=2"), which no file carries.
+      const [videoFile, query] = video.split("?") as [string, string | undefined];
+      const version = query === undefined ? "" : `?${query}`;
+      const candidates = [`${path.posix.dirname(videoFile)}/${EPISODE_FILES["9:16"]}${version}`];
       const root = path.resolve(ossDir) + path.sep;
       const url = candidates.find((address) => {
-        const file = path.resolve(ossDir, address.replace(/^\/oss\//, ""));
+        const file = path.resolve(ossDir, address.split("?")[0]!.replace(/^\/oss\//, ""));
         return address.startsWith("/oss/") && file.startsWith(root) && fs.existsSync(file);
       });
       if (url === undefined) throw refuse(409, "This video is not ready yet");

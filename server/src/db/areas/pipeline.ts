@@ -46,4 +46,30 @@ export const MIGRATIONS: readonly string[] = [
   ALTER TABLE projects ADD COLUMN review_version INTEGER NOT NULL DEFAULT 0;
   ALTER TABLE projects ADD COLUMN rendered_version INTEGER;
   `,
+  // A project's id is its work's (the ids area renumbers older projects; legacy_id keeps the
+  // number that names their working folder). "published" counts the times its work was
+  // published: media addresses carry it, so a new cut is never served from a cache, and a
+  // work deleted after its first publish is not made again under its id. Each shot keeps
+  // its take (0 first render, n the n-th regeneration). A regeneration is a row charged in
+  // the same transaction that writes it, so a stop mid-way is refunded on the next start.
+  `
+  ALTER TABLE projects ADD COLUMN legacy_id INTEGER;
+  ALTER TABLE projects ADD COLUMN published INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE project_shots ADD COLUMN take INTEGER NOT NULL DEFAULT 0;
+  CREATE TABLE regenerations (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    project_id INTEGER NOT NULL REFERENCES projects(id) ON DELETE CASCADE,
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    shot_number INTEGER NOT NULL,
+    take INTEGER NOT NULL,
+    credits INTEGER NOT NULL,
+    -- The shot's status before, given back when the regeneration comes to nothing.
+    shot_status TEXT NOT NULL,
+    status TEXT NOT NULL DEFAULT 'running',
+    error TEXT,
+    created_at INTEGER NOT NULL,
+    updated_at INTEGER NOT NULL
+  );
+  CREATE INDEX regenerations_open ON regenerations(status);
+  `,
 ];
