@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { probeVideo } from "../src/pipeline/renderer";
+import { probeVideo } from "../src/pipeline/finished_video";
 import { seedIfEmpty } from "../src/seed/index";
 import { bearer, makeTestApp, type TestApp } from "./helpers";
 

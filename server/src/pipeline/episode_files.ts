@@ -9,7 +9,7 @@ import path from "node:path";
 import type { Database } from "../db/open";
 import { EPISODE_FILES, episodeVideoPath } from "../records";
 import { lowFrameSize } from "./modes";
-import { composeFrame, lowRendition, probeVideo, type VideoFacts } from "./renderer";
+import { composeFrame, lowRendition, probeVideo, type VideoFacts } from "./finished_video";
 
 interface WorkFiles {
   id: number;

@@ -58,6 +58,27 @@ export interface PipelineOptions {
   /** Shots rendered at the same time. */
   renderJobs: number;
   log?: (message: string) => void;
+  /**
+   * A model service's picture or clip for a shot that has no reference picture; null (or
+   * no function) draws the shot locally. A failure fails the shot.
+   */
+  shotMedia?: (req: ShotMediaRequest) => Promise<ShotMediaFile | null>;
+}
+
+/** What a shot asks a model service for: a file written into `dir`, a name of its choosing. */
+export interface ShotMediaRequest {
+  prompt: string;
+  width: number;
+  height: number;
+  seconds: number;
+  seed: number;
+  dir: string;
+  signal?: AbortSignal;
+}
+
+export interface ShotMediaFile {
+  kind: "still" | "clip";
+  file: string;
 }
 
 /** A shot's or episode's files: its own frame, the other ratios, and the low rendition. */

@@ -19,7 +19,9 @@ import {
   type ShotRow,
 } from "./project";
 import { listCharacters, placeInSeries } from "./publish";
-import { coverOf, joinClips, renderShot, shotColors } from "./renderer";
+import { coverOf } from "./finished_video";
+import { joinClips, preparePicture, renderShot, shotColors } from "./renderer";
+import type { Picture } from "./shot_graph";
 import { castOf, pictureFor, portraitsIn, requestExtras, voiceOf } from "./shot_inputs";
 import { hashText } from "./writer";
 import { characterNames, introOf, parseShotPlan, shotLines } from "./script";
@@ -152,8 +154,9 @@ export class RenderJobs {
         extras.pictures,
         n - 1,
       );
-      // Where a model service makes shot media, a shot without a reference picture takes
-      // its still (panned and zoomed like a picture) or its clip (the picture track) here.
+      const media = picture
+        ? ({ kind: "still", file: picture } as const)
+        : await this.serviceMedia(row, n, take, shot.prompt, width, height, req.duration / total);
       await renderShot({
         out: this.shotFile(row, n, "episode", take),
         width,
@@ -166,7 +169,7 @@ export class RenderJobs {
         seconds: Math.min(60, Math.max(1, req.duration / total)),
         take,
         seed: hashText(`${seed}|shot ${n}`),
-        picture: picture ? { kind: "still", file: picture } : null,
+        picture: media,
         colors: shotColors(seed, n - 1 + take),
         title: shot.prompt,
         line: line.text === "" ? null : { ...line, voice: voiceOf(cast, line.speaker) },
@@ -182,6 +185,41 @@ export class RenderJobs {
       this.setShot(row.id, n, "failed", "ffmpeg failed");
       return false;
     }
+  }
+
+  /**
+   * A shot without a reference picture takes a model service's still (panned and zoomed
+   * like a picture) or clip (its picture track), when one is configured.
+   */
+  private async serviceMedia(
+    row: ProjectRow,
+    n: number,
+    take: number,
+    prompt: string,
+    width: number,
+    height: number,
+    seconds: number,
+  ): Promise<Picture> {
+    const ask = this.ctx.opts.shotMedia;
+    if (!ask) return null;
+    const dir = path.join(this.stagingDir(row), `media-${n}-${take}`);
+    fs.mkdirSync(dir, { recursive: true });
+    const made = await ask({
+      prompt,
+      width,
+      height,
+      seconds: Math.max(1, Math.round(seconds)),
+      seed: hashText(`${row.legacy_id ?? row.id}|${n}|${take}`),
+      dir,
+      signal: this.ctx.abort.signal,
+    });
+    if (!made || made.kind === "clip") return made;
+    // A still is checked and sized like a reference picture.
+    const still = path.join(dir, "still.jpg");
+    if (!(await preparePicture(made.file, still, width, height))) {
+      throw new Error("The picture service's still could not be read");
+    }
+    return { kind: "still", file: still };
   }
 
   setShot(id: number, n: number, status: string, error: string | null): void {

@@ -16,7 +16,7 @@ import { seed as seed_discovery } from "./areas/discovery";
 import { seed as seed_dopla } from "./areas/dopla";
 import { seed as seed_conversations } from "./areas/conversations";
 import { EPISODE_FILES, episodeVideoPath } from "../records";
-import { composeFrame, lowRendition } from "../pipeline/renderer";
+import { composeFrame, lowRendition } from "../pipeline/finished_video";
 import {
   COLLECTS,
   COMMENTS,
