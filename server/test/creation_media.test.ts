@@ -10,7 +10,8 @@ import { renderClip } from "../src/media/render";
 import { migrateEpisodeFiles } from "../src/pipeline/episode_files";
 import { probeVideo } from "../src/pipeline/finished_video";
 import { ffmpegBinary } from "../src/pipeline/renderer";
-import { avatarBoxes } from "../src/pipeline/shot_graph";
+import { avatarBoxes, motionOf } from "../src/pipeline/shot_graph";
+import { hashText } from "../src/pipeline/writer";
 import { bearer, makeTestApp, type TestApp } from "./helpers";
 import { frameAt, keyFrames, loudness } from "./media_probe";
 import { caller, until } from "./pipeline_helpers";
@@ -42,6 +43,14 @@ async function still(file: string, color: string, size = "320x240"): Promise<voi
 
 const near = (rgb: number[], target: number[], by = 60) =>
   rgb.every((c, i) => Math.abs(c - target[i]!) <= by);
+
+describe("takes", () => {
+  it("move differently per take, and the same way for the same take", () => {
+    const take = (n: number) => motionOf(hashText(`${hashText("project|story")}|shot 2|take ${n}`));
+    expect(take(1)).toEqual(take(1));
+    expect(new Set([0, 1, 2, 3].map((n) => JSON.stringify(take(n)))).size).toBe(4);
+  });
+});
 
 describe("a creation with pictures, a presenter and a voice", () => {
   let userId: number;
