@@ -48,6 +48,22 @@ export interface Settings {
   /** Its key; sent only as the bearer header, never logged. */
   storyboardApiKey: string;
   storyboardModel: string;
+  /** An image-generation service (base address) that makes shot stills; empty keeps the local renderer. */
+  imageApiBase: string;
+  /** Its key; sent only as the bearer header, never logged. */
+  imageApiKey: string;
+  imageModel: string;
+  /** Seconds one shot's still may take, retries included. */
+  imageApiTimeoutSeconds: number;
+  /** A video-generation service (base address) that makes shot clips; empty keeps the local renderer. */
+  videoApiBase: string;
+  /** Its key; sent only as the bearer header, never logged. */
+  videoApiKey: string;
+  videoModel: string;
+  /** Seconds one shot's clip may take, waiting for the job included. */
+  videoApiTimeoutSeconds: number;
+  /** Milliseconds between two status requests of a clip's job. */
+  videoApiPollMs: number;
   /** Milliseconds each stage of building a personal avatar takes (face check, then twice that to build). */
   avatarPaceMs: number;
   /** Share of new avatars (0 to 1) that fail their face check, to try the failure path. */
@@ -91,5 +107,14 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     storyboardApiBase: (env.STORYBOARD_API_BASE ?? "").replace(/\/+$/, ""),
     storyboardApiKey: env.STORYBOARD_API_KEY ?? "",
     storyboardModel: env.STORYBOARD_MODEL ?? "gpt-4o-mini",
+    imageApiBase: (env.IMAGE_API_BASE ?? "").replace(/\/+$/, ""),
+    imageApiKey: env.IMAGE_API_KEY ?? "",
+    imageModel: env.IMAGE_MODEL || "gpt-image-1",
+    imageApiTimeoutSeconds: Number(env.IMAGE_API_TIMEOUT_SECONDS ?? 180),
+    videoApiBase: (env.VIDEO_API_BASE ?? "").replace(/\/+$/, ""),
+    videoApiKey: env.VIDEO_API_KEY ?? "",
+    videoModel: env.VIDEO_MODEL || "sora-2",
+    videoApiTimeoutSeconds: Number(env.VIDEO_API_TIMEOUT_SECONDS ?? 900),
+    videoApiPollMs: Number(env.VIDEO_API_POLL_MS ?? 5000),
   };
 }

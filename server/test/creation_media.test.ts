@@ -3,6 +3,8 @@
 // episodes of an older layout brought up to date.
 import { execFile } from "node:child_process";
 import fs from "node:fs";
+import http from "node:http";
+import type { AddressInfo } from "node:net";
 import path from "node:path";
 import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -200,6 +202,62 @@ describe("a creation with pictures, a presenter and a voice", () => {
     expect((await t.app.inject({ url: low, headers: bearer(token) })).statusCode).toBe(200);
     t.db.prepare("UPDATE works SET visibility = 'public' WHERE id = ?").run(vs.workId);
   });
+});
+
+describe("a shot drawn by a picture service", () => {
+  it("takes the service's still where the request has no picture", async () => {
+    const dir = fs.mkdtempSync(path.join(t.ossDir, "..", "service-"));
+    await still(path.join(dir, "teal.png"), "0x10B0B0", "512x768");
+    const png = fs.readFileSync(path.join(dir, "teal.png"));
+    const asked: string[] = [];
+    const server = http.createServer((req, res) => {
+      asked.push(`${req.method} ${req.url} ${req.headers.authorization}`);
+      req.resume();
+      req.on("end", () => {
+        res.writeHead(200, { "content-type": "application/json" });
+        res.end(JSON.stringify({ data: [{ b64_json: png.toString("base64") }] }));
+      });
+    });
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    const app = await makeTestApp({ pipelinePaceMs: 5, imageApiBase: base, imageApiKey: "k-1" });
+    try {
+      const on = caller(() => app.app);
+      const { token } = await app.signUp();
+      const story = {
+        story: "A quiet harbour at dawn.",
+        mode: "local",
+        style: "Cinematic",
+        duration: 5,
+        resolution: "480P",
+        ratio: "9:16",
+      };
+      const id = (await on("POST", "/mode/storyboard", token, story)).data.projectId as number;
+      await until(
+        on,
+        `/mode/storyboard/status/${id}`,
+        token,
+        (d) => d.status === "awaiting_review",
+      );
+      await on("POST", "/mode/storyboard/generateVideo", token, { projectId: id });
+      const vs = await until(
+        on,
+        `/mode/storyboard/videoStatus/${id}`,
+        token,
+        (d) => d.finished === true,
+      );
+      expect(vs).toMatchObject({ done: 1, failed: 0 });
+      expect(asked).toEqual(["POST /images/generations Bearer k-1"]);
+      const shot = path.join(app.ossDir, (vs.shotUrls as string[])[0]!.slice("/oss/".length));
+      expect((await frameAt(shot, 1.5, 480, 854)).at(0.7, 0.6)).toSatisfy((c: number[]) =>
+        near(c, [16, 176, 176]),
+      );
+    } finally {
+      await app.close();
+      server.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  }, 60_000);
 });
 
 describe("episodes stored in the older layout", () => {

@@ -151,15 +151,15 @@ function apply(db: Database, step: Migration, done: () => void): void {
     return;
   }
   const enforced = db.pragma("foreign_keys", { simple: true }) as number;
+  // Judged against what was broken before, so an old stray reference cannot stop a start.
+  const brokenBefore = (db.pragma("foreign_key_check") as unknown[]).length;
   // Only takes effect outside a transaction.
   db.pragma("foreign_keys = OFF");
   try {
     db.transaction(() => {
       step(db);
-      const broken = db.pragma("foreign_key_check") as unknown[];
-      if (broken.length > 0) {
-        throw new Error(`A schema step left ${broken.length} broken references`);
-      }
+      const broken = (db.pragma("foreign_key_check") as unknown[]).length - brokenBefore;
+      if (broken > 0) throw new Error(`A schema step left ${broken} broken references`);
       done();
     })();
   } finally {
