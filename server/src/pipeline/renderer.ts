@@ -6,13 +6,7 @@
 import fs from "node:fs/promises";
 import path from "node:path";
 import ffmpeg from "@ffmpeg-installer/ffmpeg";
-import {
-  captionLayout,
-  shotArgs,
-  motionOf,
-  type FrameOutput,
-  type Picture,
-} from "./shot_graph";
+import { captionLayout, shotArgs, motionOf, type FrameOutput, type Picture } from "./shot_graph";
 import { captionPieces, cutAtSentence } from "../media/captions";
 import { runFfmpeg, titleLines } from "../media/render";
 import { speak, type Voice } from "../media/voice";
@@ -171,7 +165,11 @@ export async function renderShot(spec: ShotSpec): Promise<number> {
       ...(spec.low ? [spec.low] : []),
     ];
     const avatars = await Promise.all(
-      spec.avatars.slice(0, 2).map(async (a) => ({ file: a.file, label: await write(a.name) })),
+      spec.avatars.slice(0, 2).map(async (a) => ({
+        file: a.file,
+        label: await write(a.name),
+        chars: [...a.name].length,
+      })),
     );
     const outputs = [
       await frameOutputs(files[0]!, true, "full"),

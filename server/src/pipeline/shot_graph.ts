@@ -60,9 +60,9 @@ export interface Box {
 
 /** Where the portraits of a shot sit in its own frame: one at the left, a second at the right. */
 export function avatarBoxes(width: number, height: number, count: number): Box[] {
-  const h = even(Math.min(height * 0.3, width * 0.5));
+  const h = even(Math.min(height * 0.26, width * 0.44));
   const w = even((h * 4) / 5);
-  const y = even(height * 0.12);
+  const y = even(height * 0.08);
   const margin = even(width * 0.06);
   const boxes = [{ x: margin, y, w, h }];
   if (count > 1) boxes.push({ x: even(width - margin - w), y, w, h });
@@ -134,8 +134,8 @@ export interface ShotGraph {
   colors: readonly [string, string];
   titleFiles: string[];
   motion: Motion;
-  /** Portrait files and their name label files, in box order. */
-  avatars: { file: string; label: string }[];
+  /** Portrait files, their name label files and the names' lengths, in box order. */
+  avatars: { file: string; label: string; chars: number }[];
   voice: { file: string; delay: number } | null;
   chord: number;
   outputs: FrameOutput[];
@@ -246,7 +246,7 @@ export function shotArgs(g: ShotGraph): string[] {
         f,
         titleSize,
         "(w-text_w)/2",
-        Math.round(h * 0.42 + k * titleSize * 1.3),
+        Math.round(h * (g.avatars.length > 0 ? 0.48 : 0.42) + k * titleSize * 1.3),
         ":fontcolor=white:shadowcolor=black@0.6:shadowx=2:shadowy=2",
       ),
     );
@@ -267,7 +267,11 @@ export function shotArgs(g: ShotGraph): string[] {
     const box = boxes[k]!;
     const i = input(["-loop", "1", "-framerate", String(FPS), "-t", String(s), "-i", a.file]);
     const border = Math.max(2, Math.round(box.w / 40));
-    const labelSize = Math.max(10, Math.round(box.h / 11));
+    // The name fits under its card, however long it is.
+    const labelSize = Math.max(
+      9,
+      Math.min(Math.round(box.h / 11), Math.floor((box.w * 1.7) / Math.max(1, a.chars))),
+    );
     graph.push(
       `[${i}]scale=${box.w}:${box.h}:force_original_aspect_ratio=increase,crop=${box.w}:${box.h},setsar=1,` +
         `pad=${box.w + 2 * border}:${box.h + 2 * border}:${border}:${border}:white,format=yuva420p,` +

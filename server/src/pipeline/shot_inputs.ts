@@ -98,13 +98,15 @@ export function castOf(
   const portraits = new Map<string, Portrait>();
   const label = (character: string, avatar: string) =>
     character === avatar ? character : `${character} (${avatar})`;
+  const chosen = new Set(Object.values(actors));
+  // Starred avatars not already cast by name in the review fill the other parts.
   const free = starred
     .map((id) => ready.find((a) => a.id === id))
-    .filter((a): a is AvatarPick => a !== undefined && fileOf(a) !== null);
+    .filter((a): a is AvatarPick => a !== undefined && fileOf(a) !== null && !chosen.has(a.name));
   for (const name of names) {
     const actor = actors[name];
-    const chosen = actor ? ready.find((a) => a.name === actor && fileOf(a) !== null) : undefined;
-    const avatar = chosen ?? (actor ? undefined : free.shift());
+    const picked = actor ? ready.find((a) => a.name === actor && fileOf(a) !== null) : undefined;
+    const avatar = picked ?? (actor ? undefined : free.shift());
     if (avatar) portraits.set(name, { file: fileOf(avatar)!, name: label(name, avatar.name) });
   }
   const first = names.length === 0 ? free[0] : undefined;
