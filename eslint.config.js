@@ -17,7 +17,7 @@ export default tseslint.config(
     },
   },
   {
-    files: ["server/**/*.ts", "e2e/**/*.ts", "bench/**/*.ts", "*.config.{ts,js}", ".ci/**/*.mjs", "tools/**/*.mjs"],
+    files: ["server/**/*.{ts,mjs}", "e2e/**/*.ts", "bench/**/*.ts", "*.config.{ts,js}", ".ci/**/*.mjs", "tools/**/*.mjs"],
     languageOptions: { globals: globals.node },
   },
   {

@@ -93,10 +93,10 @@ test("a drama prompt becomes a finished video that opens at its detail route and
   expect(await serious(page)).toEqual([]);
   await page.getByRole("button", { name: "Landscape" }).tap();
   await expect(
-    page.getByText(/Download link copied! http.*\/episodes\/1\/landscape\.mp4/),
+    page.getByText(/Download link copied! http.*\/episodes\/1\/final\.mp4/),
   ).toBeVisible();
   const copied = await page.evaluate(() => navigator.clipboard.readText());
-  expect(copied).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/oss\/\d+\/\d+\/episodes\/1\/landscape\.mp4$/);
+  expect(copied).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/oss\/\d+\/\d+\/episodes\/1\/final\.mp4$/);
   const landscape = await page.request.get(copied);
   expect(landscape.status()).toBe(200);
 

@@ -5,6 +5,8 @@ import { buildApp } from "./app";
 import { openDataFolder, StartupError } from "./data_folder";
 import type { Database } from "./db/open";
 import { stopRenders, sweepTempFiles } from "./media/render";
+import { stopVoice } from "./media/voice";
+import { migrateEpisodeFiles } from "./pipeline/episode_files";
 import { seedIfEmpty } from "./seed/index";
 import { loadSettings } from "./settings";
 
@@ -18,6 +20,7 @@ for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) {
   process.on(signal, () => {
     stopping = true;
     stopRenders();
+    stopVoice();
     void (app?.close() ?? Promise.resolve()).finally(() => {
       db?.close();
       process.exit(0);
@@ -44,6 +47,10 @@ const seeded = await seedIfEmpty({ db, settings, ossDir }).catch(async (e: unkno
   throw e;
 });
 await app.listen({ port: settings.port, host: settings.host });
+// Episodes stored in an older layout get their missing versions while the server runs.
+void migrateEpisodeFiles(db, ossDir, (m) => app?.log.warn(m)).catch((e: unknown) => {
+  if (!stopping) process.stderr.write(`Episode files not brought up to date: ${String(e)}\n`);
+});
 
 const shown = `http://localhost:${settings.port}`;
 process.stdout.write(

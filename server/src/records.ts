@@ -61,9 +61,35 @@ export function findVisibleWork(db: Database, viewer: Viewer, id: number): WorkR
     WorkRow | undefined;
 }
 
-/** Where a work's finished video lies on storage. */
+/**
+ * Where a work's 16:9 video lies on storage; its other versions sit beside it: the 9:16
+ * one, a 1:1 one for square works, and the low rendition of the work's own ratio.
+ */
 export function episodeVideoPath(ownerId: number, workId: number, episode: number): string {
-  return `/oss/${ownerId}/${workId}/episodes/${episode}/final.mp4`;
+  return `/oss/${ownerId}/${workId}/episodes/${episode}/${EPISODE_FILES["16:9"]}`;
+}
+
+export const EPISODE_FILES = {
+  "16:9": "final.mp4",
+  "9:16": "portrait.mp4",
+  "1:1": "square.mp4",
+  low: "low.mp4",
+} as const;
+
+/** The file name of an episode's version in a work's own ratio. */
+export function ownVideoName(ratio: string): string {
+  return ratio === "16:9" || ratio === "1:1" ? EPISODE_FILES[ratio] : EPISODE_FILES["9:16"];
+}
+
+const EPISODE_VIDEO = /^(\/oss\/\d+\/\d+\/episodes\/\d+)\/[a-z]+\.mp4(\?v=\d+)?$/;
+
+/**
+ * The low rendition beside an episode's video (with the same version, for a work made
+ * again), or null for a video stored elsewhere.
+ */
+export function lowVideoPath(video: string): string | null {
+  const m = EPISODE_VIDEO.exec(video);
+  return m ? `${m[1]}/${EPISODE_FILES.low}${m[2] ?? ""}` : null;
 }
 
 /** The stored video when it is a storage path, else where the finished video belongs. */
@@ -73,6 +99,12 @@ export function videoPath(
   return row.video_url.startsWith("/")
     ? row.video_url
     : episodeVideoPath(row.user_id, row.id, row.episode_index);
+}
+
+/** The low rendition's address under `key`, for records of videos that have one. */
+function lowKey(key: string, row: WorkRow): Record<string, string> {
+  const low = lowVideoPath(videoPath(row));
+  return low === null ? {} : { [key]: low };
 }
 
 /** Locked for this viewer: a paid work that is not theirs and not unlocked by them. */
@@ -96,6 +128,7 @@ export function workSummary(row: WorkRow, viewer: Viewer): Record<string, unknow
     coverUrl: row.cover_url,
     thumb: row.cover_url,
     videoUrl: videoPath(row),
+    ...lowKey("videoUrlLow", row),
     style: row.style,
     episodeIndex: row.episode_index,
     episodeCount: row.episode_count,
@@ -171,6 +204,7 @@ export function workDetail(db: Database, row: WorkRow, viewer: Viewer): Record<s
     style: row.style,
     coverUrl: row.cover_url,
     video_url: videoPath(row),
+    ...lowKey("videoUrlLow", row),
     episode_number: row.episode_index,
     episodes,
     total_episodes: episodes.length,

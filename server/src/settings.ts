@@ -1,4 +1,5 @@
 // Settings from the environment, each with a default that runs the demo on one machine.
+import os from "node:os";
 import path from "node:path";
 
 export interface Settings {
@@ -118,7 +119,11 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     pipelinePaceMs: Number(env.PIPELINE_PACE_MS ?? 1000),
     avatarPaceMs: Number(env.AVATAR_PACE_MS ?? 3000),
     avatarFailShare: Number(env.AVATAR_FAIL_SHARE ?? 0),
-    pipelineRenderJobs: Number(env.PIPELINE_RENDER_JOBS ?? 2),
+    // Each shot's ffmpeg keeps about two cores busy.
+    pipelineRenderJobs: Number(
+      env.PIPELINE_RENDER_JOBS ??
+        Math.max(2, Math.min(6, Math.floor(os.availableParallelism() / 2))),
+    ),
     storyboardApiBase: (env.STORYBOARD_API_BASE ?? "").replace(/\/+$/, ""),
     storyboardApiKey: env.STORYBOARD_API_KEY ?? "",
     storyboardModel: env.STORYBOARD_MODEL ?? "gpt-4o-mini",

@@ -107,6 +107,7 @@ describe("feed", () => {
       coverUrl: "",
       thumb: "",
       videoUrl: `/oss/${a.id}/${single}/episodes/1/final.mp4`,
+      videoUrlLow: `/oss/${a.id}/${single}/episodes/1/low.mp4`,
       style: "Anime",
       episodeIndex: 1,
       episodeCount: 1,

@@ -244,8 +244,8 @@ describe("rendering", () => {
     expect((await call("GET", `/mode/storyboard/videoStatus/${id}`, token)).data.finished).toBe(
       true,
     );
-    expect(vs.finalWeb).toBe(`/oss/${userId}/${workId}/episodes/1/final.mp4`);
-    expect(vs.finalVideo).toBe(`/oss/${userId}/${workId}/episodes/1/landscape.mp4`);
+    expect(vs.finalWeb).toBe(`/oss/${userId}/${workId}/episodes/1/portrait.mp4`);
+    expect(vs.finalVideo).toBe(`/oss/${userId}/${workId}/episodes/1/final.mp4`);
     expect(vs.shotUrls).toHaveLength(3);
     for (const url of [
       vs.finalWeb,
@@ -283,7 +283,9 @@ describe("rendering", () => {
       name: "The Letter",
       mode: "drama",
       visibility: "public",
-      videoUrl: `/oss/${userId}/${workId}/episodes/1/final.mp4`,
+      // A 9:16 work plays its 9:16 version; the 16:9 one is final.mp4 beside it.
+      videoUrl: `/oss/${userId}/${workId}/episodes/1/portrait.mp4`,
+      videoUrlLow: `/oss/${userId}/${workId}/episodes/1/low.mp4`,
       coverUrl: `/oss/${userId}/${workId}/cover.jpg`,
     });
     const feed = (await call("POST", "/mode/feed/feed", null, { tab: "foryou" }))
@@ -298,7 +300,7 @@ describe("rendering", () => {
     );
     // Nothing half-written lies beside the finished files.
     const dir = path.join(t.ossDir, String(userId), String(workId), "episodes", "1");
-    expect(fs.readdirSync(dir).sort()).toEqual(["final.mp4", "landscape.mp4"]);
+    expect(fs.readdirSync(dir).sort()).toEqual(["final.mp4", "low.mp4", "portrait.mp4"]);
 
     // One shot again: its share of the price, and the episode rebuilt.
     const beforeShot = credits(userId);
@@ -360,14 +362,16 @@ describe("rendering", () => {
     await until(call, `/mode/storyboard/videoStatus/${id}`, token, finished);
   });
 
-  it("fits a square render into both the landscape and the portrait frame", async () => {
+  it("makes a square render in both the landscape and the portrait frame too", async () => {
     const { token, id: userId } = await t.signUp();
     const id = await storyboard(token, { ...DRAMA, ratio: "1:1", duration: 5 });
     await until(call, `/mode/storyboard/status/${id}`, token, ready);
     await call("POST", "/mode/storyboard/generateVideo", token, { projectId: id });
     const vs = await until(call, `/mode/storyboard/videoStatus/${id}`, token, finished);
     const w = vs.workId as number;
-    expect(vs.finalVideo).toBe(`/oss/${userId}/${w}/episodes/1/landscape.mp4`);
+    expect(vs.finalVideo).toBe(`/oss/${userId}/${w}/episodes/1/final.mp4`);
     expect(vs.finalWeb).toBe(`/oss/${userId}/${w}/episodes/1/portrait.mp4`);
+    const detail = await call("POST", "/project/detail", token, { id: w });
+    expect(detail.data.video_url).toBe(`/oss/${userId}/${w}/episodes/1/square.mp4`);
   });
 });

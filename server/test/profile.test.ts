@@ -160,14 +160,14 @@ describe("writes on works check the owner", () => {
       projectId: w,
     });
     expect(notReady.body).toMatchObject({ code: 409, message: "This video is not ready yet" });
+    // The 16:9 video alone is not the portrait one: only the 9:16 version beside it is.
     const file = path.join(t.ossDir, String(owner.id), String(w), "episodes/1/final.mp4");
     fs.mkdirSync(path.dirname(file), { recursive: true });
     fs.writeFileSync(file, "x");
-    const ready = await call("POST", "/mode/storyboard/downloadPortrait", owner.token, {
+    const landscapeOnly = await call("POST", "/mode/storyboard/downloadPortrait", owner.token, {
       projectId: w,
     });
-    expect(ready.body.data).toEqual({ url: `/oss/${owner.id}/${w}/episodes/1/final.mp4` });
-    // A 9:16 rendition stored beside a landscape video is the one handed out.
+    expect(landscapeOnly.body.code).toBe(409);
     fs.writeFileSync(path.join(path.dirname(file), "portrait.mp4"), "x");
     const portrait = await call("POST", "/mode/storyboard/downloadPortrait", owner.token, {
       projectId: w,

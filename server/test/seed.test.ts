@@ -1,6 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { probeVideo } from "../src/pipeline/finished_video";
 import { seedIfEmpty } from "../src/seed/index";
 import { bearer, makeTestApp, type TestApp } from "./helpers";
 
@@ -100,10 +101,22 @@ describe("demo content", () => {
   it("has a real MP4 and a cover where the feed's first work points, served under /oss", async () => {
     const [first] = await feed();
     const videoUrl = String(first?.videoUrl);
-    expect(videoUrl).toMatch(/^\/oss\/\d+\/\d+\/episodes\/1\/final\.mp4$/);
+    expect(videoUrl).toMatch(/^\/oss\/\d+\/\d+\/episodes\/1\/portrait\.mp4$/);
     const file = path.join(t.ossDir, videoUrl.slice("/oss/".length));
     const head = fs.readFileSync(file).subarray(4, 8).toString("latin1");
     expect(head).toBe("ftyp");
+    // Beside it: the 16:9 version and the low rendition the record names.
+    expect(first?.videoUrlLow).toBe(videoUrl.replace("portrait.mp4", "low.mp4"));
+    const sizes = await Promise.all(
+      ["portrait.mp4", "final.mp4", "low.mp4"].map((name) =>
+        probeVideo(path.join(path.dirname(file), name)),
+      ),
+    );
+    expect(sizes.map((v) => v && [v.width, v.height])).toEqual([
+      [360, 640],
+      [640, 360],
+      [360, 640],
+    ]);
 
     const cover = String(first?.coverUrl);
     expect(fs.existsSync(path.join(t.ossDir, cover.slice("/oss/".length)))).toBe(true);

@@ -125,3 +125,10 @@ export function frameSize(ratio: string, quality: string): { width: number; heig
   if (ratio === "1:1") return { width: short, height: short };
   return { width: short, height: long };
 }
+
+/** Frame size of the low rendition for slow links: 360 on the short side. */
+export function lowFrameSize(ratio: string): { width: number; height: number } {
+  if (ratio === "16:9") return { width: 640, height: 360 };
+  if (ratio === "1:1") return { width: 360, height: 360 };
+  return { width: 360, height: 640 };
+}

@@ -61,9 +61,31 @@ export interface PipelineOptions {
   /** Limits on paying an inviter when the invitee publishes a first work. */
   inviteCaps?: InviteCaps;
   log?: (message: string) => void;
+  /**
+   * A model service's picture or clip for a shot that has no reference picture; null (or
+   * no function) draws the shot locally. A failure fails the shot.
+   */
+  shotMedia?: (req: ShotMediaRequest) => Promise<ShotMediaFile | null>;
 }
 
-export type Frame = "episode" | "landscape" | "portrait";
+/** What a shot asks a model service for: a file written into `dir`, a name of its choosing. */
+export interface ShotMediaRequest {
+  prompt: string;
+  width: number;
+  height: number;
+  seconds: number;
+  seed: number;
+  dir: string;
+  signal?: AbortSignal;
+}
+
+export interface ShotMediaFile {
+  kind: "still" | "clip";
+  file: string;
+}
+
+/** A shot's or episode's files: its own frame, the other ratios, and the low rendition. */
+export type Frame = "episode" | "landscape" | "portrait" | "low";
 
 /** The frames a render is fitted into besides its own: 16:9 and 9:16 unless it is one. */
 export function otherFrames(ratio: string): ("landscape" | "portrait")[] {

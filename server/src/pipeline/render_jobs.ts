@@ -4,10 +4,10 @@
 import fs from "node:fs";
 import path from "node:path";
 import { nowSeconds } from "../db/open";
-import { episodeVideoPath } from "../records";
+import { EPISODE_FILES, episodeVideoPath, ownVideoName } from "../records";
 import { rewardInviterOnce } from "../invites";
 import { notifyVideoComplete } from "../notifications";
-import { frameSize } from "./modes";
+import { frameSize, lowFrameSize } from "./modes";
 import {
   PipelineError,
   type PendingTake,
@@ -20,9 +20,12 @@ import {
   type ShotRow,
 } from "./project";
 import { listCharacters, placeInSeries } from "./publish";
-import { coverOf, fitVideo, joinClips, renderShot, shotColor, shotTone } from "./renderer";
+import { coverOf } from "./finished_video";
+import { joinClips, preparePicture, renderShot, shotColors } from "./renderer";
+import type { Picture } from "./shot_graph";
+import { castOf, pictureFor, portraitsIn, requestExtras, voiceOf } from "./shot_inputs";
 import { hashText } from "./writer";
-import { introOf, parseShotPlan, shotSubtitles } from "./script";
+import { characterNames, introOf, parseShotPlan, shotLines } from "./script";
 import { workTitle } from "./titles";
 
 export class RenderJobs {
@@ -95,7 +98,7 @@ export class RenderJobs {
     return path.join(this.ctx.opts.ossDir, String(row.user_id), ".pipeline", folder);
   }
 
-  /** A regenerated take has a folder of its own, so the take it replaces stays whole. */
+  /** The file of take `take` of shot `n` in one frame: its own, another ratio, or the low one. A regenerated take has a folder of its own, so the take it replaces stays whole. */
   private shotFile(row: ProjectRow, n: number, frame: Frame = "episode", take = 0): string {
     return path.join(
       this.stagingDir(row),
@@ -107,7 +110,7 @@ export class RenderJobs {
   /** Whether every file of take `take` of shot `n` is on disk. */
   shotOnDisk(row: ProjectRow, n: number, take = 0): boolean {
     const req = this.ctx.request(row);
-    return ["episode" as const, ...otherFrames(req.ratio)].every((f) =>
+    return ["episode" as const, "low" as const, ...otherFrames(req.ratio)].every((f) =>
       fs.existsSync(this.shotFile(row, n, f, take)),
     );
   }
@@ -116,47 +119,64 @@ export class RenderJobs {
   dropTake(row: ProjectRow, n: number, take: number): void {
     if (take <= 0) return;
     const req = this.ctx.request(row);
-    for (const f of ["episode" as const, ...otherFrames(req.ratio)]) {
+    for (const f of ["episode" as const, "low" as const, ...otherFrames(req.ratio)]) {
       fs.rmSync(this.shotFile(row, n, f, take), { force: true });
     }
   }
 
-  /** Renders take `take` of shot `n` in every frame; false when it could not be made. */
+  /** Renders take `take` of shot `n` of `total` in every frame; false when it could not be made. */
   async renderOne(row: ProjectRow, n: number, total: number, take = 0): Promise<boolean> {
     const req = this.ctx.request(row);
     const shot = this.shots(row.id).find((s) => s.number === n);
     if (!shot) return false;
     const { width, height } = frameSize(req.ratio, req.resolution);
     const seed = hashText(`${row.legacy_id ?? row.id}|${req.story}`);
-    const subtitles = shotSubtitles(
-      scriptOf(row),
-      total,
+    const content =
+      row.content === null ? {} : (JSON.parse(row.content) as Record<string, unknown>);
+    const extras = requestExtras(row.request);
+    const cast = castOf(
+      this.ctx.db,
+      this.ctx.opts.ossDir,
+      row.user_id,
+      characterNames(content),
       JSON.parse(row.actors) as Record<string, string>,
+      extras.avatarIds,
     );
+    const line = shotLines(scriptOf(row), total)[n - 1] ?? { speaker: null, text: "" };
     try {
+      const picture = await pictureFor(
+        {
+          ossDir: this.ctx.opts.ossDir,
+          userId: row.user_id,
+          staging: this.stagingDir(row),
+          width,
+          height,
+        },
+        extras.pictures,
+        n - 1,
+      );
+      const media = picture
+        ? ({ kind: "still", file: picture } as const)
+        : await this.serviceMedia(row, n, take, shot.prompt, width, height, req.duration / total);
       await renderShot({
         out: this.shotFile(row, n, "episode", take),
         width,
         height,
+        frames: otherFrames(req.ratio).map((frame) => ({
+          out: this.shotFile(row, n, frame, take),
+          ...frameSize(frame === "landscape" ? "16:9" : "9:16", req.resolution),
+        })),
+        low: { out: this.shotFile(row, n, "low", take), ...lowFrameSize(req.ratio) },
         seconds: Math.min(60, Math.max(1, req.duration / total)),
-        color: shotColor(seed, n - 1),
-        title: shot.prompt,
-        subtitle: subtitles[n - 1] ?? "",
-        caption: `SHOT ${n} / ${total}`,
-        toneHz: shotTone(seed, n - 1),
         take,
+        seed: hashText(`${seed}|shot ${n}`),
+        picture: media,
+        colors: shotColors(seed, n - 1 + take),
+        title: shot.prompt,
+        line: line.text === "" ? null : { ...line, voice: voiceOf(cast, line.speaker) },
+        avatars: portraitsIn(cast, shot.prompt, line),
+        chord: n - 1,
       });
-      // Each shot is fitted into the other frames at once, so the fitting runs side by side
-      // with the other shots instead of over the whole episode at the end.
-      for (const frame of otherFrames(req.ratio)) {
-        const size = frameSize(frame === "landscape" ? "16:9" : "9:16", req.resolution);
-        await fitVideo(
-          this.shotFile(row, n, "episode", take),
-          this.shotFile(row, n, frame, take),
-          size.width,
-          size.height,
-        );
-      }
       this.setShot(row.id, n, "done", null);
       return true;
     } catch (e) {
@@ -166,6 +186,41 @@ export class RenderJobs {
       this.setShot(row.id, n, "failed", "ffmpeg failed");
       return false;
     }
+  }
+
+  /**
+   * A shot without a reference picture takes a model service's still (panned and zoomed
+   * like a picture) or clip (its picture track), when one is configured.
+   */
+  private async serviceMedia(
+    row: ProjectRow,
+    n: number,
+    take: number,
+    prompt: string,
+    width: number,
+    height: number,
+    seconds: number,
+  ): Promise<Picture> {
+    const ask = this.ctx.opts.shotMedia;
+    if (!ask) return null;
+    const dir = path.join(this.stagingDir(row), `media-${n}-${take}`);
+    fs.mkdirSync(dir, { recursive: true });
+    const made = await ask({
+      prompt,
+      width,
+      height,
+      seconds: Math.max(1, Math.round(seconds)),
+      seed: hashText(`${row.legacy_id ?? row.id}|${n}|${take}`),
+      dir,
+      signal: this.ctx.abort.signal,
+    });
+    if (!made || made.kind === "clip") return made;
+    // A still is checked and sized like a reference picture.
+    const still = path.join(dir, "still.jpg");
+    if (!(await preparePicture(made.file, still, width, height))) {
+      throw new Error("The picture service's still could not be read");
+    }
+    return { kind: "still", file: still };
   }
 
   setShot(id: number, n: number, status: string, error: string | null): void {
@@ -212,7 +267,7 @@ export class RenderJobs {
   }
 
   /**
-   * Joins the rendered shots, fits the other frames, and publishes the work; `intoWork`
+   * Joins the rendered shots in every frame, takes a cover, and publishes the work; `intoWork`
    * when the result belongs to the project's existing work. A `pending` take is used in
    * place of its shot's current one and becomes current with the publish.
    */
@@ -229,17 +284,16 @@ export class RenderJobs {
     }
     const staging = this.stagingDir(row);
     const final = path.join(staging, "final.mp4");
-    await joinClips(
-      done.map((s) => this.shotFile(row, s.number, "episode", s.take)),
-      final,
+    // Every frame of the episode is joined from its shots, side by side.
+    await Promise.all(
+      (["episode", "low", ...otherFrames(req.ratio)] as const).map((frame) =>
+        joinClips(
+          done.map((s) => this.shotFile(row, s.number, frame, s.take)),
+          frame === "episode" ? final : path.join(staging, `${frame}.mp4`),
+        ),
+      ),
     );
-    for (const frame of otherFrames(req.ratio)) {
-      await joinClips(
-        done.map((s) => this.shotFile(row, s.number, frame, s.take)),
-        path.join(staging, `${frame}.mp4`),
-      );
-    }
-    await coverOf(final, path.join(staging, "cover.jpg"), Math.min(0.6, req.duration / 2));
+    await coverOf(final, path.join(staging, "cover.jpg"), Math.min(1, req.duration / 2));
     if (this.ctx.closed) return;
     this.publish(id, intoWork, done, pending);
   }
@@ -281,21 +335,20 @@ export class RenderJobs {
         .get(workId) as {
         episode_index: number;
       };
-      const video = episodeVideoPath(row.user_id, workId, work.episode_index);
+      const landscape = episodeVideoPath(row.user_id, workId, work.episode_index);
+      const dir = path.posix.dirname(landscape);
+      const video = `${dir}/${ownVideoName(req.ratio)}`;
       const cover = `/oss/${row.user_id}/${workId}/cover.jpg`;
-      const episodeDir = path.join(
-        this.ctx.opts.ossDir,
-        video.slice("/oss/".length, -"/final.mp4".length),
-      );
+      const episodeDir = path.join(this.ctx.opts.ossDir, dir.slice("/oss/".length));
       fs.mkdirSync(episodeDir, { recursive: true });
-      const landscape = req.ratio === "16:9" ? video : `${path.posix.dirname(video)}/landscape.mp4`;
-      const portrait = req.ratio === "9:16" ? video : `${path.posix.dirname(video)}/portrait.mp4`;
       // Renames are atomic: a reader gets the old file or the new one, never half of one.
-      fs.renameSync(path.join(staging, "final.mp4"), path.join(episodeDir, "final.mp4"));
-      if (req.ratio !== "16:9")
-        fs.renameSync(path.join(staging, "landscape.mp4"), path.join(episodeDir, "landscape.mp4"));
-      if (req.ratio !== "9:16")
-        fs.renameSync(path.join(staging, "portrait.mp4"), path.join(episodeDir, "portrait.mp4"));
+      const place = (from: string, name: string) =>
+        fs.renameSync(path.join(staging, from), path.join(episodeDir, name));
+      place("final.mp4", ownVideoName(req.ratio));
+      place("low.mp4", EPISODE_FILES.low);
+      for (const frame of otherFrames(req.ratio)) {
+        place(`${frame}.mp4`, EPISODE_FILES[frame === "landscape" ? "16:9" : "9:16"]);
+      }
       fs.renameSync(
         path.join(staging, "cover.jpg"),
         path.join(this.ctx.opts.ossDir, String(row.user_id), String(workId), "cover.jpg"),
@@ -320,7 +373,7 @@ export class RenderJobs {
         render_status: "finished",
         work_id: workId,
         final_video: v(landscape),
-        final_web: v(portrait),
+        final_web: v(`${dir}/${EPISODE_FILES["9:16"]}`),
         published: edition,
       });
       pending?.commit();

@@ -1,32 +1,19 @@
-// The pipeline's ffmpeg work: one title card per shot (the shot's prompt over a colour, with
-// a tone), the shots joined into the episode, and the episode fitted into other frames.
+// The pipeline's ffmpeg work: each shot made once into every frame the work is delivered in
+// (its own ratio, the other ratios composed for their shape, and a low rendition), the
+// shots joined into the episode, and the frames an older episode lacks made from it.
 // Every output is written under a temporary name and renamed into place, so a reader never
 // sees half a file.
 import fs from "node:fs/promises";
 import path from "node:path";
 import ffmpeg from "@ffmpeg-installer/ffmpeg";
-import { FONT_FILE, filterPath, runFfmpeg, titleLines } from "../media/render";
+import { captionLayout, shotArgs, motionOf, type FrameOutput, type Picture } from "./shot_graph";
+import { captionPieces, cutAtSentence } from "../media/captions";
+import { runFfmpeg, titleLines } from "../media/render";
+import { speak, type Voice } from "../media/voice";
+import { hashText } from "./writer";
 
 /** The ffmpeg binary; tests point it at a failing stand-in. */
 export const ffmpegBinary = { path: ffmpeg.path };
-
-const FPS = 24;
-
-export interface ShotSpec {
-  out: string;
-  width: number;
-  height: number;
-  seconds: number;
-  /** "#rrggbb". */
-  color: string;
-  title: string;
-  subtitle: string;
-  /** Small caption at the top, e.g. "SHOT 2 / 6". */
-  caption: string;
-  toneHz: number;
-  /** 0 for a shot's first render, n for its n-th regeneration: each take looks different. */
-  take: number;
-}
 
 function temp(out: string): string {
   return path.join(
@@ -35,123 +22,214 @@ function temp(out: string): string {
   );
 }
 
-async function ffmpegTo(out: string, args: (tmp: string) => string[]): Promise<void> {
-  await fs.mkdir(path.dirname(out), { recursive: true });
-  const tmp = temp(out);
+/** Runs one ffmpeg that writes every file of `outs`; each lands whole or not at all. */
+async function ffmpegToAll(
+  outs: readonly string[],
+  args: (tmps: string[]) => string[],
+  timeoutMs = 300_000,
+): Promise<void> {
+  await Promise.all(outs.map((o) => fs.mkdir(path.dirname(o), { recursive: true })));
+  const tmps = outs.map(temp);
   try {
     // Through the shared runner, so stopping the server also stops its renders.
-    await runFfmpeg(args(tmp), { timeoutMs: 300_000, binary: ffmpegBinary.path });
-    await fs.rename(tmp, out);
+    await runFfmpeg(args(tmps), { timeoutMs, binary: ffmpegBinary.path });
+    await Promise.all(outs.map((o, i) => fs.rename(tmps[i]!, o)));
   } finally {
-    await fs.rm(tmp, { force: true });
+    await Promise.all(tmps.map((t) => fs.rm(t, { force: true })));
   }
 }
 
-const ENCODE = [
-  "-c:v",
-  "libx264",
-  "-preset",
-  "veryfast",
-  "-tune",
-  "stillimage",
-  "-crf",
-  "28",
-  "-pix_fmt",
-  "yuv420p",
-  "-r",
-  String(FPS),
-  "-g",
-  String(FPS * 2),
-  "-c:a",
-  "aac",
-  "-b:a",
-  "64k",
-  "-ar",
-  "44100",
-  "-ac",
-  "1",
-];
+export function ffmpegTo(out: string, args: (tmp: string) => string[]): Promise<void> {
+  return ffmpegToAll([out], (tmps) => args(tmps[0]!));
+}
 
-/** Renders one shot's clip. Text goes to ffmpeg through files, never through the graph. */
-export async function renderShot(spec: ShotSpec): Promise<void> {
-  const { width: w, height: h } = spec;
-  const sane =
-    [w, h].every((n) => Number.isInteger(n) && n >= 16 && n <= 4096 && n % 2 === 0) &&
-    spec.seconds > 0 &&
-    spec.seconds <= 60 &&
-    Number.isFinite(spec.toneHz) &&
-    /^#[0-9a-fA-F]{6}$/.test(spec.color);
-  if (!sane) throw new Error("Shot size, length, tone or colour out of range");
-  const color = takeColor(spec.color, spec.take);
+export interface FrameFile {
+  out: string;
+  width: number;
+  height: number;
+}
+
+/** A shot's spoken line: who speaks it (null for the narrator), the words, the voice. */
+export interface ShotLine {
+  speaker: string | null;
+  text: string;
+  voice: Voice;
+}
+
+export interface ShotSpec {
+  /** The shot in the request's own frame. */
+  out: string;
+  width: number;
+  height: number;
+  /** The other frames (16:9 for a 9:16 request and so on), composed for their shape. */
+  frames: FrameFile[];
+  /** The low rendition in the own frame, for slow links. */
+  low: FrameFile | null;
+  /** The least the shot lasts; it grows to fit its line. */
+  seconds: number;
+  /** 0 for the first render, n for the n-th regeneration: each take moves differently. */
+  take: number;
+  /** The project's and shot's seed; with the take it decides composition and motion. */
+  seed: number;
+  picture: Picture;
+  /** The scene drawn when there is no picture. */
+  colors: readonly [string, string];
+  title: string;
+  line: ShotLine | null;
+  /** Portraits of the cast in this shot (at most two), with the names shown under them. */
+  avatars: { file: string; name: string }[];
+  /** Step of the music bed's chord progression. */
+  chord: number;
+}
+
+/** Seconds of quiet before a line is spoken, and after it before the cut. */
+const LEAD_IN = 0.35;
+const TAIL = 0.5;
+
+/** Renders one shot into all its files; resolves with the shot's length in seconds. */
+export async function renderShot(spec: ShotSpec): Promise<number> {
   await fs.mkdir(path.dirname(spec.out), { recursive: true });
-  const textDir = await fs.mkdtemp(path.join(path.dirname(spec.out), ".text-"));
+  const work = await fs.mkdtemp(path.join(path.dirname(spec.out), ".text-"));
   try {
-    const short = Math.min(w, h);
-    const titleSize = Math.round(short / 16);
-    const subSize = Math.round(short / 24);
-    const capSize = Math.round(short / 30);
-    const maxChars = Math.max(8, Math.floor((w * 0.86) / (titleSize * 0.6)));
-    const lines = titleLines(spec.title, maxChars);
-    const subLines = titleLines(spec.subtitle, Math.floor((w * 0.86) / (subSize * 0.58)));
-    const write = async (name: string, text: string) => {
-      const file = path.join(textDir, name);
-      await fs.writeFile(file, text);
-      return filterPath(file);
+    let n = 0;
+    // Every file ffmpeg reads text from is named here; none is named after user text.
+    const write = async (content: string): Promise<string> => {
+      const file = path.join(work, `t${n++}.txt`);
+      await fs.writeFile(file, content);
+      return file;
     };
-    const font = filterPath(FONT_FILE);
-    const gap = Math.round(titleSize * 1.3);
-    const top = Math.round(h * 0.42 - (lines.length * gap) / 2);
-    const filters: string[] = [
-      // A darker band behind the text keeps it readable on any colour.
-      `drawbox=x=0:y=${Math.round(h * 0.3)}:w=iw:h=${Math.round(h * 0.42)}:color=black@0.28:t=fill`,
-    ];
-    for (const [i, line] of lines.entries()) {
-      filters.push(
-        `drawtext=fontfile=${font}:textfile=${await write(`t${i}.txt`, line)}:expansion=none:fontcolor=white` +
-          `:fontsize=${titleSize}:x=(w-text_w)/2:y=${top + i * gap}:shadowcolor=black@0.6:shadowx=2:shadowy=2`,
-      );
-    }
-    const subTop = top + lines.length * gap + Math.round(subSize * 0.8);
-    for (const [i, line] of subLines.entries()) {
-      filters.push(
-        `drawtext=fontfile=${font}:textfile=${await write(`s${i}.txt`, line)}:expansion=none:fontcolor=white@0.85` +
-          `:fontsize=${subSize}:x=(w-text_w)/2:y=${subTop + i * Math.round(subSize * 1.35)}`,
-      );
-    }
-    filters.push(
-      `drawtext=fontfile=${font}:textfile=${await write("c.txt", spec.caption)}:expansion=none:fontcolor=white@0.7` +
-        `:fontsize=${capSize}:x=${Math.round(w * 0.06)}:y=${Math.round(h * 0.05)}`,
-      // The frame settles in over the first half second.
-      "fade=t=in:st=0:d=0.4",
+    const spoken = spec.line ? cutAtSentence(spec.line.text) : "";
+    const speech =
+      spec.line && spoken !== ""
+        ? await speak(spoken, spec.line.voice, path.join(work, "voice.wav"))
+        : null;
+    // Whole seconds keep the once-a-second key frames in step across the joined episode.
+    const seconds = Math.min(
+      120,
+      Math.max(1, Math.ceil(Math.max(spec.seconds, speech ? LEAD_IN + speech.seconds + TAIL : 0))),
     );
-    await ffmpegTo(spec.out, (tmp) => [
+    const short = Math.min(spec.width, spec.height);
+    const titleSize = short / 16;
+    const titleFiles =
+      spec.picture === null
+        ? await Promise.all(
+            titleLines(
+              spec.title,
+              Math.max(8, Math.floor((spec.width * 0.86) / (titleSize * 0.6))),
+            ).map(write),
+          )
+        : [];
+    const frameOutputs = async (f: FrameFile, own: boolean, quality: FrameOutput["quality"]) => {
+      const layout = captionLayout(f.width, f.height);
+      const output: FrameOutput = {
+        file: f.out,
+        width: f.width,
+        height: f.height,
+        quality,
+        own,
+        captions: [],
+        speaker: null,
+      };
+      if (!speech) return output;
+      const pieces = captionPieces(spoken, speech.words, {
+        maxChars: layout.maxChars,
+        maxLines: 2,
+        delay: LEAD_IN,
+        end: LEAD_IN + speech.seconds + 0.2,
+      });
+      for (const piece of pieces) {
+        // The lowest line sits at the layout's bottom; a two-line piece grows upwards.
+        const top = layout.bottom - (piece.lines.length - 1) * layout.lineGap;
+        for (const [k, line] of piece.lines.entries()) {
+          output.captions.push({
+            file: await write(line),
+            y: top + k * layout.lineGap,
+            start: piece.start,
+            end: piece.end,
+          });
+        }
+      }
+      if (spec.line?.speaker) {
+        output.speaker = {
+          file: await write(spec.line.speaker.toUpperCase()),
+          y: layout.bottom - layout.lineGap - Math.round(layout.size * 1.1),
+          start: LEAD_IN,
+          end: LEAD_IN + speech.seconds + 0.2,
+        };
+      }
+      return output;
+    };
+    const files: FrameFile[] = [
+      { out: spec.out, width: spec.width, height: spec.height },
+      ...spec.frames,
+      ...(spec.low ? [spec.low] : []),
+    ];
+    const avatars = await Promise.all(
+      spec.avatars.slice(0, 2).map(async (a) => ({
+        file: a.file,
+        label: await write(a.name),
+        chars: [...a.name].length,
+      })),
+    );
+    const outputs = [
+      await frameOutputs(files[0]!, true, "full"),
+      ...(await Promise.all(spec.frames.map((f) => frameOutputs(f, false, "full")))),
+      ...(spec.low ? [await frameOutputs(spec.low, true, "low")] : []),
+    ];
+    await ffmpegToAll(
+      files.map((f) => f.out),
+      (tmps) =>
+        shotArgs({
+          width: spec.width,
+          height: spec.height,
+          seconds,
+          picture: spec.picture,
+          colors: spec.colors,
+          titleFiles,
+          motion: motionOf(hashText(`${spec.seed}|take ${spec.take}`)),
+          avatars,
+          voice: speech ? { file: path.join(work, "voice.wav"), delay: LEAD_IN } : null,
+          chord: spec.chord,
+          outputs: outputs.map((o, i) => ({ ...o, file: tmps[i]! })),
+        }),
+    );
+    return seconds;
+  } finally {
+    await fs.rm(work, { recursive: true, force: true });
+  }
+}
+
+/**
+ * Decodes a picture and stores it cropped to fill twice the frame (the room its pan and
+ * zoom need), as a JPEG; false when it cannot be decoded.
+ */
+export async function preparePicture(
+  src: string,
+  out: string,
+  width: number,
+  height: number,
+): Promise<boolean> {
+  try {
+    await ffmpegTo(out, (tmp) => [
       "-hide_banner",
       "-loglevel",
       "error",
       "-y",
-      "-f",
-      "lavfi",
       "-i",
-      `color=c=0x${color.slice(1)}:s=${w}x${h}:r=${FPS}:d=${spec.seconds}`,
-      "-f",
-      "lavfi",
-      "-i",
-      `sine=frequency=${Math.round(spec.toneHz)}:sample_rate=44100:duration=${spec.seconds}`,
+      src,
       "-vf",
-      filters.join(","),
-      "-af",
-      "volume=0.05",
-      ...ENCODE,
-      "-t",
-      String(spec.seconds),
-      "-movflags",
-      "+faststart",
+      `scale=${width * 2}:${height * 2}:force_original_aspect_ratio=increase,crop=${width * 2}:${height * 2},setsar=1`,
+      "-frames:v",
+      "1",
+      "-q:v",
+      "2",
       "-f",
-      "mp4",
+      "image2",
       tmp,
     ]);
-  } finally {
-    await fs.rm(textDir, { recursive: true, force: true });
+    return true;
+  } catch {
+    return false; // not a picture ffmpeg can read: the shot is drawn from its prompt
   }
 }
 
@@ -190,82 +268,18 @@ export async function joinClips(clips: readonly string[], out: string): Promise<
   }
 }
 
-/** Fits a video into a frame of another shape, with black bars where it does not fill. */
-export async function fitVideo(
-  src: string,
-  out: string,
-  width: number,
-  height: number,
-): Promise<void> {
-  await ffmpegTo(out, (tmp) => [
-    "-hide_banner",
-    "-loglevel",
-    "error",
-    "-y",
-    "-i",
-    src,
-    "-vf",
-    `scale=${width}:${height}:force_original_aspect_ratio=decrease,pad=${width}:${height}:(ow-iw)/2:(oh-ih)/2:color=black,setsar=1`,
-    ...ENCODE.slice(0, ENCODE.indexOf("-c:a")),
-    "-c:a",
-    "copy",
-    "-movflags",
-    "+faststart",
-    "-f",
-    "mp4",
-    tmp,
-  ]);
-}
-
-/** A JPEG of the frame at `atSeconds`. */
-export async function coverOf(src: string, out: string, atSeconds = 0.6): Promise<void> {
-  await ffmpegTo(out, (tmp) => [
-    "-hide_banner",
-    "-loglevel",
-    "error",
-    "-y",
-    "-ss",
-    String(atSeconds),
-    "-i",
-    src,
-    "-frames:v",
-    "1",
-    "-q:v",
-    "3",
-    "-f",
-    "image2",
-    tmp,
-  ]);
-}
-
-const PALETTE = [
-  "#3B2A6B",
-  "#1E4D6B",
-  "#6B2A4A",
-  "#2A5B45",
-  "#6B4A1E",
-  "#2F3A75",
-  "#5B2A2A",
-  "#1F5A5A",
+const PALETTE: readonly (readonly [string, string])[] = [
+  ["#3B2A6B", "#C2185B"],
+  ["#1E4D6B", "#2C7744"],
+  ["#6B2A4A", "#FF8F4D"],
+  ["#2A5B45", "#1B1446"],
+  ["#6B4A1E", "#5B2A2A"],
+  ["#2F3A75", "#1F5A5A"],
+  ["#5B2A2A", "#3B2A6B"],
+  ["#1F5A5A", "#6B4A1E"],
 ];
 
-/** A dark colour for shot `i` of a storyboard whose palette starts at `seed`. */
-export function shotColor(seed: number, i: number): string {
+/** Two colours for the drawn scene of shot `i` of a storyboard whose palette starts at `seed`. */
+export function shotColors(seed: number, i: number): readonly [string, string] {
   return PALETTE[(seed + i) % PALETTE.length]!;
-}
-
-/** The colour of take `take` of a shot whose first take is `color`: shifted, still dark. */
-export function takeColor(color: string, take: number): string {
-  if (!Number.isInteger(take) || take <= 0) return color;
-  const channels = [1, 3, 5].map((at, i) => {
-    const c = parseInt(color.slice(at, at + 2), 16);
-    return 24 + ((c + take * (37 + i * 22)) % 96);
-  });
-  return `#${channels.map((c) => c.toString(16).padStart(2, "0")).join("")}`;
-}
-
-/** A tone for shot `i`: steps of a pentatonic scale, so neighbours differ but sit well. */
-export function shotTone(seed: number, i: number): number {
-  const scale = [220, 247.5, 275, 330, 366.7, 440];
-  return scale[(seed + i * 2) % scale.length]!;
 }

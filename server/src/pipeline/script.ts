@@ -54,6 +54,11 @@ export function introOf(story: string): string {
  * given an actor is credited at the first mention in each line: "Mira (Luna)".
  */
 export function shotSubtitles(script: string, n: number, actors: Record<string, string>): string[] {
+  return sceneLines(script, n).map((line) => credit(line.slice(0, 200), actors));
+}
+
+/** The line under each of `n` shots' "SCENE k" heading, or the script's lines spread over them. */
+function sceneLines(script: string, n: number): string[] {
   const lines = script.split(/\r?\n/).map((l) => l.trim());
   const byScene = new Map<number, string>();
   for (let i = 0; i < lines.length; i++) {
@@ -63,14 +68,38 @@ export function shotSubtitles(script: string, n: number, actors: Record<string, 
     if (next && !/^SCENE\s+\d+\b/i.test(next)) byScene.set(Number(m[1]), next);
   }
   const plain = lines.filter((l) => l !== "" && !/^TITLE:/i.test(l) && !/^SCENE\s+\d+\b/i.test(l));
-  return Array.from({ length: n }, (_, i) => {
-    const line =
-      byScene.size > 0
-        ? (byScene.get(i + 1) ?? "")
-        : plain.length > 0
-          ? plain[Math.floor((i * plain.length) / n)]!
-          : "";
-    return credit(line.slice(0, 200), actors);
+  return Array.from({ length: n }, (_, i) =>
+    byScene.size > 0
+      ? (byScene.get(i + 1) ?? "")
+      : plain.length > 0
+        ? plain[Math.floor((i * plain.length) / n)]!
+        : "",
+  );
+}
+
+/** What a shot says: who speaks (null for a narrator) and the words, quotes taken off. */
+export interface SpokenLine {
+  speaker: string | null;
+  text: string;
+}
+
+const NARRATORS = new Set(["narrator", "voice-over", "voiceover", "vo", "v.o."]);
+
+/**
+ * The spoken line of each of `n` shots. "Mira: \"Hello.\"" is Mira's; "Narrator: ..." and a
+ * line with no speaker are the narrator's; stage directions in brackets are not spoken.
+ */
+export function shotLines(script: string, n: number): SpokenLine[] {
+  return sceneLines(script, n).map((raw) => {
+    const m = /^([\p{L}][\p{L}\p{M}' .-]{0,39}?)\s*(?:\([^)]*\))?\s*:\s*(.+)$/u.exec(raw);
+    const name = m?.[1]?.trim() ?? null;
+    const words = (m ? m[2]! : raw)
+      .replace(/\[[^\]]*\]|\([^)]*\)/g, " ")
+      .replace(/^["“”']+|["“”']+$/g, "")
+      .replace(/\s+/g, " ")
+      .trim();
+    const speaker = name === null || NARRATORS.has(name.toLowerCase()) ? null : name;
+    return { speaker, text: words };
   });
 }
 

@@ -2,6 +2,7 @@
 // The local writer is deterministic (the same request always gives the same storyboard),
 // so the whole product runs without a model service; a model-backed writer can replace it.
 import { agentSteps, shotCount } from "./modes";
+import { PICTURES_ONLY_STORY } from "./titles";
 import { modeTitle, storyTitle } from "./titles";
 
 /** What a writer gets: the request as the service stored it. */
@@ -176,7 +177,7 @@ function clip(text: string, max: number, ellipsis = false): string {
 
 function sentences(story: string): string[] {
   return story
-    .split(/(?<=[.!?])\s+|\n+/)
+    .split(/(?<=[.!?]["”’)]?)\s+|\n+/)
     .map((s) => oneLine(s))
     .filter((s) => s.length > 0);
 }
@@ -267,7 +268,8 @@ function shotPrompts(req: WriterRequest, cast: string[]): string[] {
   });
 }
 
-function sceneLine(req: WriterRequest, i: number, n: number, cast: string[]): string {
+/** What shot `i` of `n` says when the story has no words of its own for it. */
+function stockLine(req: WriterRequest, i: number, n: number, cast: string[]): string {
   const a = cast[0];
   const b = cast[1];
   if ((req.mode === "drama" || req.mode === "story") && a && b) {
@@ -289,6 +291,34 @@ function sceneLine(req: WriterRequest, i: number, n: number, cast: string[]): st
   return i === n - 1 ? "Narrator: See it for yourself." : narration[i % narration.length]!;
 }
 
+/** Longest line a shot speaks, in characters; a longer part of the story is cut at a sentence. */
+const SPOKEN_MAX = 240;
+
+/**
+ * The line of each of `n` shots, from the story's own words: its sentences are shared out
+ * over the shots in order; a quotation is spoken by the character it names (or the lead),
+ * the rest by the narrator. Shots the story has no sentence for get a stock line.
+ */
+function sceneLines(req: WriterRequest, n: number, cast: string[]): string[] {
+  const own = req.story === PICTURES_ONLY_STORY ? [] : sentences(req.story);
+  return Array.from({ length: n }, (_, i) => {
+    const part =
+      own.length >= n
+        ? own
+            .slice(Math.floor((i * own.length) / n), Math.floor(((i + 1) * own.length) / n))
+            .join(" ")
+        : (own[i] ?? "");
+    if (part === "") return stockLine(req, i, n, cast);
+    const quote = /["“]([^"”]{2,})["”]/.exec(part);
+    if (quote && cast.length > 0) {
+      const speaker = cast.find((name) => part.includes(name)) ?? cast[i % cast.length]!;
+      const words = clip(quote[1]!, SPOKEN_MAX, true).replace(/[,;:\s]+$/, "");
+      return `${speaker}: "${words}"`;
+    }
+    return `Narrator: ${clip(part, SPOKEN_MAX, true)}`;
+  });
+}
+
 export class LocalWriter implements StoryboardWriter {
   write(req: WriterRequest): Promise<Draft> {
     return Promise.resolve(localDraft(req));
@@ -305,14 +335,11 @@ export function localDraft(req: WriterRequest): Draft {
   }
   const title = storyTitle(req.story) ?? modeTitle(req.mode, req.template);
   const prompts = shotPrompts(req, cast);
+  const spoken = sceneLines(req, prompts.length, cast);
   const script = [
     `TITLE: ${title}`,
     "",
-    ...prompts.flatMap((p, i) => [
-      `SCENE ${i + 1} - ${p}`,
-      sceneLine(req, i, prompts.length, cast),
-      "",
-    ]),
+    ...prompts.flatMap((p, i) => [`SCENE ${i + 1} - ${p}`, spoken[i]!, ""]),
   ].join("\n");
   const characters = cast.map((name, i) => ({
     name,

@@ -18,6 +18,8 @@ import {
   renderCost,
   shotCount,
 } from "../pipeline/modes";
+import { providersFromSettings } from "../pipeline/providers/from_settings";
+import { shotMediaFromProviders } from "../pipeline/providers/shot_media";
 import { LocalWriter, type StoryboardWriter, type WriterRequest } from "../pipeline/writer";
 
 export const PROJECT_NOT_FOUND = "Project not found";
@@ -80,6 +82,7 @@ export function makeWriter(ctx: AppContext): StoryboardWriter {
 
 export function registerPipelineRoutes(api: FastifyInstance, ctx: AppContext): void {
   const { db } = ctx;
+  const providers = providersFromSettings(ctx.settings, (m) => api.log.warn(m));
   const pipeline = new Pipeline({
     db,
     ossDir: ctx.ossDir,
@@ -88,6 +91,8 @@ export function registerPipelineRoutes(api: FastifyInstance, ctx: AppContext): v
     renderJobs: ctx.settings.pipelineRenderJobs,
     inviteCaps: ctx.settings,
     log: (m) => api.log.warn(m),
+    // Shots without a reference picture take a model service's still or clip when one is set.
+    shotMedia: (req) => shotMediaFromProviders(providers, req),
   });
   api.addHook("onReady", async () => pipeline.resume());
   api.addHook("onClose", async () => pipeline.close());

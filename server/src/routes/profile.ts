@@ -15,6 +15,7 @@ import {
   VISIBLE,
   WORK_SELECT,
   notFound,
+  EPISODE_FILES,
   ownWorkSummary,
   workSummary,
   type WorkRow,
@@ -224,12 +225,12 @@ export function registerProfileRoutes(api: FastifyInstance, ctx: AppContext): vo
     async (req) => {
       const viewer = requireUser(db, req);
       const work = requireOwnWork(viewer, req.body.projectId);
-      // The pipeline stores a 9:16 rendition beside the video unless the video is 9:16 itself.
+      // Every episode keeps its 9:16 version beside its video, whatever ratio it was made in.
       const video = ownWorkSummary(work, viewer).videoUrl as string;
       // A work made again names its files with a version ("?v=2"), which no file carries.
       const [videoFile, query] = video.split("?") as [string, string | undefined];
       const version = query === undefined ? "" : `?${query}`;
-      const candidates = [`${path.posix.dirname(videoFile)}/portrait.mp4${version}`, video];
+      const candidates = [`${path.posix.dirname(videoFile)}/${EPISODE_FILES["9:16"]}${version}`];
       const root = path.resolve(ossDir) + path.sep;
       const url = candidates.find((address) => {
         const file = path.resolve(ossDir, address.split("?")[0]!.replace(/^\/oss\//, ""));

@@ -15,7 +15,8 @@ import { seed as seed_profile } from "./areas/profile";
 import { seed as seed_discovery } from "./areas/discovery";
 import { seed as seed_dopla } from "./areas/dopla";
 import { seed as seed_conversations } from "./areas/conversations";
-import { episodeVideoPath } from "../records";
+import { EPISODE_FILES, episodeVideoPath } from "../records";
+import { composeFrame, lowRendition } from "../pipeline/finished_video";
 import {
   COLLECTS,
   COMMENTS,
@@ -133,7 +134,7 @@ function insertRows(db: Database, ctx: Pick<AppContext, "settings" | "ossDir">):
       );
       if (i === 0) firstEpisode.set(work.key, workId);
       setMedia.run(
-        episodeVideoPath(ownerId, workId, number),
+        `${path.posix.dirname(episodeVideoPath(ownerId, workId, number))}/${EPISODE_FILES["9:16"]}`,
         `/oss/${ownerId}/${workId}/cover.jpg`,
         workId,
       );
@@ -191,12 +192,18 @@ function feedOpener(clips: readonly Clip[]): Clip[] {
   return openers.slice(0, 1);
 }
 
+/**
+ * Each demo episode in every version a work has: its own 9:16 video, the 16:9 one composed
+ * from it, and the low rendition.
+ */
 function renderClips(ossDir: string, clips: readonly Clip[]): Promise<void> {
-  const tasks = clips.map((clip) => () => {
+  const tasks = clips.map((clip) => async () => {
     const workDir = path.join(ossDir, String(clip.ownerId), String(clip.workId));
-    return renderClip({
+    const episodeDir = path.join(workDir, "episodes", String(clip.episode));
+    const own = path.join(episodeDir, EPISODE_FILES["9:16"]);
+    await renderClip({
       ...CLIP,
-      out: path.join(workDir, "episodes", String(clip.episode), "final.mp4"),
+      out: own,
       cover: path.join(workDir, "cover.jpg"),
       colors: clip.colors,
       title: clip.title,
@@ -204,6 +211,10 @@ function renderClips(ossDir: string, clips: readonly Clip[]): Promise<void> {
       toneHz: clip.toneHz,
       variant: clip.episode - 1,
     });
+    await Promise.all([
+      composeFrame(own, path.join(episodeDir, EPISODE_FILES["16:9"]), CLIP.height, CLIP.width),
+      lowRendition(own, path.join(episodeDir, EPISODE_FILES.low), CLIP.width, CLIP.height),
+    ]);
   });
   return runLimited(tasks, Math.max(2, os.availableParallelism() - 1));
 }
