@@ -155,11 +155,14 @@ export interface Episode {
   /** Locked for this viewer, so lists of episodes can say so. */
   isPaid: boolean;
   priceCredits?: number;
+  /** The episode's own video in its work's ratio: episodes of a series may have other owners. */
+  video_url: string;
+  videoUrlLow?: string;
 }
 
 type EpisodeRow = Pick<
   WorkRow,
-  "id" | "user_id" | "price_credits" | "price_listed" | "intro" | "unlocked"
+  "id" | "user_id" | "price_credits" | "price_listed" | "intro" | "unlocked" | "video_url"
 > & {
   episode_number: number;
   name: string;
@@ -172,7 +175,10 @@ function episodeRecord(row: EpisodeRow, viewer: Viewer): Episode {
     name: row.name,
     intro: row.intro,
     isPaid: isLocked(row, viewer),
+    video_url: videoPath({ ...row, episode_index: row.episode_number }),
   };
+  const low = lowVideoPath(episode.video_url);
+  if (low !== null) episode.videoUrlLow = low;
   if (row.price_listed) episode.priceCredits = row.price_credits;
   return episode;
 }
@@ -182,7 +188,7 @@ export function seriesEpisodes(db: Database, viewer: Viewer, seriesId: number): 
   const rows = db
     .prepare(
       `SELECT w.id, w.episode_index AS episode_number, w.title AS name, w.user_id, w.price_credits,
-         w.price_listed, w.intro,
+         w.price_listed, w.intro, w.video_url,
          EXISTS (SELECT 1 FROM unlocks k WHERE k.user_id = @viewer AND k.work_id = w.id) AS unlocked
        FROM works w
        WHERE w.series_id = @seriesId AND ${VISIBLE} ORDER BY w.episode_index, w.id`,

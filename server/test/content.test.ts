@@ -444,7 +444,7 @@ describe("comments", () => {
 });
 
 describe("series, similar works and reports", () => {
-  it("lists a series' episodes in order, each with its one-line summary", async () => {
+  it("lists a series' episodes in order, each with its one-line summary and its owner's video", async () => {
     const owner = await t.signUp();
     const s = series(owner.id, "Saga", [0, 0, 0]);
     t.db.prepare("UPDATE works SET intro = 'It begins.' WHERE id = ?").run(s.episodes[0]);
@@ -456,6 +456,10 @@ describe("series, similar works and reports", () => {
           id,
           episode_number: i + 1,
           intro: i === 0 ? "It begins." : "",
+          // Under the owner's folder, whoever asks: a viewer's own id would name nothing.
+          video_url: expect.stringMatching(
+            new RegExp(`^/oss/${owner.id}/${id}/episodes/${i + 1}/`),
+          ),
         })),
       },
     });
