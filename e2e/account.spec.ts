@@ -41,8 +41,24 @@ test("signs up through the login screen, lands on the feed, and signs in again",
     "page",
   );
 
-  // Every run starts signed out: a reload forgets the session.
+  // The session is kept: a reload starts signed in, and the first call already names the user.
+  const bearers: string[] = [];
+  let credentials = 0;
+  page.on("request", (r) => {
+    if (r.url().includes("/api/social/me-stats")) bearers.push(r.headers().authorization ?? "");
+    if (r.url().endsWith("/api/media/credential") && r.method() === "POST") credentials++;
+  });
   await page.goto("/profile");
+  await page.getByRole("button", { name: "Menu" }).tap();
+  await expect.poll(() => bearers.length).toBeGreaterThan(0);
+  expect(bearers[0]).toMatch(/^Bearer \S+/);
+  // The media cookie is obtained for the restored session too.
+  await expect.poll(() => credentials).toBe(1);
+  await page.getByRole("button", { name: "Logout" }).tap();
+
+  // Logging out erases it: the next start is signed out, and signing in again works.
+  await expect(page.getByRole("button", { name: "Sign In" })).toBeVisible();
+  await page.reload();
   await expect(page.getByRole("button", { name: "Sign In" })).toBeVisible();
   await page.getByRole("button", { name: "Sign In" }).tap();
   await fillCredentials(page, email, "secret-pass");

@@ -288,6 +288,19 @@ describe("HttpClient time limits at real scale", () => {
 });
 
 describe("HttpClient answers", () => {
+  it.each<[string, number, string | null, string[]]>([
+    ["a 401 with a token", 401, "tok-1", ["tok-1"]],
+    ["a 401 without a token", 401, null, []],
+    ["a 403 with a token", 403, "tok-1", []],
+    ["a success with a token", 200, "tok-1", []],
+  ])("%s is told to the refusal listener as %j", async (_case, status, token, told) => {
+    const c = client(reply('{"code":0}', status));
+    const seen: string[] = [];
+    c.onUnauthorized = (t) => seen.push(t);
+    await c.request({ method: "GET", path: "/x", token }).catch(() => undefined);
+    expect(seen).toEqual(told);
+  });
+
   it.each([
     {
       status: 401,

@@ -197,6 +197,8 @@ export class HttpClient {
   private readonly receiveTimeoutMs: number | null;
   private readonly fetchFn: FetchFn;
   private readonly onLine: OnLineFn;
+  /** Told of every call that carried a token and was refused with 401. */
+  onUnauthorized: ((token: string) => void) | null = null;
 
   constructor(options: HttpClientOptions) {
     this.baseUrl = options.baseUrl.replace(/\/+$/, "");
@@ -272,6 +274,7 @@ export class HttpClient {
       return { status: res.status, data: null as T, headers: res.headers };
     const parsed = parseBody(text);
     if (!success) {
+      if (res.status === 401 && opts.token) this.onUnauthorized?.(opts.token);
       throw new ClientError("status", `Request failed with status ${res.status}`, {
         status: res.status,
         body: parsed.ok ? parsed.value : text,
