@@ -343,17 +343,26 @@ describe("HttpClient answers", () => {
     });
   });
 
-  it("turns a refused connection into a network ClientError", async () => {
+  it("turns a refused connection into a network ClientError that keeps the browser's words as its cause", async () => {
     const refused: FetchFn = () => Promise.reject(new TypeError("Failed to fetch"));
-    const error = await client(refused)
+    const error = await client(refused, { onLine: () => true })
       .request({ method: "GET", path: "/x" })
       .catch((e: unknown) => e);
     expect(error).toBeInstanceOf(ClientError);
     expect(error).toMatchObject({
       kind: "network",
-      message: "Failed to fetch",
+      message: "Network error",
       response: undefined,
+      cause: { message: "Failed to fetch" },
     });
+  });
+
+  it.each<[string, unknown, string]>([
+    ["a raw browser rejection that slipped past the transport", new TypeError("Failed to fetch"), "Network error"],
+    ["the service's message on a refusal", new ClientError("status", "x", { status: 400, body: { message: "Too long" } }), "Too long"],
+    ["any other error", new Error("Broken record"), "Broken record"],
+  ])("errorText words %s as %j", (_case, error, text) => {
+    expect(errorText(error)).toBe(text);
   });
 });
 
@@ -420,8 +429,9 @@ describe("HttpClient offline", () => {
     { what: "a rejected fetch", fetch: failedToFetch, online: false, text: "You're offline" },
     { what: "Safari's rejection", fetch: safariLoadFailed, online: false, text: "You're offline" },
     { what: "a body cut off", fetch: droppedBody, online: false, text: "You're offline" },
-    { what: "a rejected fetch", fetch: failedToFetch, online: true, text: "Failed to fetch" },
-    { what: "a body cut off", fetch: droppedBody, online: true, text: "network error" },
+    { what: "a rejected fetch", fetch: failedToFetch, online: true, text: "Network error" },
+    { what: "Safari's rejection", fetch: safariLoadFailed, online: true, text: "Network error" },
+    { what: "a body cut off", fetch: droppedBody, online: true, text: "Network error" },
   ])("$what with onLine $online reads $text", async ({ fetch, online, text }) => {
     const error = await client(fetch, { onLine: () => online })
       .request({ method: "GET", path: "/x" })
