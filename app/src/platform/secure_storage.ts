@@ -49,7 +49,7 @@ async function cryptoKey(db: IDBDatabase): Promise<CryptoKey> {
   return key;
 }
 
-function isSealed(v: unknown): v is { iv: Uint8Array; data: ArrayBuffer } {
+function isSealed(v: unknown): v is { iv: Uint8Array<ArrayBuffer>; data: ArrayBuffer } {
   if (typeof v !== "object" || v === null) return false;
   const r = v as Record<string, unknown>;
   return r.iv instanceof Uint8Array && r.data instanceof ArrayBuffer;

@@ -12,6 +12,7 @@ import { useScreenState } from "../../state/screen_state";
 import { Chips } from "../../widgets/chips";
 import { NetworkImage } from "../../widgets/network_image";
 import { PullToRefresh } from "../../widgets/pull_to_refresh";
+import { LoadError } from "../../widgets/load_error";
 import { Spinner } from "../../widgets/spinner";
 import { useControllerText } from "../search/text_controller";
 import { useFillViewport } from "../trending/fill_viewport";
@@ -123,7 +124,7 @@ export function CharacterLibraryView({
         tabIndex={0}
         aria-label="Character grid"
         onRefresh={() => s._load({ refresh: true })}
-        onScroll={(e) => s._onScroll(e.currentTarget)}
+        onScroll={(e) => s._onScroll(e.currentTarget, true)}
       >
         <ul className="character-grid" aria-label="Characters">
           {s._items.map((c, i) => (
@@ -142,7 +143,10 @@ export function CharacterLibraryView({
             </>
           )}
         </ul>
-        {!s._loading && s._items.length === 0 && (
+        {s._loadError !== null && !s._loading && (
+          <LoadError error={s._loadError} onRetry={() => void s._load({ refresh: true })} />
+        )}
+        {!s._loading && s._loadError === null && s._items.length === 0 && (
           <p className="character-empty">No characters found</p>
         )}
       </PullToRefresh>
