@@ -1,5 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { act, render, screen } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
+import { ClientError } from "../../services/http";
 import { useScreenState } from "../../state/screen_state";
 import { auth, deferred, fakeApi, flush } from "../trending/testing/fakes";
 import { ChallengesView } from "./challenges_page";
@@ -37,12 +39,24 @@ describe("ChallengesPage", () => {
   });
 
   it.each([
-    ["a failed load", new Error("offline")],
     ["an answer without items", { data: { items: [{ topic: "x" }] } }],
     ["an answer that is not an object", [1, 2]],
   ])("shows No challenges yet after %s", async (_, answer) => {
     await show(answer);
     expect(screen.getByText("No challenges yet")).toBeInTheDocument();
+  });
+
+  it("a failed load says Couldn't load instead of No challenges yet, and Retry loads", async () => {
+    let answer: unknown = new ClientError("network", "Network error");
+    const api = fakeApi(() => answer);
+    render(<Harness state={new _ChallengesPageState({ api, auth })} />);
+    await act(flush);
+    expect(screen.getByRole("alert")).toHaveTextContent("Couldn't load");
+    expect(screen.queryByText("No challenges yet")).toBeNull();
+    answer = { items: [{ topic: "Pet Pranks" }] };
+    await userEvent.click(screen.getByRole("button", { name: "Retry" }));
+    await act(flush);
+    expect(screen.getByText("Pet Pranks")).toBeInTheDocument();
   });
 
   it("drops an answer that arrives after the screen closed", async () => {

@@ -6,6 +6,7 @@ import { AuthService } from "../../services/auth_service";
 import { isMap, str, textOf, type JsonMap } from "../../services/json";
 import { useService } from "../../services/registry";
 import { useScreenState } from "../../state/screen_state";
+import { LoadError } from "../../widgets/load_error";
 import { Spinner } from "../../widgets/spinner";
 import { _ChallengesPageState, type ChallengesDeps } from "./challenges_state";
 import "../trending/discovery.css";
@@ -49,6 +50,8 @@ export function ChallengesView({
       <div className="disc-body">
         {s._loading ? (
           <Spinner />
+        ) : s._loadError !== null ? (
+          <LoadError error={s._loadError} onRetry={() => void s._retry()} />
         ) : s._items.length > 0 ? (
           <ul className="challenge-list">
             {s._items.map((c, i) => (

@@ -12,6 +12,8 @@ export interface ChallengesDeps {
 export class _ChallengesPageState extends ScreenState {
   _loading = true;
   _items: JsonMap[] = [];
+  /** Why the load failed, shown in place of the empty state; null otherwise. */
+  _loadError: unknown = null;
 
   constructor(private readonly deps: ChallengesDeps) {
     super();
@@ -26,11 +28,20 @@ export class _ChallengesPageState extends ScreenState {
       const body = await this.deps.api.get("/challenges", this.deps.auth.token);
       if (!this.mounted) return;
       this._items = asMapList(asMap(body).items);
-    } catch {
-      // silent: shows "No challenges yet"
+    } catch (e) {
+      if (!this.mounted) return;
+      this._loadError = e;
     }
     this.setState(() => {
       this._loading = false;
     });
+  }
+  /** Retry after a failed load: the spinner, then the list or the failure again. */
+  _retry(): Promise<void> {
+    this.setState(() => {
+      this._loading = true;
+      this._loadError = null;
+    });
+    return this._load();
   }
 }

@@ -6,6 +6,7 @@ import { AuthService } from "../../services/auth_service";
 import { str } from "../../services/json";
 import { useService } from "../../services/registry";
 import { useScreenState } from "../../state/screen_state";
+import { LoadError } from "../../widgets/load_error";
 import { Spinner } from "../../widgets/spinner";
 import { EpisodeCard, StatusChip } from "./components/series_cards";
 import { _SeriesDetailPageState, type SeriesDetailDeps } from "./series_state";
@@ -41,6 +42,8 @@ export function SeriesDetailScreen({
       <main className="series-body">
         {s._loading ? (
           <Spinner />
+        ) : s._loadError !== null ? (
+          <LoadError error={s._loadError} onRetry={() => void s._load()} />
         ) : (
           <>
             {s._series && (

@@ -6,6 +6,7 @@ import { ApiService } from "../../services/api_service";
 import { AuthService } from "../../services/auth_service";
 import { useService } from "../../services/registry";
 import { useScreenState } from "../../state/screen_state";
+import { LoadError } from "../../widgets/load_error";
 import { Spinner } from "../../widgets/spinner";
 import { WorkGrid } from "../search/components/work_card";
 import { _TopicPageState, type TopicDeps } from "./topic_state";
@@ -24,6 +25,8 @@ export function TopicView({ state: s, onBack }: { state: _TopicPageState; onBack
       <div className="disc-body">
         {s._loading ? (
           <Spinner />
+        ) : s._loadError !== null ? (
+          <LoadError error={s._loadError} onRetry={() => void s._retry()} />
         ) : s._items.length > 0 ? (
           <WorkGrid works={s._items} withThumb onOpen={(w) => s._openWork(w)} label="Videos" />
         ) : (
