@@ -10,6 +10,7 @@ import { LoadError } from "../../widgets/load_error";
 import { Spinner } from "../../widgets/spinner";
 import { _ChallengesPageState, type ChallengesDeps } from "./challenges_state";
 import "../trending/discovery.css";
+import { plural } from "../../widgets/plural";
 
 /** The participant count as a whole number; a missing or odd value shows 0. */
 export function participants(challenge: JsonMap): number {
@@ -27,7 +28,7 @@ function ChallengeCard({ challenge }: { challenge: JsonMap }) {
         <h2 className="challenge-topic">{str(challenge, "topic", "")}</h2>
         <p className="challenge-description">{str(challenge, "description", "")}</p>
         <div className="challenge-row">
-          <span>{participants(challenge)} participants</span>
+          <span>{plural(participants(challenge), "participant")}</span>
           <span className="challenge-join">Join</span>
         </div>
       </div>

@@ -23,6 +23,7 @@ import {
 } from "./character_library_state";
 import "../trending/discovery.css";
 import "./character_library.css";
+import { plural } from "../../widgets/plural";
 
 const CHIPS = ROLE_CATEGORIES.map((c, i) => ({ key: i, label: c.label }));
 
@@ -66,7 +67,7 @@ function CharacterTile({ character }: { character: JsonMap }) {
           </span>
         )}
         <span className="character-row">
-          <span>{useCount(character)} uses</span>
+          <span>{plural(useCount(character), "use")}</span>
           <span className="character-use">Use</span>
         </span>
       </span>

@@ -11,6 +11,7 @@ import { Spinner } from "../../widgets/spinner";
 import { EpisodeCard, StatusChip } from "./components/series_cards";
 import { _SeriesDetailPageState, type SeriesDetailDeps } from "./series_state";
 import "./series.css";
+import { plural } from "../../widgets/plural";
 
 export function SeriesDetailPage({ id, title }: { id: number; title: string }) {
   const api = useService(ApiService);
@@ -53,7 +54,9 @@ export function SeriesDetailScreen({
                 </span>
                 <div className="series-card-text">
                   <span className="series-card-meta">
-                    <span className="series-card-title">{s._episodes.length} Episodes</span>
+                    <span className="series-card-title">
+                      {plural(s._episodes.length, "Episode")}
+                    </span>
                     <StatusChip completed={false} />
                   </span>
                   {description !== "" && (

@@ -11,6 +11,7 @@ import { Spinner } from "../../widgets/spinner";
 import { WorkGrid } from "../search/components/work_card";
 import { _TopicPageState, type TopicDeps } from "./topic_state";
 import "../trending/discovery.css";
+import { plural } from "../../widgets/plural";
 
 export function TopicView({ state: s, onBack }: { state: _TopicPageState; onBack: () => void }) {
   return (
@@ -19,7 +20,7 @@ export function TopicView({ state: s, onBack }: { state: _TopicPageState; onBack
         <div className="topic-title">
           <Tag size={18} color="var(--accent)" aria-hidden="true" />
           <h1>#{s.tag}</h1>
-          <span className="topic-count">{s._items.length} videos</span>
+          <span className="topic-count">{plural(s._items.length, "video")}</span>
         </div>
       </DiscAppBar>
       <div className="disc-body">
