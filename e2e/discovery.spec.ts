@@ -72,7 +72,9 @@ test("a template opens its detail and Use This Template opens the create form in
   expect(await topExtra(page)).toMatchObject({ mode: "commerce" });
   // Exactly the tab: the create form has buttons whose names hold "Create" too.
   await expect(
-    page.getByRole("navigation", { name: "Main" }).getByRole("button", { name: "Create", exact: true }),
+    page
+      .getByRole("navigation", { name: "Main" })
+      .getByRole("button", { name: "Create", exact: true }),
   ).toHaveClass(/selected/);
 });
 
@@ -139,7 +141,13 @@ test("topic and challenge screens open by their paths", async ({ page }) => {
   ).toBeVisible();
   await page.goto("/challenges");
   await expect(page.getByRole("heading", { name: "Revenge Arc" })).toBeVisible();
-  await expect(page.getByText(/^\d+ participants$/).first()).toBeVisible();
+  await expect(page.getByText(/^\d+ participants?$/).first()).toBeVisible();
+  // Join opens the create form with the challenge's hashtag in the prompt.
+  const revenge = page.getByRole("article").filter({ hasText: "Revenge Arc" });
+  await revenge.getByRole("button", { name: "Join" }).tap();
+  await expect(page).toHaveURL(/\/create$/);
+  await expect(page.getByRole("textbox", { name: "Prompt" })).toHaveValue("#revenge ");
+  await page.screenshot({ path: "test-results/e2e/challenge-join.png" });
 });
 
 test("onboarding walks its four pages to the home feed", async ({ page }) => {

@@ -18,7 +18,7 @@ export function participants(challenge: JsonMap): number {
   return typeof v === "number" && Number.isFinite(v) ? Math.max(0, Math.trunc(v)) : 0;
 }
 
-function ChallengeCard({ challenge }: { challenge: JsonMap }) {
+function ChallengeCard({ challenge, onJoin }: { challenge: JsonMap; onJoin: () => void }) {
   return (
     <article className="challenge-card">
       <span className="challenge-mark" aria-hidden="true">
@@ -29,7 +29,9 @@ function ChallengeCard({ challenge }: { challenge: JsonMap }) {
         <p className="challenge-description">{str(challenge, "description", "")}</p>
         <div className="challenge-row">
           <span>{plural(participants(challenge), "participant")}</span>
-          <span className="challenge-join">Join</span>
+          <button type="button" className="challenge-join" onClick={onJoin}>
+            Join
+          </button>
         </div>
       </div>
     </article>
@@ -57,7 +59,7 @@ export function ChallengesView({
           <ul className="challenge-list">
             {s._items.map((c, i) => (
               <li key={`${textOf(c.id)}-${i}`}>
-                <ChallengeCard challenge={c} />
+                <ChallengeCard challenge={c} onJoin={() => s._join(c)} />
               </li>
             ))}
           </ul>
@@ -73,7 +75,7 @@ export function ChallengesPage() {
   const api = useService(ApiService);
   const auth = useService(AuthService);
   const navigator = useNavigator();
-  const deps: ChallengesDeps = { api, auth };
+  const deps: ChallengesDeps = { api, auth, navigator };
   const s = useScreenState(() => new _ChallengesPageState(deps));
   const back = () => (navigator.canPop() ? navigator.pop() : navigator.go("/"));
   return <ChallengesView state={s} onBack={back} />;

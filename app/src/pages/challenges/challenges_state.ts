@@ -1,12 +1,21 @@
-// The challenges screen's state: the current challenges, loaded once.
+// The challenges screen's state: the current challenges, loaded once, and joining one.
+import type { NavigatorApi } from "../../router/navigator";
 import type { ApiService } from "../../services/api_service";
 import type { AuthService } from "../../services/auth_service";
-import { asMap, asMapList, type JsonMap } from "../../services/json";
+import { asMap, asMapList, str, type JsonMap } from "../../services/json";
 import { ScreenState } from "../../state/screen_state";
 
 export interface ChallengesDeps {
   api: Pick<ApiService, "get">;
   auth: Pick<AuthService, "token">;
+  navigator: Pick<NavigatorApi, "push">;
+}
+
+/** The hashtag a challenge is joined with: its "tag", or its topic run together. */
+export function challengeTag(challenge: JsonMap): string {
+  const tag = str(challenge, "tag", "").trim().replace(/^#+/, "");
+  const word = tag !== "" ? tag : str(challenge, "topic", "").replace(/[^\p{L}\p{N}_]+/gu, "");
+  return word === "" ? "" : `#${word}`;
 }
 
 export class _ChallengesPageState extends ScreenState {
@@ -36,6 +45,12 @@ export class _ChallengesPageState extends ScreenState {
       this._loading = false;
     });
   }
+  /** Join: the create form, its prompt starting with the challenge's hashtag. */
+  _join(challenge: JsonMap): void {
+    const tag = challengeTag(challenge);
+    this.deps.navigator.push("/create", tag === "" ? {} : { prompt: `${tag} ` });
+  }
+
   /** Retry after a failed load: the spinner, then the list or the failure again. */
   _retry(): Promise<void> {
     this.setState(() => {
