@@ -245,13 +245,14 @@ describe("actions", () => {
     await s._pickImage("camera");
     const first = s._pendingImage;
     expect(first).not.toBeNull();
-    expect(pickers.calls[0]).toMatchObject({ source: "camera" });
+    expect(pickers.calls[0]).toMatchObject({ source: "camera", maxSide: 1024 });
     await s._pickImage("gallery"); // cancelled
     expect(s._pendingImage).toBe(first);
     s._toggleAttach();
     const file = s._pickFile();
     expect(s._showAttach).toBe(false);
     await file;
+    expect(pickers.calls.map((c) => c.maxSide)).toEqual([1024, 1024, 2048]);
     s._removePendingImage();
     expect(deps.previews.revoke).toHaveBeenCalledWith(first);
     s._aiImage();

@@ -71,6 +71,11 @@ export function isFinishedAnswer(rec: ChatRecord): boolean {
   );
 }
 
+/** Largest side of a picture from the camera or gallery entries, in pixels. */
+export const CHAT_IMAGE_MAX_SIDE = 1024;
+/** Largest side of a picture attached through "File", in pixels. */
+export const CHAT_FILE_MAX_SIDE = 2048;
+
 export class _AiChatPageState extends ScreenState {
   readonly _inputCtrl = { text: "" };
   _messages: ChatRecord[] = [];
@@ -364,7 +369,11 @@ export class _AiChatPageState extends ScreenState {
 
   async _pickImage(source: ImageSource): Promise<void> {
     try {
-      const image = await this.deps.pickers.pickImage({ source, quality: 85 });
+      const image = await this.deps.pickers.pickImage({
+        source,
+        quality: 85,
+        maxSide: CHAT_IMAGE_MAX_SIDE,
+      });
       if (image && this.mounted) this._setPending(image);
     } catch {
       // silent: the pending image stays as it was
@@ -376,7 +385,11 @@ export class _AiChatPageState extends ScreenState {
       this._showAttach = false;
     });
     try {
-      const image = await this.deps.pickers.pickImage({ source: "gallery", quality: 90 });
+      const image = await this.deps.pickers.pickImage({
+        source: "gallery",
+        quality: 90,
+        maxSide: CHAT_FILE_MAX_SIDE,
+      });
       if (image && this.mounted) this._setPending(image);
     } catch {
       // silent: the pending image stays as it was

@@ -82,6 +82,7 @@ describe("loading and sending", () => {
     expect(api.sendDm).toHaveBeenCalledTimes(1);
     pickers.image.push(fakePhoto());
     await s._pickImage("gallery");
+    expect(pickers.calls.at(-1)).toMatchObject({ source: "gallery", maxSide: 1024 });
     await s._sendMessage();
     expect(api.sendDm).toHaveBeenLastCalledWith(5, "[Image]", "tok");
     expect(s._pendingImage).not.toBeNull();

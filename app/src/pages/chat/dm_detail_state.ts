@@ -26,6 +26,9 @@ export interface DmDeps {
 /** A direct message: "id", "content", "isMe", "createdAt", and "failed" while it is not delivered. */
 export type DmRecord = JsonMap;
 
+/** Largest side of a picture sent in a conversation, in pixels. */
+export const DM_IMAGE_MAX_SIDE = 1024;
+
 export class _DmDetailPageState extends ScreenState {
   readonly _inputCtrl = { text: "" };
   _messages: DmRecord[] = [];
@@ -160,7 +163,11 @@ export class _DmDetailPageState extends ScreenState {
 
   async _pickImage(source: ImageSource): Promise<void> {
     try {
-      const image = await this.deps.pickers.pickImage({ source, quality: 85 });
+      const image = await this.deps.pickers.pickImage({
+        source,
+        quality: 85,
+        maxSide: DM_IMAGE_MAX_SIDE,
+      });
       if (!image || !this.mounted) return;
       const url = this.deps.previews.create(image);
       this.setState(() => {
