@@ -73,11 +73,15 @@ export function MessagesScreen({ deps }: { deps: MessagesDeps }) {
               aria-selected={s._tabIndex === i}
               aria-controls={`hub-panel-${i}`}
               className={`hub-tab ${s._tabIndex === i ? "selected" : ""}`}
-              aria-label={pills[i]! > 0 ? `${label}, ${pills[i]} unread` : label}
               onClick={() => s._selectTab(i)}
             >
               {label}
-              {i > 0 && pills[i]! > 0 && <Pill count={pills[i]!} />}
+              {i > 0 && pills[i]! > 0 && (
+                <>
+                  {" "}
+                  <Pill count={pills[i]!} />
+                </>
+              )}
             </button>
           ))}
         </div>
