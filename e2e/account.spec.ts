@@ -100,3 +100,28 @@ test("logging out ends the session on the service too, through the profile menu"
   expect((await me()).status()).toBe(401);
   await expect(page.locator("#root")).not.toHaveAttribute("inert", "");
 });
+
+test("a kept session the service no longer knows signs out at its first refusal", async ({
+  page,
+}) => {
+  const { email } = await signUpByApi(page);
+  const token = await signInByUi(page, email);
+  // Ended elsewhere (another device's logout of this session, or its expiry).
+  await page.request.post("/api/login/logout", { headers: { Authorization: `Bearer ${token}` } });
+  await page.goto("/profile");
+  await expect(page.getByRole("button", { name: "Sign In" })).toBeVisible();
+  // Erased, so the next start is signed out from the beginning.
+  await page.reload();
+  await expect(page.getByRole("button", { name: "Sign In" })).toBeVisible();
+  const keys = await page.evaluate(
+    () =>
+      new Promise<number>((resolve) => {
+        const open = indexedDB.open("vantaro-secure");
+        open.onsuccess = () => {
+          const count = open.result.transaction("kv").objectStore("kv").count("token");
+          count.onsuccess = () => resolve(count.result);
+        };
+      }),
+  );
+  expect(keys).toBe(0);
+});
