@@ -62,7 +62,6 @@ describe("CreditsPage", () => {
     [{ credits: 120 }, "120"],
     [{}, "0"],
     [{ credits: 12.5 }, "0"],
-    [new Error("offline"), "0"],
   ])("balance answer %j shows %s", async (answer, shown) => {
     render(
       <CreditsScreen
@@ -72,6 +71,20 @@ describe("CreditsPage", () => {
     );
     await act(flush);
     expect(screen.getByText(shown, { selector: ".money-value" })).toBeInTheDocument();
+  });
+
+  it("a balance that cannot load says Couldn't load rather than 0, and Retry loads it", async () => {
+    const get = vi.fn(() => settle(new ClientError("network", "Network error")));
+    render(
+      <CreditsScreen deps={{ api: { get }, auth: { token: "tok" } }} onBack={() => undefined} />,
+    );
+    await act(flush);
+    expect(screen.getByRole("alert")).toHaveTextContent("Couldn't load");
+    expect(document.querySelector(".money-value")).toBeNull();
+    get.mockImplementation(() => settle({ credits: 75 }));
+    await userEvent.click(screen.getByRole("button", { name: "Retry" }));
+    await act(flush);
+    expect(screen.getByText("75", { selector: ".money-value" })).toBeInTheDocument();
   });
 
   it("ignores a balance that arrives after the screen closed", async () => {
