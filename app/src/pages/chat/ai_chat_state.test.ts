@@ -175,6 +175,16 @@ describe("sending", () => {
 });
 
 describe("history", () => {
+  it("a conversation whose history cannot load says so instead of the welcome; Retry loads it", async () => {
+    const { s, api } = setup("c1", { history: new Error("down") });
+    await flush();
+    expect(s._loadError).toBeInstanceOf(Error);
+    api.getConversationMessages.mockResolvedValue({ messages: [{ role: "user", content: "Hi" }] });
+    await s._loadHistory();
+    expect(s._loadError).toBeNull();
+    expect(s._messages).toHaveLength(1);
+  });
+
   it("loads the stored messages with the load time as their time, and the title", async () => {
     const { s } = setup("c7", {
       history: {

@@ -83,6 +83,8 @@ export class _AiChatPageState extends ScreenState {
   _title: string | null = null;
   _sending = false;
   _loading = false;
+  /** Why the history could not load while nothing is shown; null otherwise. */
+  _loadError: unknown = null;
   _pushing = false;
   _retryText: string | null = null;
   /** Whether the thinking dots animate (the dot controller repeating). */
@@ -239,6 +241,7 @@ export class _AiChatPageState extends ScreenState {
     if (id === null) return;
     this.setState(() => {
       this._loading = true;
+      this._loadError = null;
     });
     try {
       const data = await this.deps.api.getConversationMessages(id, this.deps.auth.token);
@@ -253,8 +256,9 @@ export class _AiChatPageState extends ScreenState {
         this._title = str(data.conversation, "title") ?? null;
       }
       this._messages.push(...records);
-    } catch {
-      // silent: the list stays as it was
+    } catch (e) {
+      // With nothing shown, the failure is, rather than a new conversation's welcome.
+      if (this.mounted && this._messages.length === 0) this._loadError = e;
     }
     if (!this.mounted) return;
     this.setState(() => {

@@ -33,6 +33,8 @@ export class _DmDetailPageState extends ScreenState {
   readonly _inputCtrl = { text: "" };
   _messages: DmRecord[] = [];
   _loading = true;
+  /** Why the history could not load while nothing is shown; null otherwise. */
+  _loadError: unknown = null;
   _sending = false;
   _pendingImage: string | null = null;
   _showAttach = false;
@@ -71,6 +73,7 @@ export class _DmDetailPageState extends ScreenState {
   async _loadMessages(): Promise<void> {
     this.setState(() => {
       this._loading = true;
+      this._loadError = null;
     });
     try {
       const data = await this.deps.api.getDmConversation(this.userId, this.deps.auth.token);
@@ -84,8 +87,9 @@ export class _DmDetailPageState extends ScreenState {
           createdAt: rec.createdAt,
         };
       });
-    } catch {
-      // silent: "Start a conversation" stays
+    } catch (e) {
+      // With nothing shown, the failure is, rather than "Start a conversation".
+      if (this.mounted && this._messages.length === 0) this._loadError = e;
     }
     if (!this.mounted) return;
     this.setState(() => {
