@@ -73,13 +73,15 @@ test("unlocking a paid episode turns its button into Create like this and lowers
   expect(await balance()).toBe(before - price);
 });
 
-test("a failing feed shows No videos yet with Refresh, which loads it again", async ({ page }) => {
+test("a failing feed shows Couldn't load with Retry, which loads it again", async ({ page }) => {
   await withFirstFeed(page, "");
   await page.route("**/api/mode/feed/feed", (route) => route.fulfill({ status: 500, body: "{}" }));
   await page.goto("/");
-  await expect(page.getByText("No videos yet")).toBeVisible();
+  await expect(page.getByRole("alert").getByText("Couldn't load")).toBeVisible();
+  await expect(page.getByText("No videos yet")).toHaveCount(0);
+  await page.screenshot({ path: "test-results/e2e/feed-down.png" });
   await page.unroute("**/api/mode/feed/feed");
-  await page.getByRole("button", { name: "Refresh" }).tap();
+  await page.getByRole("button", { name: "Retry" }).tap();
   await expect.poll(() => isPlaying(page, 0)).toBe(true);
 });
 
