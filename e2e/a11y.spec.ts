@@ -463,3 +463,25 @@ test("opened from the home screen, Settings neither offers nor explains installi
   await expect(page.getByText("Add to Home Screen", { exact: true })).toBeHidden();
   await expect(page.getByRole("button", { name: /Install app/ })).toBeHidden();
 });
+
+test("on the hub and the Me tab, every control's visible text is part of its name", async ({
+  page,
+}) => {
+  const { email } = await signUpByApi(page);
+  const token = await signInByUi(page, email);
+  // A conversation and an unread message, so the hub's rows and counters show.
+  await page.request.post("/api/chat/send", {
+    headers: { Authorization: `Bearer ${token}` },
+    data: { message: "Hello there" },
+  });
+  const found: Record<string, string[]> = {};
+  for (const path of ["/chat", "/profile"]) {
+    await visit(page, { path });
+    const result = await new AxeBuilder({ page })
+      .withRules(["label-content-name-mismatch"])
+      .analyze();
+    const nodes = result.violations.flatMap((v) => v.nodes.map((n) => n.target.join(" ")));
+    if (nodes.length > 0) found[path] = nodes;
+  }
+  expect(found).toEqual({});
+});

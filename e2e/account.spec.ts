@@ -41,8 +41,24 @@ test("signs up through the login screen, lands on the feed, and signs in again",
     "page",
   );
 
-  // Every run starts signed out: a reload forgets the session.
+  // The session is kept: a reload starts signed in, and the first call already names the user.
+  const bearers: string[] = [];
+  let credentials = 0;
+  page.on("request", (r) => {
+    if (r.url().includes("/api/social/me-stats")) bearers.push(r.headers().authorization ?? "");
+    if (r.url().endsWith("/api/media/credential") && r.method() === "POST") credentials++;
+  });
   await page.goto("/profile");
+  await page.getByRole("button", { name: "Menu" }).tap();
+  await expect.poll(() => bearers.length).toBeGreaterThan(0);
+  expect(bearers[0]).toMatch(/^Bearer \S+/);
+  // The media cookie is obtained for the restored session too.
+  await expect.poll(() => credentials).toBe(1);
+  await page.getByRole("button", { name: "Logout" }).tap();
+
+  // Logging out erases it: the next start is signed out, and signing in again works.
+  await expect(page.getByRole("button", { name: "Sign In" })).toBeVisible();
+  await page.reload();
   await expect(page.getByRole("button", { name: "Sign In" })).toBeVisible();
   await page.getByRole("button", { name: "Sign In" }).tap();
   await fillCredentials(page, email, "secret-pass");
@@ -83,4 +99,29 @@ test("logging out ends the session on the service too, through the profile menu"
   await revoked;
   expect((await me()).status()).toBe(401);
   await expect(page.locator("#root")).not.toHaveAttribute("inert", "");
+});
+
+test("a kept session the service no longer knows signs out at its first refusal", async ({
+  page,
+}) => {
+  const { email } = await signUpByApi(page);
+  const token = await signInByUi(page, email);
+  // Ended elsewhere (another device's logout of this session, or its expiry).
+  await page.request.post("/api/login/logout", { headers: { Authorization: `Bearer ${token}` } });
+  await page.goto("/profile");
+  await expect(page.getByRole("button", { name: "Sign In" })).toBeVisible();
+  // Erased, so the next start is signed out from the beginning.
+  await page.reload();
+  await expect(page.getByRole("button", { name: "Sign In" })).toBeVisible();
+  const keys = await page.evaluate(
+    () =>
+      new Promise<number>((resolve) => {
+        const open = indexedDB.open("vantaro-secure");
+        open.onsuccess = () => {
+          const count = open.result.transaction("kv").objectStore("kv").count("token");
+          count.onsuccess = () => resolve(count.result);
+        };
+      }),
+  );
+  expect(keys).toBe(0);
 });

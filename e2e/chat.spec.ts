@@ -25,9 +25,17 @@ async function openChatTab(page: Page): Promise<void> {
   await expect(page.getByRole("heading", { name: "Chat", level: 1 })).toBeVisible();
 }
 
+/** A conversation's row in the hub, by its title (the row is named by all it shows). */
+function conversationRow(page: Page, title: string) {
+  const escaped = title.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
+  return page
+    .getByRole("list", { name: "AI conversations" })
+    .getByRole("button", { name: new RegExp(`^${escaped}(\\s|$)`) });
+}
+
 /** A long press on a touch screen; Chromium reports it as a context menu. */
-async function longPress(page: Page, name: string): Promise<void> {
-  await page.getByRole("button", { name, exact: true }).dispatchEvent("contextmenu");
+async function longPress(page: Page, title: string): Promise<void> {
+  await conversationRow(page, title).dispatchEvent("contextmenu");
 }
 
 async function newSession(browser: Browser, email: string): Promise<Page> {
@@ -71,10 +79,7 @@ test("a new conversation streams a Markdown answer, continues, and is renamed an
   // Back in a fresh hub: one conversation of four messages.
   await page.getByRole("button", { name: "Back" }).tap();
   await openChatTab(page);
-  const row = page.getByRole("button", {
-    name: "Help me write a suspense thriller short…",
-    exact: true,
-  });
+  const row = conversationRow(page, "Help me write a suspense thriller short…");
   await expect(row).toContainText("4 msgs");
   await page.screenshot({ path: "test-results/e2e-chat/hub.png" });
 
@@ -86,9 +91,9 @@ test("a new conversation streams a Markdown answer, continues, and is renamed an
   const rename = page.getByRole("dialog", { name: "Rename" });
   await rename.getByRole("textbox", { name: "New title" }).fill("  Night train  ");
   await rename.getByRole("button", { name: "Save" }).tap();
-  await expect(page.getByRole("button", { name: "Night train", exact: true })).toBeVisible();
+  await expect(conversationRow(page, "Night train")).toBeVisible();
 
-  await page.getByRole("button", { name: "Night train", exact: true }).tap();
+  await conversationRow(page, "Night train").tap();
   await expect(page.getByRole("heading", { level: 1, name: "Night train" })).toBeVisible();
   await expect(
     page
@@ -142,8 +147,10 @@ test("a direct message reaches the other account's inbox with an unread pill, an
 
   await signInByUi(page, ann.email);
   await openChatTab(page);
-  await page.getByRole("tab", { name: "Messages, 1 unread" }).tap();
-  await expect(page.getByLabel("1 unread", { exact: true })).toBeVisible();
+  await page.getByRole("tab", { name: "Messages 1 unread" }).tap();
+  await expect(page.getByRole("list", { name: "Direct messages" }).locator(".hub-pill")).toHaveText(
+    "1 unread",
+  );
   await page.getByRole("button", { name: new RegExp(ben.name) }).tap();
   await expect(page.getByRole("heading", { level: 1, name: ben.name })).toBeVisible();
   const thread = page.getByRole("log", { name: `Messages with ${ben.name}` });
@@ -161,7 +168,7 @@ test("a direct message reaches the other account's inbox with an unread pill, an
 
   const benPage = await newSession(browser, ben.email);
   await openChatTab(benPage);
-  await benPage.getByRole("tab", { name: "Messages, 1 unread" }).tap();
+  await benPage.getByRole("tab", { name: "Messages 1 unread" }).tap();
   await expect(benPage.getByRole("button", { name: new RegExp(ann.name) })).toContainText(
     "Thanks Ben!",
   );
@@ -186,8 +193,8 @@ test("a like on a user's work appears in their notifications, and marking it rea
 
   await signInByUi(page, owner.email);
   await openChatTab(page);
-  const tab = page.getByRole("tab", { name: /^Notifications, \d+ unread$/ });
-  const before = Number(/(\d+) unread/.exec((await tab.getAttribute("aria-label")) ?? "")![1]);
+  const tab = page.getByRole("tab", { name: /^Notifications \d+ unread$/ });
+  const before = Number(/(\d+) unread/.exec((await tab.textContent()) ?? "")![1]);
   await tab.tap();
   const item = page.getByRole("button", { name: new RegExp(`${fan.name} liked your video`) });
   await expect(item).toBeVisible();
@@ -195,6 +202,6 @@ test("a like on a user's work appears in their notifications, and marking it rea
   await item.tap();
   const after = before - 1;
   await expect(
-    page.getByRole("tab", { name: after > 0 ? `Notifications, ${after} unread` : "Notifications" }),
+    page.getByRole("tab", { name: after > 0 ? `Notifications ${after} unread` : "Notifications" }),
   ).toBeVisible();
 });

@@ -65,12 +65,17 @@ test("a template opens its detail and Use This Template opens the create form in
     page.getByRole("heading", { level: 2, name: "Glow Serum: Morning Skin in 30 Seconds" }),
   ).toBeVisible();
   await expect(page.getByText("commerce", { exact: true })).toBeVisible();
-  await expect(page.getByText("1 episodes")).toBeVisible();
+  await expect(page.getByText("1 episode", { exact: true })).toBeVisible();
   await page.screenshot({ path: "test-results/e2e/template-detail.png" });
   await page.getByRole("button", { name: "Use This Template" }).tap();
   await expect(page).toHaveURL(/\/create$/);
   expect(await topExtra(page)).toMatchObject({ mode: "commerce" });
-  await expect(page.getByRole("button", { name: "Create" })).toHaveClass(/selected/);
+  // Exactly the tab: the create form has buttons whose names hold "Create" too.
+  await expect(
+    page
+      .getByRole("navigation", { name: "Main" })
+      .getByRole("button", { name: "Create", exact: true }),
+  ).toHaveClass(/selected/);
 });
 
 test("the template list narrows by chip and a tile opens the detail with its episodes", async ({
@@ -136,7 +141,13 @@ test("topic and challenge screens open by their paths", async ({ page }) => {
   ).toBeVisible();
   await page.goto("/challenges");
   await expect(page.getByRole("heading", { name: "Revenge Arc" })).toBeVisible();
-  await expect(page.getByText(/^\d+ participants$/).first()).toBeVisible();
+  await expect(page.getByText(/^\d+ participants?$/).first()).toBeVisible();
+  // Join opens the create form with the challenge's hashtag in the prompt.
+  const revenge = page.getByRole("article").filter({ hasText: "Revenge Arc" });
+  await revenge.getByRole("button", { name: "Join" }).tap();
+  await expect(page).toHaveURL(/\/create$/);
+  await expect(page.getByRole("textbox", { name: "Prompt" })).toHaveValue("#revenge ");
+  await page.screenshot({ path: "test-results/e2e/challenge-join.png" });
 });
 
 test("onboarding walks its four pages to the home feed", async ({ page }) => {
@@ -148,4 +159,61 @@ test("onboarding walks its four pages to the home feed", async ({ page }) => {
   }
   await page.getByRole("button", { name: "Get Started" }).tap();
   await expect(page).toHaveURL(/\/$/);
+});
+
+/** API requests the page sends over the next `ms` milliseconds. */
+async function apiRequestsOver(page: Page, ms: number): Promise<number> {
+  let count = 0;
+  const count1 = (r: { url(): string }) => {
+    if (new URL(r.url()).pathname.startsWith("/api/")) count++;
+  };
+  page.on("request", count1);
+  await page.waitForTimeout(ms);
+  page.off("request", count1);
+  return count;
+}
+
+test("with the service down, the endless lists say so, ask a few times at most, and Retry loads them", async ({
+  page,
+}) => {
+  await page.goto("/trending");
+  await expect(trending(page).first()).toBeVisible();
+  await page.route("**/api/**", (route) => route.abort("connectionrefused"));
+  const failsQuietly = async (heading: string) => {
+    await expect(page.getByRole("heading", { name: heading, level: 1 })).toBeVisible();
+    await expect(page.getByRole("alert").getByText("Couldn't load")).toBeVisible();
+    expect(await apiRequestsOver(page, 10_000)).toBeLessThanOrEqual(3);
+    await page.screenshot({ path: `test-results/e2e/${heading.toLowerCase()}-down.png` });
+  };
+  await page.getByRole("button", { name: "View all →" }).tap();
+  await failsQuietly("Templates");
+  // A fresh Explore, its first load failing.
+  await page.getByRole("button", { name: "Back" }).tap();
+  await page.getByRole("button", { name: "Home", exact: true }).tap();
+  await page.getByRole("button", { name: "Explore", exact: true }).tap();
+  await failsQuietly("Explore");
+  await page.unroute("**/api/**");
+  await page.getByRole("button", { name: "Retry" }).tap();
+  await expect(trending(page).first()).toBeVisible();
+  await expect(page.getByText("Couldn't load")).toHaveCount(0);
+});
+
+test("offline, the character library says so and sends at most a few requests", async ({
+  page,
+  context,
+}) => {
+  await page.route("**/api/characters**", (route) => route.abort("connectionrefused"));
+  await page.goto("/character-library");
+  await expect(page.getByRole("alert").getByText("Couldn't load")).toBeVisible();
+  await context.setOffline(true);
+  await page.getByRole("button", { name: "Retry" }).tap();
+  await expect(page.getByRole("alert").getByText("You're offline")).toBeVisible();
+  expect(await apiRequestsOver(page, 10_000)).toBeLessThanOrEqual(3);
+  await page.screenshot({ path: "test-results/e2e/characters-offline.png" });
+  await page.unroute("**/api/characters**");
+  await context.setOffline(false);
+  // The network coming back loads the grid by itself.
+  await expect(
+    page.getByRole("list", { name: "Characters" }).getByRole("listitem").first(),
+  ).toBeVisible();
 });

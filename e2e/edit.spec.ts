@@ -1,4 +1,23 @@
-import { expect, test, type Page } from "@playwright/test";
+import { execFile } from "node:child_process";
+import { promisify } from "node:util";
+import ffmpeg from "@ffmpeg-installer/ffmpeg";
+import { expect, test, type Download, type Page } from "@playwright/test";
+
+/** Saves a download and has ffmpeg decode all of it; fails on a file it cannot read. */
+async function decodes(download: Download, fileName: string): Promise<void> {
+  const path = test.info().outputPath(fileName);
+  await download.saveAs(path);
+  const { stderr } = await promisify(execFile)(ffmpeg.path, [
+    "-v",
+    "error",
+    "-i",
+    path,
+    "-f",
+    "null",
+    "-",
+  ]);
+  expect(stderr.trim()).toBe("");
+}
 
 // No screen links to the editors: put the route with its extra map on top of the feed the
 // way the app itself records a push, then reload, which restores the stack.
@@ -67,19 +86,20 @@ test("the video editor trims, saves a chosen cover frame and the video", async (
 
   const coverDownload = page.waitForEvent("download");
   await saveCover.tap();
-  expect((await coverDownload).suggestedFilename()).toMatch(/^vantaro_cover_.*\.jpg$/);
+  const cover = await coverDownload;
+  expect(cover.suggestedFilename()).toMatch(/^vantaro_cover_.*\.jpg$/);
   await expect(page.getByText("Cover saved")).toBeVisible();
+  await decodes(cover, "cover.jpg");
 
-  const videoDownload = page.waitForEvent("download", { timeout: 30_000 }).catch(() => null);
+  // The video must be written: a browser that cannot encode one fails here.
+  const videoDownload = page.waitForEvent("download", { timeout: 30_000 });
   await page.getByRole("button", { name: "Save Video" }).tap();
-  await expect(page.getByText(/Video saved|This browser cannot encode video/)).toBeVisible({
-    timeout: 30_000,
-  });
-  if (await page.getByText("Video saved").isVisible()) {
-    const name = (await videoDownload)?.suggestedFilename() ?? "";
-    expect(name).toMatch(/^vantaro_video_.*\.mp4$/);
-    // The app's own download folder lists it too.
-    await page.goto("/downloads");
-    await expect(page.getByText(name)).toBeVisible();
-  }
+  await expect(page.getByText("Video saved")).toBeVisible({ timeout: 30_000 });
+  const video = await videoDownload;
+  const name = video.suggestedFilename();
+  expect(name).toMatch(/^vantaro_video_.*\.mp4$/);
+  await decodes(video, "video.mp4");
+  // The app's own download folder lists it too.
+  await page.goto("/downloads");
+  await expect(page.getByText(name)).toBeVisible();
 });

@@ -73,13 +73,15 @@ test("unlocking a paid episode turns its button into Create like this and lowers
   expect(await balance()).toBe(before - price);
 });
 
-test("a failing feed shows No videos yet with Refresh, which loads it again", async ({ page }) => {
+test("a failing feed shows Couldn't load with Retry, which loads it again", async ({ page }) => {
   await withFirstFeed(page, "");
   await page.route("**/api/mode/feed/feed", (route) => route.fulfill({ status: 500, body: "{}" }));
   await page.goto("/");
-  await expect(page.getByText("No videos yet")).toBeVisible();
+  await expect(page.getByRole("alert").getByText("Couldn't load")).toBeVisible();
+  await expect(page.getByText("No videos yet")).toHaveCount(0);
+  await page.screenshot({ path: "test-results/e2e/feed-down.png" });
   await page.unroute("**/api/mode/feed/feed");
-  await page.getByRole("button", { name: "Refresh" }).tap();
+  await page.getByRole("button", { name: "Retry" }).tap();
   await expect.poll(() => isPlaying(page, 0)).toBe(true);
 });
 
@@ -136,7 +138,8 @@ test("a touch swipe plays the next video from the release, and back finds the pr
 
   const mutedAt = (index: number) =>
     page.evaluate(
-      (i) => (document.querySelector(`.feed-page[data-index="${i}"] video`) as HTMLVideoElement).muted,
+      (i) =>
+        (document.querySelector(`.feed-page[data-index="${i}"] video`) as HTMLVideoElement).muted,
       index,
     );
   const sound = await mutedAt(0);
@@ -176,4 +179,22 @@ test("a touch swipe plays the next video from the release, and back finds the pr
   await page.screenshot({ path: "test-results/e2e/feed-back.png" });
   expect(downloads.size).toBeGreaterThanOrEqual(3);
   for (const [url, n] of downloads) expect(n, url).toBe(1);
+});
+
+test("a series reads in English on its detail screen: the bar and the episode sheet", async ({
+  page,
+}) => {
+  await page.goto("/");
+  await expect.poll(() => isPlaying(page, 0)).toBe(true);
+  // The first page opens a series.
+  await feedPage(page, 0).getByRole("button", { name: "Comment" }).tap();
+  await expect(page).toHaveURL(/\/detail\/\d+$/);
+  const bar = page.getByRole("button", { name: /^Series · / });
+  await expect(bar).toBeVisible();
+  await bar.tap();
+  const sheet = page.getByRole("dialog", { name: /./ });
+  await expect(sheet.getByRole("button", { name: /^1\s*Episode 1\b/ })).toBeVisible();
+  await expect(sheet.getByText(/^\d+ episodes?$/)).toBeVisible();
+  await expect(sheet).not.toContainText(/[\u4e00-\u9fff]/);
+  await page.screenshot({ path: "test-results/e2e/detail-episodes.png" });
 });

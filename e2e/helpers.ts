@@ -19,7 +19,7 @@ export async function signUpByApi(
 }
 
 /**
- * Signs in through the login screen and lands on the feed (the session lives in memory).
+ * Signs in through the login screen and lands on the feed (the session is kept for later starts).
  * Returns the session's token, as the login answer gave it.
  */
 export async function signInByUi(page: Page, email: string, password = PASSWORD): Promise<string> {

@@ -168,3 +168,36 @@ test("exports the account's data and deletes the account from Settings", async (
   });
   expect(login.status()).toBe(401);
 });
+
+test("with the service down, Me, Chat and Create say so instead of looking empty, and Retry loads", async ({
+  page,
+}) => {
+  const { email } = await signUpByApi(page);
+  await signInByUi(page, email);
+  await page.route("**/api/**", (route) => route.abort("connectionrefused"));
+  const tab = (name: string) =>
+    page.getByRole("navigation", { name: "Main" }).getByRole("button", { name, exact: true });
+
+  await tab("Me").tap();
+  await expect(page.getByRole("alert").getByText("Couldn't load")).toBeVisible();
+  await expect(page.getByText("No works yet")).toHaveCount(0);
+  await page.screenshot({ path: "test-results/e2e/profile-down.png" });
+
+  await tab("Chat").tap();
+  await expect(page.getByRole("alert").getByText("Couldn't load")).toBeVisible();
+  await expect(page.getByText("No conversations yet.")).toHaveCount(0);
+  await page.screenshot({ path: "test-results/e2e/chat-down.png" });
+
+  await tab("Create").tap();
+  await page.getByLabel("Prompt").fill("A lighthouse keeper finds a message in a bottle.");
+  await page.getByRole("button", { name: /Generate Storyboard/ }).tap();
+  await expect(page.getByText("Network error")).toBeVisible();
+  await expect(page.getByText(/Failed to fetch/)).toHaveCount(0);
+
+  await tab("Me").tap();
+  await expect(page.getByRole("alert").getByText("Couldn't load")).toBeVisible();
+  await page.unroute("**/api/**");
+  await page.getByRole("button", { name: "Retry" }).tap();
+  await expect(page.getByRole("button", { name: "Menu" })).toBeVisible();
+  await expect(page.getByText("No works yet")).toBeVisible();
+});

@@ -42,18 +42,46 @@ function UpdateWatcher() {
 }
 
 export function createRegistry(): ServiceRegistry {
-  return new ServiceRegistry()
+  const registry: ServiceRegistry = new ServiceRegistry()
     .register(AuthService, () => {
       const auth = new AuthService();
-      // The media worker keeps private media only for the viewer signed in now; every run
-      // starts signed out, so what the last run's viewer was given goes at once.
+      // The media worker keeps private media only for the viewer signed in now: once the
+      // stored session has been read back, what any other viewer was given goes.
       const media = videoCache();
-      media.setViewer(null);
-      auth.subscribe(() => media.setViewer(auth.isLoggedIn ? (auth.user?.id ?? null) : null));
+      const viewer = () => (auth.isLoggedIn ? (auth.user?.id ?? null) : null);
+      auth.subscribe(() => media.setViewer(viewer()));
+      void auth.restore().then(() => media.setViewer(viewer()));
       return auth;
     })
-    .register(ApiService, () => new ApiService())
+    .register(ApiService, () => {
+      const api = new ApiService();
+      // A session the service no longer knows signs the app out at its first refusal.
+      api.http.onUnauthorized = (token) => registry.get(AuthService).sessionRefused(token);
+      return api;
+    })
     .register(PushService, () => PushService._instance);
+  return registry;
+}
+
+/**
+ * Shows the screens once the stored session has been read back, so the first screen's
+ * first call already carries it. A reading that fails starts signed out.
+ */
+function useSessionRestored(services: ServiceRegistry): boolean {
+  const [restored, setRestored] = useState(false);
+  useEffect(() => {
+    let live = true;
+    void services
+      .get(AuthService)
+      .restore()
+      .then(() => {
+        if (live) setRestored(true);
+      });
+    return () => {
+      live = false;
+    };
+  }, [services]);
+  return restored;
 }
 
 /**
@@ -81,10 +109,11 @@ export function VantaroApp({
 }) {
   const [services] = useState(() => registry ?? createRegistry());
   const [nav] = useState(() => navigator ?? new Navigator());
+  const restored = useSessionRestored(services);
   return (
     <ServiceProvider registry={services}>
       <div className="app-frame">
-        <RouterView navigator={nav} />
+        {restored && <RouterView navigator={nav} />}
         <LateToastHost />
         <DialogHost />
       </div>

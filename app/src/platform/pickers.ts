@@ -7,8 +7,15 @@ export type ImageSource = "camera" | "gallery";
 export interface Pickers {
   /** Up to `max` images in the order the browser lists them; empty when closed. */
   pickImages(options: { max: number; quality: number }): Promise<Blob[]>;
-  /** One image, JPEG at `quality` (1–100); null when closed. */
-  pickImage(options: { source: ImageSource; quality: number }): Promise<Blob | null>;
+  /**
+   * One image, JPEG at `quality` (1–100), scaled down (never up) so that neither side
+   * passes `maxSide` when one is given; null when closed.
+   */
+  pickImage(options: {
+    source: ImageSource;
+    quality: number;
+    maxSide?: number;
+  }): Promise<Blob | null>;
   /** One file of any type, as picked; null when closed. */
   pickDocument(): Promise<File | null>;
 }
@@ -40,19 +47,38 @@ function openInput(attrs: {
   });
 }
 
-/** Draws the picture on a canvas and encodes it as JPEG; the original when it cannot be decoded. */
-export async function reencodeJpeg(file: Blob, quality: number): Promise<Blob> {
+/** The size a picture is drawn at so that neither side passes `maxSide`, ratio kept. */
+export function fitWithin(
+  width: number,
+  height: number,
+  maxSide: number | undefined,
+): { width: number; height: number } {
+  if (maxSide === undefined || maxSide <= 0 || (width <= maxSide && height <= maxSide))
+    return { width, height };
+  const scale = maxSide / Math.max(width, height);
+  return {
+    width: Math.max(1, Math.min(maxSide, Math.round(width * scale))),
+    height: Math.max(1, Math.min(maxSide, Math.round(height * scale))),
+  };
+}
+
+/**
+ * Draws the picture on a canvas (scaled to fit `maxSide` when given) and encodes it as
+ * JPEG; the original when it cannot be decoded.
+ */
+export async function reencodeJpeg(file: Blob, quality: number, maxSide?: number): Promise<Blob> {
   try {
     const bitmap = await createImageBitmap(file);
     const canvas = document.createElement("canvas");
-    canvas.width = bitmap.width;
-    canvas.height = bitmap.height;
+    const size = fitWithin(bitmap.width, bitmap.height, maxSide);
+    canvas.width = size.width;
+    canvas.height = size.height;
     const g = canvas.getContext("2d");
     if (!g) return file;
     // JPEG has no transparency: paint it on white rather than black.
     g.fillStyle = "#fff";
     g.fillRect(0, 0, canvas.width, canvas.height);
-    g.drawImage(bitmap, 0, 0);
+    g.drawImage(bitmap, 0, 0, size.width, size.height);
     bitmap.close();
     const q = Math.min(100, Math.max(1, quality)) / 100;
     const out = await new Promise<Blob | null>((res) => canvas.toBlob(res, "image/jpeg", q));
@@ -70,12 +96,12 @@ export const browserPickers: Pickers = {
     );
     return Promise.all(files.map((f) => reencodeJpeg(f, quality)));
   },
-  async pickImage({ source, quality }) {
+  async pickImage({ source, quality, maxSide }) {
     const [file] = await openInput({
       accept: "image/*",
       capture: source === "camera" ? "environment" : undefined,
     });
-    return file ? reencodeJpeg(file, quality) : null;
+    return file ? reencodeJpeg(file, quality, maxSide) : null;
   },
   async pickDocument() {
     const [file] = await openInput({});

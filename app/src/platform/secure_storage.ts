@@ -2,6 +2,8 @@
 // key kept in IndexedDB, so the stored text is never readable in the clear.
 export interface SecureStorage {
   write(key: string, value: string): Promise<void>;
+  /** The value under `key`, or null when there is none or it cannot be decrypted. */
+  read(key: string): Promise<string | null>;
   deleteAll(): Promise<void>;
 }
 
@@ -22,6 +24,20 @@ function openDb(): Promise<IDBDatabase> {
   return req(open);
 }
 
+/** The database when it exists; a start with nothing stored creates no storage of its own. */
+function openExisting(): Promise<IDBDatabase | null> {
+  return new Promise((resolve, reject) => {
+    const open = indexedDB.open(DB_NAME);
+    let created = false;
+    open.onupgradeneeded = () => {
+      created = true;
+      open.transaction?.abort();
+    };
+    open.onsuccess = () => resolve(open.result);
+    open.onerror = () => (created ? resolve(null) : reject(open.error ?? new Error("IndexedDB open failed")));
+  });
+}
+
 async function cryptoKey(db: IDBDatabase): Promise<CryptoKey> {
   const existing = await req(db.transaction(STORE).objectStore(STORE).get(KEY_ID));
   if (existing instanceof CryptoKey) return existing;
@@ -33,6 +49,12 @@ async function cryptoKey(db: IDBDatabase): Promise<CryptoKey> {
   return key;
 }
 
+function isSealed(v: unknown): v is { iv: Uint8Array<ArrayBuffer>; data: ArrayBuffer } {
+  if (typeof v !== "object" || v === null) return false;
+  const r = v as Record<string, unknown>;
+  return r.iv instanceof Uint8Array && r.data instanceof ArrayBuffer;
+}
+
 export class BrowserSecureStorage implements SecureStorage {
   async write(key: string, value: string): Promise<void> {
     const db = await openDb();
@@ -41,6 +63,24 @@ export class BrowserSecureStorage implements SecureStorage {
       const iv = crypto.getRandomValues(new Uint8Array(12));
       const data = await crypto.subtle.encrypt({ name: "AES-GCM", iv }, k, new TextEncoder().encode(value));
       await req(db.transaction(STORE, "readwrite").objectStore(STORE).put({ iv, data }, key));
+    } finally {
+      db.close();
+    }
+  }
+
+  async read(key: string): Promise<string | null> {
+    const db = await openExisting();
+    if (!db) return null;
+    try {
+      const stored: unknown = await req(db.transaction(STORE).objectStore(STORE).get(key));
+      const k: unknown = await req(db.transaction(STORE).objectStore(STORE).get(KEY_ID));
+      if (!(k instanceof CryptoKey) || !isSealed(stored)) return null;
+      try {
+        const plain = await crypto.subtle.decrypt({ name: "AES-GCM", iv: stored.iv }, k, stored.data);
+        return new TextDecoder().decode(plain);
+      } catch {
+        return null; // sealed under an older key: as good as absent
+      }
     } finally {
       db.close();
     }
@@ -62,11 +102,17 @@ export class MemorySecureStorage implements SecureStorage {
   readonly values = new Map<string, string>();
   readonly log: string[] = [];
   failWrites = false;
+  failReads = false;
 
   async write(key: string, value: string): Promise<void> {
     if (this.failWrites) throw new Error("storage unavailable");
     this.log.push(`write ${key}`);
     this.values.set(key, value);
+  }
+
+  async read(key: string): Promise<string | null> {
+    if (this.failReads) throw new Error("storage unavailable");
+    return this.values.get(key) ?? null;
   }
 
   async deleteAll(): Promise<void> {

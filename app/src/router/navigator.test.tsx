@@ -8,7 +8,16 @@ import { AuthService } from "../services/auth_service";
 import { MemorySecureStorage } from "../platform/secure_storage";
 import { Navigator } from "./navigator";
 
-vi.mock("../pages/feed/feed_page", () => ({ FeedPage: () => <p>feed screen</p> }));
+vi.mock("../pages/feed/feed_page", async () => {
+  const { useService } = await import("../services/registry");
+  const { AuthService } = await import("../services/auth_service");
+  // What the feed's first call would carry: the token as the screen first sees it.
+  function FeedPage() {
+    const token = useService(AuthService).token;
+    return <p>{token ? `feed screen for ${token}` : "feed screen"}</p>;
+  }
+  return { FeedPage };
+});
 vi.mock("../pages/search/search_page", () => ({ SearchPage: () => <p>search screen</p> }));
 
 function popped(): Promise<void> {
@@ -17,29 +26,32 @@ function popped(): Promise<void> {
 
 let nav: Navigator;
 
-function renderApp(at = "/") {
+/** Renders the app and waits for the stored session to be read, as a start does. */
+async function renderApp(at = "/", storage = new MemorySecureStorage()) {
   window.history.replaceState(null, "", at);
   nav = new Navigator(window);
   const offline = (() => Promise.reject(new TypeError("offline"))) as unknown as typeof fetch;
   const registry = new ServiceRegistry()
-    .provide(AuthService, new AuthService({ fetch: offline, storage: new MemorySecureStorage() }))
+    .provide(AuthService, new AuthService({ fetch: offline, storage }))
     .provide(ApiService, new ApiService({ fetch: offline }));
-  return render(<VantaroApp registry={registry} navigator={nav} />);
+  const view = render(<VantaroApp registry={registry} navigator={nav} />);
+  await act(() => registry.get(AuthService).restore());
+  return view;
 }
 
 beforeEach(() => window.history.replaceState(null, "", "/"));
 afterEach(() => nav?.destroy());
 
 describe("navigation stack", () => {
-  it("opens at / with the feed inside the shell and the Home tab selected", () => {
-    renderApp();
+  it("opens at / with the feed inside the shell and the Home tab selected", async () => {
+    await renderApp();
     expect(screen.getByText("feed screen")).toBeInTheDocument();
     expect(screen.getByRole("button", { name: "Home" })).toHaveAttribute("aria-current", "page");
     expect(screen.getAllByRole("button").map((b) => b.textContent)).toEqual(["Home", "Explore", "Create", "Chat", "Me"]);
   });
 
   it("push keeps the screen below mounted but covered; back pops it", async () => {
-    renderApp();
+    await renderApp();
     act(() => nav.push("/search"));
     expect(await screen.findByText("search screen")).toBeInTheDocument();
     const feedLayer = screen.getByText("feed screen", { selector: "p" }).closest(".route-layer");
@@ -54,7 +66,7 @@ describe("navigation stack", () => {
   });
 
   it("a tab tap replaces the whole stack, so back does not return to the feed", async () => {
-    renderApp();
+    await renderApp();
     act(() => nav.push("/detail/3"));
     act(() => nav.go("/profile"));
     await popped();
@@ -65,13 +77,13 @@ describe("navigation stack", () => {
     expect(nav.stack.map((e) => e.location)).toEqual(["/"]);
   });
 
-  it("a create location with a query selects the Create tab", () => {
-    renderApp("/create?projectId=7");
+  it("a create location with a query selects the Create tab", async () => {
+    await renderApp("/create?projectId=7");
     expect(screen.getByRole("button", { name: "Create" })).toHaveAttribute("aria-current", "page");
   });
 
   it("a screen pushed for a result answers with what it pops with, or nothing when left otherwise", async () => {
-    renderApp();
+    await renderApp();
     let answer: Promise<unknown> = Promise.resolve("unset");
     act(() => {
       answer = nav.pushForResult("/search");
@@ -88,16 +100,16 @@ describe("navigation stack", () => {
     await expect(answer).resolves.toBeUndefined();
   });
 
-  it("pushReplacement swaps only the top entry", () => {
-    renderApp();
+  it("pushReplacement swaps only the top entry", async () => {
+    await renderApp();
     act(() => nav.push("/generating", { projectId: 1, phase: "storyboard" }));
     act(() => nav.pushReplacement("/script-review", { projectId: 1, mode: "drama" }));
     expect(nav.stack.map((e) => e.location)).toEqual(["/", "/script-review"]);
     expect(window.history.state.stack[1].extra).toEqual({ projectId: 1, mode: "drama" });
   });
 
-  it("a reload restores the stack with its extra from history", () => {
-    renderApp();
+  it("a reload restores the stack with its extra from history", async () => {
+    await renderApp();
     act(() => nav.push("/series/5", { title: "Night Shift" }));
     nav.destroy();
     const restored = new Navigator(window);
@@ -108,14 +120,22 @@ describe("navigation stack", () => {
     restored.destroy();
   });
 
-  it.each(["/no/such/place", "/dm/abc", "/edit-image"])("%s shows the error page", (at) => {
-    renderApp(at);
+  it.each(["/no/such/place", "/dm/abc", "/edit-image"])("%s shows the error page", async (at) => {
+    await renderApp(at);
     expect(screen.getByRole("alert")).toHaveTextContent(/Page not found|This page cannot be opened/);
   });
 
   it("/library lands on the Me tab after one frame", async () => {
-    renderApp("/library");
+    await renderApp("/library");
     await waitFor(() => expect(nav.stack.map((e) => e.location)).toEqual(["/profile"]));
     expect(screen.getByRole("button", { name: "Me" })).toHaveAttribute("aria-current", "page");
+  });
+
+  it("a stored session is read back before the first screen shows, so it starts signed in", async () => {
+    const storage = new MemorySecureStorage();
+    storage.values.set("token", "tok-5");
+    storage.values.set("user", '{"id":5,"name":"Eve"}');
+    await renderApp("/", storage);
+    expect(screen.getByText(/^feed screen/)).toHaveTextContent("feed screen for tok-5");
   });
 });

@@ -44,13 +44,27 @@ describe("route table", () => {
     ["/dm/9", undefined, { userId: 9, name: "User" }],
     ["/dm/9", { name: "Ada", other: true }, { userId: 9, name: "Ada" }],
     ["/video-preview", { projectId: 3 }, { projectId: 3, totalShots: 1 }],
-    ["/generating", { projectId: 3, phase: "video" }, { projectId: 3, phase: "video", mode: "drama" }],
-    ["/script-review", { projectId: 1, mode: "ad", content: { script: "x", shots: 4, ok: true } }, { projectId: 1, mode: "ad", content: { script: "x", shots: "4", ok: "true" } }],
+    [
+      "/generating",
+      { projectId: 3, phase: "video" },
+      { projectId: 3, phase: "video", mode: "drama" },
+    ],
+    [
+      "/script-review",
+      { projectId: 1, mode: "ad", content: { script: "x", shots: 4, ok: true } },
+      { projectId: 1, mode: "ad", content: { script: "x", shots: "4", ok: "true" } },
+    ],
     ["/script-review", { projectId: 1, mode: "ad" }, { projectId: 1, mode: "ad", content: {} }],
     ["/edit-video", {}, { videoUrl: "", title: null }],
     ["/user/12", undefined, { id: 12 }],
     ["/topic/sci%20fi", undefined, { tag: "sci fi" }],
-    ["/create?projectId=5", { mode: "pet" }, { mode: "pet", seriesId: null, query: { projectId: "5" } }],
+    [
+      "/create?projectId=5",
+      { mode: "pet" },
+      { mode: "pet", seriesId: null, prompt: null, query: { projectId: "5" } },
+    ],
+    ["/create", { prompt: "#pets " }, { mode: null, seriesId: null, prompt: "#pets ", query: {} }],
+    ["/create", { prompt: 7 }, { mode: null, seriesId: null, prompt: null, query: {} }],
   ])("%s with %j builds %j", (location, extra, expected) => {
     expect(props(location, extra)).toEqual(expected);
   });

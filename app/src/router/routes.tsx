@@ -196,6 +196,8 @@ export const _router: RouteDef[] = [
           {...{
             mode: optionalText(extra, "mode"),
             seriesId: optionalInt(extra, "seriesId"),
+            // Optional, read like tryGet: a value that is not text is ignored.
+            prompt: typeof extra?.prompt === "string" ? extra.prompt : null,
             query: s.query,
           }}
         />

@@ -377,3 +377,69 @@ describe("AuthService media credential and session end", () => {
     expect(side).toEqual([]);
   });
 });
+
+describe("AuthService restore at start", () => {
+  function stored(values: Record<string, string>) {
+    const s = setup();
+    for (const [k, v] of Object.entries(values)) s.storage.values.set(k, v);
+    return s;
+  }
+
+  it("signs in with the stored token and user, tells the screens once, and obtains the media credential", async () => {
+    const { auth, notify, side } = stored({ token: "tok-9", user: '{"id":9,"name":"Bo"}' });
+    await Promise.all([auth.restore(), auth.restore()]);
+    expect(auth).toMatchObject({ token: "tok-9", user: { id: 9, name: "Bo" }, isLoggedIn: true });
+    expect(notify).toHaveBeenCalledTimes(1);
+    await vi.waitFor(() => expect(side.map((r) => r.headers.Authorization)).toEqual(["Bearer tok-9"]));
+  });
+
+  it.each<[string, Record<string, string>, boolean]>([
+    ["nothing stored", {}, false],
+    ["a token without a user", { token: "tok-9" }, true],
+    ["a user that is not JSON", { token: "tok-9", user: "{oops" }, true],
+    ["a user without an integer id", { token: "tok-9", user: '{"id":"9","name":"Bo"}' }, true],
+    ["an empty token", { token: "", user: '{"id":9,"name":"Bo"}' }, true],
+  ])("with %s starts signed out, silently", async (_case, values, erased) => {
+    const { auth, notify, storage, side } = stored(values);
+    await auth.restore();
+    expect(auth).toMatchObject({ token: null, user: null, isLoggedIn: false });
+    expect(notify).not.toHaveBeenCalled();
+    expect(side).toEqual([]);
+    expect(storage.log.includes("deleteAll")).toBe(erased);
+  });
+
+  it("an unreadable storage starts signed out without failing", async () => {
+    const { auth, storage } = stored({ token: "tok-9", user: '{"id":9,"name":"Bo"}' });
+    storage.failReads = true;
+    await expect(auth.restore()).resolves.toBeUndefined();
+    expect(auth.isLoggedIn).toBe(false);
+  });
+
+  it("a sign-in made while the storage is read is not overwritten by the stored one", async () => {
+    const { auth, storage } = setup(signedIn());
+    storage.values.set("token", "old");
+    storage.values.set("user", '{"id":1,"name":"Old"}');
+    let release = () => undefined as void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const read = storage.read.bind(storage);
+    storage.read = async (key) => {
+      await gate;
+      return read(key);
+    };
+    const restoring = auth.restore();
+    await auth.login("ada@x.io", "secret1");
+    release();
+    await restoring;
+    expect(auth).toMatchObject({ token: "tok-1", user: { id: 7, name: "Ada" } });
+  });
+
+  it("a 401 for the current token signs out and erases the stored keys; one for another token does nothing", async () => {
+    const { auth, storage } = stored({ token: "tok-9", user: '{"id":9,"name":"Bo"}' });
+    await auth.restore();
+    auth.sessionRefused("someone-else");
+    expect(auth.isLoggedIn).toBe(true);
+    auth.sessionRefused("tok-9");
+    await vi.waitFor(() => expect(storage.values.size).toBe(0));
+    expect(auth).toMatchObject({ token: null, isLoggedIn: false });
+  });
+});

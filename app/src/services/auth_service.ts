@@ -1,6 +1,7 @@
 // AuthService: the sign-in state of the app's one user, with its own client (no receive
-// timeout). The stored token is written for the platform's sake and never read back, so
-// every run starts signed out.
+// timeout). The token and user record are kept in secure storage, and a start reads them
+// back (`restore`) before the first screen makes its first call, so a reload stays signed
+// in. A session the service no longer knows ends at the first call it refuses with 401.
 //
 // While signed in it also holds the media credential: a short-lived cookie the service
 // sets for its storage paths, so that requests the app cannot add a header to (a video
@@ -16,6 +17,20 @@ import { BrowserSecureStorage, type SecureStorage } from "../platform/secure_sto
 export interface AuthUser {
   id: number;
   name: string;
+}
+
+/** The stored user record: an object with an integer "id" and a text "name". */
+function parseUser(text: string | null): AuthUser | null {
+  if (text === null) return null;
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  const id = int(value, "id");
+  if (!isMap(value) || id === undefined) return null;
+  return { id, name: str(value, "name", "") };
 }
 
 export interface AuthServiceOptions {
@@ -40,6 +55,7 @@ export class AuthService extends Observable {
   private readonly http: HttpClient;
   private readonly storage: SecureStorage;
   private mediaTimer: ReturnType<typeof setTimeout> | null = null;
+  private restoring: Promise<void> | null = null;
 
   constructor(options: AuthServiceOptions = {}) {
     super();
@@ -50,6 +66,49 @@ export class AuthService extends Observable {
       fetch: options.fetch,
     });
     this.storage = options.storage ?? new BrowserSecureStorage();
+  }
+
+  /**
+   * Signs in with the stored token and user record, when both are there and well formed;
+   * otherwise stays signed out (a half-written or unreadable pair is erased). Runs once:
+   * every later call returns the first one's promise. Never fails.
+   */
+  restore(): Promise<void> {
+    this.restoring ??= this.readStored();
+    return this.restoring;
+  }
+
+  private async readStored(): Promise<void> {
+    let token: string | null;
+    let userText: string | null;
+    try {
+      token = await this.storage.read("token");
+      userText = token ? await this.storage.read("user") : null;
+    } catch {
+      return; // silent: no readable storage, so the run starts signed out
+    }
+    if (this.isLoggedIn || token === null) return; // a sign-in while reading wins
+    const user = parseUser(userText);
+    if (!token || !user) {
+      await this.storage.deleteAll().catch(() => undefined); // silent: next sign-in overwrites
+      return;
+    }
+    this.token = token;
+    this.user = user;
+    this.isLoggedIn = true;
+    // Not awaited: the first screen's calls need only the token; the media cookie of the
+    // last run is usually still valid meanwhile.
+    void this.refreshMediaCredential();
+    this.notifyListeners();
+  }
+
+  /**
+   * Told of a call the service refused with 401: when it carried the current token, that
+   * session has ended on the service (expired, revoked elsewhere) and the app signs out.
+   */
+  sessionRefused(token: string | null): void {
+    if (token === null || token !== this.token) return;
+    void this.logout();
   }
 
   login(username: string, password: string): Promise<boolean> {

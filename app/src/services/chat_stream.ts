@@ -130,13 +130,13 @@ export class ChatStreamClient implements ChatStream {
     const arm = () => {
       lastBytes = Date.now();
     };
-    const failure = (e: unknown, what: string): ClientError => {
+    const failure = (e: unknown): ClientError => {
       if (e instanceof ClientError) return e;
       if (timedOut)
         return new ClientError("timeout", `Receive timed out after ${this.receiveTimeoutMs} ms`);
       if (signal?.aborted) return new ClientError("cancelled", "Request cancelled");
       // Offline, the text is the transport's own "You're offline", not the browser's.
-      return networkError(e, what);
+      return networkError(e);
     };
     const deliver = (line: string) => {
       const event = parseEventLine(line);
@@ -159,7 +159,7 @@ export class ChatStreamClient implements ChatStream {
           signal: controller.signal,
         });
       } catch (e) {
-        throw failure(e, "Network request failed");
+        throw failure(e);
       }
       if (res.status < 200 || res.status > 299) {
         void res.body?.cancel().catch(() => undefined); // the answer is not read
@@ -181,7 +181,7 @@ export class ChatStreamClient implements ChatStream {
           for (const line of splitter.push(value)) deliver(line);
         }
       } catch (e) {
-        throw failure(e, "Connection lost");
+        throw failure(e);
       }
       for (const line of splitter.end()) deliver(line);
     } finally {

@@ -288,6 +288,19 @@ describe("HttpClient time limits at real scale", () => {
 });
 
 describe("HttpClient answers", () => {
+  it.each<[string, number, string | null, string[]]>([
+    ["a 401 with a token", 401, "tok-1", ["tok-1"]],
+    ["a 401 without a token", 401, null, []],
+    ["a 403 with a token", 403, "tok-1", []],
+    ["a success with a token", 200, "tok-1", []],
+  ])("%s is told to the refusal listener as %j", async (_case, status, token, told) => {
+    const c = client(reply('{"code":0}', status));
+    const seen: string[] = [];
+    c.onUnauthorized = (t) => seen.push(t);
+    await c.request({ method: "GET", path: "/x", token }).catch(() => undefined);
+    expect(seen).toEqual(told);
+  });
+
   it.each([
     {
       status: 401,
@@ -330,17 +343,26 @@ describe("HttpClient answers", () => {
     });
   });
 
-  it("turns a refused connection into a network ClientError", async () => {
+  it("turns a refused connection into a network ClientError that keeps the browser's words as its cause", async () => {
     const refused: FetchFn = () => Promise.reject(new TypeError("Failed to fetch"));
-    const error = await client(refused)
+    const error = await client(refused, { onLine: () => true })
       .request({ method: "GET", path: "/x" })
       .catch((e: unknown) => e);
     expect(error).toBeInstanceOf(ClientError);
     expect(error).toMatchObject({
       kind: "network",
-      message: "Failed to fetch",
+      message: "Network error",
       response: undefined,
+      cause: { message: "Failed to fetch" },
     });
+  });
+
+  it.each<[string, unknown, string]>([
+    ["a raw browser rejection that slipped past the transport", new TypeError("Failed to fetch"), "Network error"],
+    ["the service's message on a refusal", new ClientError("status", "x", { status: 400, body: { message: "Too long" } }), "Too long"],
+    ["any other error", new Error("Broken record"), "Broken record"],
+  ])("errorText words %s as %j", (_case, error, text) => {
+    expect(errorText(error)).toBe(text);
   });
 });
 
@@ -407,8 +429,9 @@ describe("HttpClient offline", () => {
     { what: "a rejected fetch", fetch: failedToFetch, online: false, text: "You're offline" },
     { what: "Safari's rejection", fetch: safariLoadFailed, online: false, text: "You're offline" },
     { what: "a body cut off", fetch: droppedBody, online: false, text: "You're offline" },
-    { what: "a rejected fetch", fetch: failedToFetch, online: true, text: "Failed to fetch" },
-    { what: "a body cut off", fetch: droppedBody, online: true, text: "network error" },
+    { what: "a rejected fetch", fetch: failedToFetch, online: true, text: "Network error" },
+    { what: "Safari's rejection", fetch: safariLoadFailed, online: true, text: "Network error" },
+    { what: "a body cut off", fetch: droppedBody, online: true, text: "Network error" },
   ])("$what with onLine $online reads $text", async ({ fetch, online, text }) => {
     const error = await client(fetch, { onLine: () => online })
       .request({ method: "GET", path: "/x" })

@@ -14,6 +14,8 @@ export type OnLineFn = () => boolean;
 
 /** The text of every call that fails for want of a network. */
 export const OFFLINE_TEXT = "You're offline";
+/** The text of a call that got no answer while the device believes it is online. */
+export const NETWORK_ERROR_TEXT = "Network error";
 
 function browserOnLine(): boolean {
   return typeof navigator === "undefined" || navigator.onLine !== false;
@@ -44,17 +46,20 @@ export class ClientError extends Error {
 }
 
 /**
- * A failure that got no answer. Offline, browsers reject with their own wording ("Failed to
- * fetch", "Load failed", "NetworkError when attempting to fetch resource"); screens show
- * the error's text, so it says plainly what is wrong instead.
+ * A failure that got no answer. Browsers reject with their own wording ("Failed to fetch",
+ * "Load failed", "NetworkError when attempting to fetch resource"); screens show the
+ * error's text, so it says plainly what is wrong instead: offline, or no answer.
+ * The browser's own wording stays on the error as its cause.
  */
-export function networkError(
-  e: unknown,
-  fallback: string,
-  onLine: OnLineFn = browserOnLine,
-): ClientError {
-  if (!onLine()) return new ClientError("network", OFFLINE_TEXT);
-  return new ClientError("network", e instanceof Error ? e.message : fallback);
+export function networkError(e: unknown, onLine: OnLineFn = browserOnLine): ClientError {
+  const error = new ClientError("network", onLine() ? NETWORK_ERROR_TEXT : OFFLINE_TEXT);
+  if (e !== undefined) Object.defineProperty(error, "cause", { value: e });
+  return error;
+}
+
+/** Whether a failure came from the missing network (its wording is the offline text). */
+export function isOfflineError(error: unknown): boolean {
+  return error instanceof ClientError && error.message === OFFLINE_TEXT;
 }
 
 /** A timeout while offline is the missing network too; other errors pass unchanged. */
@@ -197,6 +202,8 @@ export class HttpClient {
   private readonly receiveTimeoutMs: number | null;
   private readonly fetchFn: FetchFn;
   private readonly onLine: OnLineFn;
+  /** Told of every call that carried a token and was refused with 401. */
+  onUnauthorized: ((token: string) => void) | null = null;
 
   constructor(options: HttpClientOptions) {
     this.baseUrl = options.baseUrl.replace(/\/+$/, "");
@@ -246,7 +253,7 @@ export class HttpClient {
     } catch (e) {
       if (e instanceof ClientError) throw offlineTimeout(e, this.onLine);
       if (outer?.aborted) throw new ClientError("cancelled", "Request cancelled");
-      throw networkError(e, "Network request failed", this.onLine);
+      throw networkError(e, this.onLine);
     }
   }
 
@@ -265,13 +272,14 @@ export class HttpClient {
     } catch (e) {
       if (e instanceof ClientError) throw offlineTimeout(e, this.onLine);
       if (opts.signal?.aborted) throw new ClientError("cancelled", "Request cancelled");
-      throw networkError(e, "Connection lost", this.onLine);
+      throw networkError(e, this.onLine);
     }
     const success = res.status >= 200 && res.status <= 299;
     if (success && opts.decode === false)
       return { status: res.status, data: null as T, headers: res.headers };
     const parsed = parseBody(text);
     if (!success) {
+      if (res.status === 401 && opts.token) this.onUnauthorized?.(opts.token);
       throw new ClientError("status", `Request failed with status ${res.status}`, {
         status: res.status,
         body: parsed.ok ? parsed.value : text,
@@ -293,7 +301,18 @@ export function serviceMessage(error: unknown): string | undefined {
   return undefined;
 }
 
-/** The error's text, as screens show it. */
+/**
+ * The error's text, as screens show it: the service's own message when it sent one; for a
+ * call that got no answer, the offline or network wording, never the browser's.
+ */
 export function errorText(error: unknown): string {
-  return serviceMessage(error) ?? (error instanceof Error ? error.message : String(error));
+  const fromService = serviceMessage(error);
+  if (fromService !== undefined) return fromService;
+  if (error instanceof ClientError && error.kind === "network") {
+    return error.message === OFFLINE_TEXT ? OFFLINE_TEXT : NETWORK_ERROR_TEXT;
+  }
+  if (error instanceof TypeError && /fetch|network|load failed/i.test(error.message)) {
+    return browserOnLine() ? NETWORK_ERROR_TEXT : OFFLINE_TEXT;
+  }
+  return error instanceof Error ? error.message : String(error);
 }

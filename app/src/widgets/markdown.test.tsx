@@ -1,6 +1,13 @@
 import { describe, expect, it } from "vitest";
 import { render, screen } from "@testing-library/react";
-import { EMPTY_SPLIT, isSameOrigin, Markdown, splitBlocks, splitGrowing } from "./markdown";
+import {
+  EMPTY_SPLIT,
+  isSameOrigin,
+  linkDefinitions,
+  Markdown,
+  splitBlocks,
+  splitGrowing,
+} from "./markdown";
 
 describe("splitBlocks", () => {
   it.each<[string, string, string[]]>([
@@ -69,6 +76,40 @@ describe("Markdown", () => {
     expect(good).toHaveAttribute("href", "https://example.com/a");
     expect(good).toHaveAttribute("target", "_blank");
     expect(good).toHaveAttribute("rel", "noopener noreferrer");
+  });
+
+  it.each<[string, string]>([
+    [
+      "defined after it, in a later block",
+      "Read [the guide][g].\n\nMore text.\n\n[g]: https://example.com/guide",
+    ],
+    ["defined before it", "[g]: https://example.com/guide\n\nRead [the guide][g]."],
+    [
+      "in a list, with a title and another case",
+      '- Read [the guide][G]\n\n[g]: https://example.com/guide "Guide"',
+    ],
+    ["as a collapsed reference", "Read [g][].\n\n[g]: https://example.com/guide"],
+  ])("links a reference %s", (_case, source) => {
+    const { container } = render(<Markdown source={source} />);
+    const link = container.querySelector("a");
+    expect(link).toHaveAttribute("href", "https://example.com/guide");
+    expect(container).not.toHaveTextContent("[the guide][g]");
+    expect(container).not.toHaveTextContent("[g]:");
+  });
+
+  it("keeps a definition's script address out, and a fenced example as code", () => {
+    const { container } = render(
+      <Markdown
+        source={
+          "[x][bad] and [y][ok]\n\n```\n[ok]: https://wrong.example\n```\n\n[bad]: javascript:alert(1)\n[ok]: https://example.com/"
+        }
+      />,
+    );
+    for (const a of Array.from(container.querySelectorAll("a")))
+      expect(a.getAttribute("href") ?? "").not.toMatch(/^javascript:/i);
+    expect(screen.getByRole("link", { name: "y" })).toHaveAttribute("href", "https://example.com/");
+    expect(container.querySelector("pre code")).toHaveTextContent("[ok]: https://wrong.example");
+    expect(linkDefinitions("no refs here")).toBe("");
   });
 
   it("loads pictures of this origin only", () => {

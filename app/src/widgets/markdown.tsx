@@ -4,7 +4,9 @@
 //
 // A long answer grows a few words at a time while it streams: it is split into
 // top-level blocks, and every block but the last is memoised, so each new piece
-// re-renders only the tail.
+// re-renders only the tail. The answer is still one document: link reference
+// definitions ("[g]: https://…") are gathered from the whole text and given to every
+// block that may use them, so "[the guide][g]" links wherever its definition stands.
 import { memo, useMemo, useRef, type ComponentProps } from "react";
 import ReactMarkdown, { defaultUrlTransform, type Components } from "react-markdown";
 import remarkGfm from "remark-gfm";
@@ -89,6 +91,31 @@ export function splitGrowing(source: string, previous: GrowingSplit): GrowingSpl
   };
 }
 
+/** A link reference definition on one line: `[label]: destination "optional title"`. */
+const DEFINITION = /^ {0,3}\[(?:[^\]\\]|\\.)+\]:\s*\S+(?:\s+(?:"[^"]*"|'[^']*'|\([^)]*\)))?\s*$/;
+
+/**
+ * The link reference definitions of the whole text, one per line, outside fenced code.
+ * Empty when there are none, which is the common case and costs one search.
+ */
+export function linkDefinitions(source: string): string {
+  if (!source.includes("]:")) return "";
+  const found: string[] = [];
+  let fence: string | null = null;
+  for (const line of source.split("\n")) {
+    const m = FENCE.exec(line);
+    if (fence === null && m) fence = m[1]![0]!.repeat(m[1]!.length);
+    else if (fence !== null && m && m[1]!.startsWith(fence) && line.trim() === m[1]) fence = null;
+    else if (fence === null && DEFINITION.test(line)) found.push(line.trim());
+  }
+  return found.join("\n");
+}
+
+/** A block with the definitions it may refer to put after it; unchanged when it cannot. */
+export function withDefinitions(block: string, definitions: string): string {
+  return definitions !== "" && block.includes("]") ? `${block}\n\n${definitions}` : block;
+}
+
 function pageOrigin(): string {
   return typeof window !== "undefined" ? window.location.origin : "";
 }
@@ -145,16 +172,19 @@ export interface MarkdownProps {
 const GROUP = 12;
 
 const Group = memo(
-  function Group({ blocks }: { blocks: readonly string[] }) {
+  function Group({ blocks, definitions }: { blocks: readonly string[]; definitions: string }) {
     return (
       <div className="md-group">
         {blocks.map((text, i) => (
-          <Block key={i} text={text} />
+          <Block key={i} text={withDefinitions(text, definitions)} />
         ))}
       </div>
     );
   },
-  (a, b) => a.blocks.length === b.blocks.length && a.blocks.every((t, i) => t === b.blocks[i]),
+  (a, b) =>
+    a.definitions === b.definitions &&
+    a.blocks.length === b.blocks.length &&
+    a.blocks.every((t, i) => t === b.blocks[i]),
 );
 
 export function Markdown({ source, className }: MarkdownProps) {
@@ -163,12 +193,13 @@ export function Markdown({ source, className }: MarkdownProps) {
     last.current = splitGrowing(source, last.current);
     return last.current.blocks;
   }, [source]);
+  const definitions = useMemo(() => linkDefinitions(source), [source]);
   const groups: string[][] = [];
   for (let i = 0; i < blocks.length; i += GROUP) groups.push(blocks.slice(i, i + GROUP));
   return (
     <div className={["markdown", className ?? ""].join(" ").trim()}>
       {groups.map((g, i) => (
-        <Group key={i} blocks={g} />
+        <Group key={i} blocks={g} definitions={definitions} />
       ))}
     </div>
   );

@@ -1,7 +1,10 @@
 import { describe, expect, it } from "vitest";
 import { act, render, screen } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
+import { ClientError } from "../../services/http";
 import { useScreenState } from "../../state/screen_state";
-import { auth, deferred, fakeApi, flush } from "../trending/testing/fakes";
+import type { JsonMap } from "../../services/json";
+import { auth, deferred, fakeApi, fakeNavigator, flush } from "../trending/testing/fakes";
 import { ChallengesView } from "./challenges_page";
 import { _ChallengesPageState } from "./challenges_state";
 
@@ -12,10 +15,11 @@ function Harness({ state }: { state: _ChallengesPageState }) {
 
 async function show(answer: unknown) {
   const api = fakeApi(() => answer);
-  const s = new _ChallengesPageState({ api, auth });
+  const navigator = fakeNavigator();
+  const s = new _ChallengesPageState({ api, auth, navigator });
   render(<Harness state={s} />);
   await act(flush);
-  return { s, api };
+  return { s, api, navigator };
 }
 
 describe("ChallengesPage", () => {
@@ -32,12 +36,25 @@ describe("ChallengesPage", () => {
     expect(screen.getByText("Your pet vs the vacuum")).toBeInTheDocument();
     expect(screen.getByText("12 participants")).toBeInTheDocument();
     expect(screen.getAllByText("0 participants")).toHaveLength(2);
-    expect(screen.getAllByText("Join")).toHaveLength(3);
-    expect(screen.queryByRole("button", { name: "Join" })).toBeNull();
+    expect(screen.getAllByRole("button", { name: "Join" })).toHaveLength(3);
+  });
+
+  it.each<[string, JsonMap, JsonMap]>([
+    ["its tag", { tag: "petpranks", topic: "Pet Pranks" }, { prompt: "#petpranks " }],
+    ["a tag given with its #", { tag: "#glowup" }, { prompt: "#glowup " }],
+    [
+      "its topic run together, without a tag",
+      { topic: "30-Second Glow Up" },
+      { prompt: "#30SecondGlowUp " },
+    ],
+    ["nothing, with neither", {}, {}],
+  ])("Join opens the create form with %s", async (_case, challenge, extra) => {
+    const { navigator } = await show({ items: [challenge] });
+    await userEvent.click(screen.getByRole("button", { name: "Join" }));
+    expect(navigator.push).toHaveBeenCalledWith("/create", extra);
   });
 
   it.each([
-    ["a failed load", new Error("offline")],
     ["an answer without items", { data: { items: [{ topic: "x" }] } }],
     ["an answer that is not an object", [1, 2]],
   ])("shows No challenges yet after %s", async (_, answer) => {
@@ -45,9 +62,27 @@ describe("ChallengesPage", () => {
     expect(screen.getByText("No challenges yet")).toBeInTheDocument();
   });
 
+  it("a failed load says Couldn't load instead of No challenges yet, and Retry loads", async () => {
+    let answer: unknown = new ClientError("network", "Network error");
+    const api = fakeApi(() => answer);
+    const navigator = fakeNavigator();
+    render(<Harness state={new _ChallengesPageState({ api, auth, navigator })} />);
+    await act(flush);
+    expect(screen.getByRole("alert")).toHaveTextContent("Couldn't load");
+    expect(screen.queryByText("No challenges yet")).toBeNull();
+    answer = { items: [{ topic: "Pet Pranks" }] };
+    await userEvent.click(screen.getByRole("button", { name: "Retry" }));
+    await act(flush);
+    expect(screen.getByText("Pet Pranks")).toBeInTheDocument();
+  });
+
   it("drops an answer that arrives after the screen closed", async () => {
     const d = deferred<unknown>();
-    const s = new _ChallengesPageState({ api: fakeApi(() => d.promise), auth });
+    const s = new _ChallengesPageState({
+      api: fakeApi(() => d.promise),
+      auth,
+      navigator: fakeNavigator(),
+    });
     const view = render(<Harness state={s} />);
     view.unmount();
     d.resolve({ items: [{ topic: "late" }] });

@@ -6,9 +6,11 @@ import { AuthService } from "../../services/auth_service";
 import { isMap, str, textOf, type JsonMap } from "../../services/json";
 import { useService } from "../../services/registry";
 import { useScreenState } from "../../state/screen_state";
+import { LoadError } from "../../widgets/load_error";
 import { Spinner } from "../../widgets/spinner";
 import { _ChallengesPageState, type ChallengesDeps } from "./challenges_state";
 import "../trending/discovery.css";
+import { plural } from "../../widgets/plural";
 
 /** The participant count as a whole number; a missing or odd value shows 0. */
 export function participants(challenge: JsonMap): number {
@@ -16,7 +18,7 @@ export function participants(challenge: JsonMap): number {
   return typeof v === "number" && Number.isFinite(v) ? Math.max(0, Math.trunc(v)) : 0;
 }
 
-function ChallengeCard({ challenge }: { challenge: JsonMap }) {
+function ChallengeCard({ challenge, onJoin }: { challenge: JsonMap; onJoin: () => void }) {
   return (
     <article className="challenge-card">
       <span className="challenge-mark" aria-hidden="true">
@@ -26,8 +28,10 @@ function ChallengeCard({ challenge }: { challenge: JsonMap }) {
         <h2 className="challenge-topic">{str(challenge, "topic", "")}</h2>
         <p className="challenge-description">{str(challenge, "description", "")}</p>
         <div className="challenge-row">
-          <span>{participants(challenge)} participants</span>
-          <span className="challenge-join">Join</span>
+          <span>{plural(participants(challenge), "participant")}</span>
+          <button type="button" className="challenge-join" onClick={onJoin}>
+            Join
+          </button>
         </div>
       </div>
     </article>
@@ -49,11 +53,13 @@ export function ChallengesView({
       <div className="disc-body">
         {s._loading ? (
           <Spinner />
+        ) : s._loadError !== null ? (
+          <LoadError error={s._loadError} onRetry={() => void s._retry()} />
         ) : s._items.length > 0 ? (
           <ul className="challenge-list">
             {s._items.map((c, i) => (
               <li key={`${textOf(c.id)}-${i}`}>
-                <ChallengeCard challenge={c} />
+                <ChallengeCard challenge={c} onJoin={() => s._join(c)} />
               </li>
             ))}
           </ul>
@@ -69,7 +75,7 @@ export function ChallengesPage() {
   const api = useService(ApiService);
   const auth = useService(AuthService);
   const navigator = useNavigator();
-  const deps: ChallengesDeps = { api, auth };
+  const deps: ChallengesDeps = { api, auth, navigator };
   const s = useScreenState(() => new _ChallengesPageState(deps));
   const back = () => (navigator.canPop() ? navigator.pop() : navigator.go("/"));
   return <ChallengesView state={s} onBack={back} />;

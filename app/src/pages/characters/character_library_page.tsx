@@ -12,6 +12,7 @@ import { useScreenState } from "../../state/screen_state";
 import { Chips } from "../../widgets/chips";
 import { NetworkImage } from "../../widgets/network_image";
 import { PullToRefresh } from "../../widgets/pull_to_refresh";
+import { LoadError } from "../../widgets/load_error";
 import { Spinner } from "../../widgets/spinner";
 import { useControllerText } from "../search/text_controller";
 import { useFillViewport } from "../trending/fill_viewport";
@@ -22,6 +23,7 @@ import {
 } from "./character_library_state";
 import "../trending/discovery.css";
 import "./character_library.css";
+import { plural } from "../../widgets/plural";
 
 const CHIPS = ROLE_CATEGORIES.map((c, i) => ({ key: i, label: c.label }));
 
@@ -65,7 +67,7 @@ function CharacterTile({ character }: { character: JsonMap }) {
           </span>
         )}
         <span className="character-row">
-          <span>{useCount(character)} uses</span>
+          <span>{plural(useCount(character), "use")}</span>
           <span className="character-use">Use</span>
         </span>
       </span>
@@ -123,7 +125,7 @@ export function CharacterLibraryView({
         tabIndex={0}
         aria-label="Character grid"
         onRefresh={() => s._load({ refresh: true })}
-        onScroll={(e) => s._onScroll(e.currentTarget)}
+        onScroll={(e) => s._onScroll(e.currentTarget, true)}
       >
         <ul className="character-grid" aria-label="Characters">
           {s._items.map((c, i) => (
@@ -142,7 +144,10 @@ export function CharacterLibraryView({
             </>
           )}
         </ul>
-        {!s._loading && s._items.length === 0 && (
+        {s._loadError !== null && !s._loading && (
+          <LoadError error={s._loadError} onRetry={() => void s._load({ refresh: true })} />
+        )}
+        {!s._loading && s._loadError === null && s._items.length === 0 && (
           <p className="character-empty">No characters found</p>
         )}
       </PullToRefresh>

@@ -1,5 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { JsonMap } from "../../services/json";
+import { FakeNetworkStatus } from "../../platform/testing/fake_network_status";
+import { ClientError } from "../../services/http";
 import { auth, deferred, fakeApi, flush } from "../trending/testing/fakes";
 import { _CharacterLibraryPageState, charactersPath } from "./character_library_state";
 
@@ -8,13 +10,13 @@ const END = { scrollTop: 1000, scrollHeight: 1844, clientHeight: 844 };
 const chars = (n: number, prefix = "C") =>
   Array.from({ length: n }, (_, i): JsonMap => ({ id: i + 1, name: `${prefix}${i + 1}` }));
 
-function setup(answer: (path: string) => unknown) {
+function setup(answer: (path: string) => unknown, network = new FakeNetworkStatus()) {
   const asked: string[] = [];
   const api = fakeApi((path) => {
     asked.push(path);
     return answer(path);
   });
-  const s = new _CharacterLibraryPageState({ api, auth });
+  const s = new _CharacterLibraryPageState({ api, auth, network });
   return { s, api, asked };
 }
 
@@ -84,9 +86,10 @@ describe("_CharacterLibraryPageState", () => {
     expect(api.get).toHaveBeenCalledTimes(2);
   });
 
-  it("a failed page keeps the grid and asks for the same page again", async () => {
+  it("a failed page keeps the grid; the network coming back asks for the same page again", async () => {
     let answer: unknown = { items: chars(20) };
-    const { s, asked } = setup(() => answer);
+    const network = new FakeNetworkStatus();
+    const { s, asked } = setup(() => answer, network);
     s.init();
     await flush();
     answer = new Error("offline");
@@ -94,7 +97,11 @@ describe("_CharacterLibraryPageState", () => {
     await flush();
     expect(s._items).toHaveLength(20);
     expect(s._loading).toBe(false);
+    s._onScroll(END);
+    await flush();
+    expect(asked).toHaveLength(2);
     answer = { items: chars(3) };
+    network.comeBack();
     s._onScroll(END);
     await flush();
     expect(asked.slice(1)).toEqual([
@@ -102,6 +109,21 @@ describe("_CharacterLibraryPageState", () => {
       "/characters?category=&page=2&limit=20",
     ]);
     expect(s._items).toHaveLength(23);
+    s.dispose();
+    expect(network.watching).toBe(0);
+  });
+
+  it("a failed first page shows the failure in place of the empty grid; Retry loads it", async () => {
+    let answer: unknown = new ClientError("network", "Network error");
+    const { s } = setup(() => answer);
+    s.init();
+    await flush();
+    expect(s._loadError).toBeInstanceOf(ClientError);
+    s._onScroll(END, true);
+    answer = { items: chars(2) };
+    await s._load({ refresh: true });
+    expect(s._loadError).toBeNull();
+    expect(s._items).toHaveLength(2);
   });
 
   it("stops reloading on typing once the screen closed, and drops a late answer", async () => {

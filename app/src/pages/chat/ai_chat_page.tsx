@@ -20,6 +20,7 @@ import { useService } from "../../services/registry";
 import { useScreenState } from "../../state/screen_state";
 import { BottomSheet } from "../../widgets/bottom_sheet";
 import { confirmDialog } from "../../widgets/confirm_dialog";
+import { LoadError } from "../../widgets/load_error";
 import { Spinner } from "../../widgets/spinner";
 import { showToast } from "../../widgets/toast";
 import { _AiChatPageState, SUGGESTIONS, type AiChatDeps, type ChatRecord } from "./ai_chat_state";
@@ -93,7 +94,12 @@ export function AiChatScreen({
   return (
     <div className="chat-page ai-chat-page">
       <header className="chat-appbar">
-        <button type="button" className="icon-button chat-icon-btn" aria-label="Back" onClick={() => s._back()}>
+        <button
+          type="button"
+          className="icon-button chat-icon-btn"
+          aria-label="Back"
+          onClick={() => s._back()}
+        >
           <ArrowLeft size={22} aria-hidden="true" />
         </button>
         <h1 className="chat-title">{s._title ?? "Vantaro AI"}</h1>
@@ -112,6 +118,8 @@ export function AiChatScreen({
       <div className="chat-body" ref={list}>
         {s._loading ? (
           <Spinner />
+        ) : s._loadError !== null && s._messages.length === 0 ? (
+          <LoadError error={s._loadError} onRetry={() => void s._loadHistory()} />
         ) : s._messages.length === 0 ? (
           <div className="ai-empty">
             <span className="ai-badge" aria-hidden="true">

@@ -175,6 +175,16 @@ describe("sending", () => {
 });
 
 describe("history", () => {
+  it("a conversation whose history cannot load says so instead of the welcome; Retry loads it", async () => {
+    const { s, api } = setup("c1", { history: new Error("down") });
+    await flush();
+    expect(s._loadError).toBeInstanceOf(Error);
+    api.getConversationMessages.mockResolvedValue({ messages: [{ role: "user", content: "Hi" }] });
+    await s._loadHistory();
+    expect(s._loadError).toBeNull();
+    expect(s._messages).toHaveLength(1);
+  });
+
   it("loads the stored messages with the load time as their time, and the title", async () => {
     const { s } = setup("c7", {
       history: {
@@ -245,13 +255,14 @@ describe("actions", () => {
     await s._pickImage("camera");
     const first = s._pendingImage;
     expect(first).not.toBeNull();
-    expect(pickers.calls[0]).toMatchObject({ source: "camera" });
+    expect(pickers.calls[0]).toMatchObject({ source: "camera", maxSide: 1024 });
     await s._pickImage("gallery"); // cancelled
     expect(s._pendingImage).toBe(first);
     s._toggleAttach();
     const file = s._pickFile();
     expect(s._showAttach).toBe(false);
     await file;
+    expect(pickers.calls.map((c) => c.maxSide)).toEqual([1024, 1024, 2048]);
     s._removePendingImage();
     expect(deps.previews.revoke).toHaveBeenCalledWith(first);
     s._aiImage();

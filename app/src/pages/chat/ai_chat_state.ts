@@ -71,6 +71,11 @@ export function isFinishedAnswer(rec: ChatRecord): boolean {
   );
 }
 
+/** Largest side of a picture from the camera or gallery entries, in pixels. */
+export const CHAT_IMAGE_MAX_SIDE = 1024;
+/** Largest side of a picture attached through "File", in pixels. */
+export const CHAT_FILE_MAX_SIDE = 2048;
+
 export class _AiChatPageState extends ScreenState {
   readonly _inputCtrl = { text: "" };
   _messages: ChatRecord[] = [];
@@ -78,6 +83,8 @@ export class _AiChatPageState extends ScreenState {
   _title: string | null = null;
   _sending = false;
   _loading = false;
+  /** Why the history could not load while nothing is shown; null otherwise. */
+  _loadError: unknown = null;
   _pushing = false;
   _retryText: string | null = null;
   /** Whether the thinking dots animate (the dot controller repeating). */
@@ -234,6 +241,7 @@ export class _AiChatPageState extends ScreenState {
     if (id === null) return;
     this.setState(() => {
       this._loading = true;
+      this._loadError = null;
     });
     try {
       const data = await this.deps.api.getConversationMessages(id, this.deps.auth.token);
@@ -248,8 +256,9 @@ export class _AiChatPageState extends ScreenState {
         this._title = str(data.conversation, "title") ?? null;
       }
       this._messages.push(...records);
-    } catch {
-      // silent: the list stays as it was
+    } catch (e) {
+      // With nothing shown, the failure is, rather than a new conversation's welcome.
+      if (this.mounted && this._messages.length === 0) this._loadError = e;
     }
     if (!this.mounted) return;
     this.setState(() => {
@@ -364,7 +373,11 @@ export class _AiChatPageState extends ScreenState {
 
   async _pickImage(source: ImageSource): Promise<void> {
     try {
-      const image = await this.deps.pickers.pickImage({ source, quality: 85 });
+      const image = await this.deps.pickers.pickImage({
+        source,
+        quality: 85,
+        maxSide: CHAT_IMAGE_MAX_SIDE,
+      });
       if (image && this.mounted) this._setPending(image);
     } catch {
       // silent: the pending image stays as it was
@@ -376,7 +389,11 @@ export class _AiChatPageState extends ScreenState {
       this._showAttach = false;
     });
     try {
-      const image = await this.deps.pickers.pickImage({ source: "gallery", quality: 90 });
+      const image = await this.deps.pickers.pickImage({
+        source: "gallery",
+        quality: 90,
+        maxSide: CHAT_FILE_MAX_SIDE,
+      });
       if (image && this.mounted) this._setPending(image);
     } catch {
       // silent: the pending image stays as it was

@@ -42,13 +42,13 @@ describe("MessagesPage", () => {
       "aria-selected",
       "true",
     );
-    expect(screen.getByRole("tab", { name: "Messages, 2 unread" })).toBeInTheDocument();
-    expect(screen.getByRole("tab", { name: "Notifications, 1 unread" })).toBeInTheDocument();
+    expect(screen.getByRole("tab", { name: "Messages 2 unread" })).toBeInTheDocument();
+    expect(screen.getByRole("tab", { name: "Notifications 1 unread" })).toBeInTheDocument();
     expect(screen.getByRole("button", { name: "New conversation" })).toBeInTheDocument();
 
     fireEvent.click(screen.getByRole("tab", { name: /Messages/ }));
     expect(screen.getByText("Luna")).toBeInTheDocument();
-    expect(screen.getByLabelText("2 unread")).toBeInTheDocument();
+    expect(screen.getByRole("button", { name: /^Luna.* 2 unread$/ })).toBeInTheDocument();
     expect(screen.queryByRole("button", { name: "New conversation" })).not.toBeInTheDocument();
 
     fireEvent.click(screen.getByRole("tab", { name: /Notifications/ }));

@@ -9,6 +9,7 @@ import { AuthService } from "../../services/auth_service";
 import { str } from "../../services/json";
 import { useService } from "../../services/registry";
 import { useScreenState } from "../../state/screen_state";
+import { LoadError } from "../../widgets/load_error";
 import { Spinner } from "../../widgets/spinner";
 import { showToast } from "../../widgets/toast";
 import { InputBar } from "./components/input_bar";
@@ -52,7 +53,12 @@ export function DmDetailScreen({
   return (
     <div className="chat-page dm-page">
       <header className="chat-appbar">
-        <button type="button" className="icon-button chat-icon-btn" aria-label="Back" onClick={() => s._back()}>
+        <button
+          type="button"
+          className="icon-button chat-icon-btn"
+          aria-label="Back"
+          onClick={() => s._back()}
+        >
           <ArrowLeft size={22} aria-hidden="true" />
         </button>
         <h1 className="chat-title">{name}</h1>
@@ -61,6 +67,8 @@ export function DmDetailScreen({
       <div className="chat-body" ref={list}>
         {s._loading ? (
           <Spinner />
+        ) : s._loadError !== null && s._messages.length === 0 ? (
+          <LoadError error={s._loadError} onRetry={() => void s._loadMessages()} />
         ) : s._messages.length === 0 ? (
           <p className="dm-empty">Start a conversation</p>
         ) : (

@@ -45,6 +45,20 @@ describe("time headers", () => {
 });
 
 describe("loading and sending", () => {
+  it("a conversation that cannot load says so instead of Start a conversation; Retry loads it", async () => {
+    const { s, api } = setup({ conversation: new Error("down") });
+    await flush();
+    expect(s._loadError).toBeInstanceOf(Error);
+    api.getDmConversation.mockResolvedValue({ messages: [{ id: 1, content: "Hi", isMe: false }] });
+    await s._loadMessages();
+    expect(s._loadError).toBeNull();
+    expect(s._messages).toHaveLength(1);
+    // A failed reload keeps the messages and shows no failure.
+    api.getDmConversation.mockRejectedValue(new Error("down"));
+    await s._loadMessages();
+    expect([s._loadError, s._messages.length]).toEqual([null, 1]);
+  });
+
   it("loads the service's messages reduced to their four keys", async () => {
     const { s, api } = setup({
       conversation: { messages: [{ id: 1, content: "hi", isMe: "true", createdAt: T, extra: 1 }] },
@@ -82,6 +96,7 @@ describe("loading and sending", () => {
     expect(api.sendDm).toHaveBeenCalledTimes(1);
     pickers.image.push(fakePhoto());
     await s._pickImage("gallery");
+    expect(pickers.calls.at(-1)).toMatchObject({ source: "gallery", maxSide: 1024 });
     await s._sendMessage();
     expect(api.sendDm).toHaveBeenLastCalledWith(5, "[Image]", "tok");
     expect(s._pendingImage).not.toBeNull();

@@ -26,10 +26,15 @@ export interface DmDeps {
 /** A direct message: "id", "content", "isMe", "createdAt", and "failed" while it is not delivered. */
 export type DmRecord = JsonMap;
 
+/** Largest side of a picture sent in a conversation, in pixels. */
+export const DM_IMAGE_MAX_SIDE = 1024;
+
 export class _DmDetailPageState extends ScreenState {
   readonly _inputCtrl = { text: "" };
   _messages: DmRecord[] = [];
   _loading = true;
+  /** Why the history could not load while nothing is shown; null otherwise. */
+  _loadError: unknown = null;
   _sending = false;
   _pendingImage: string | null = null;
   _showAttach = false;
@@ -68,6 +73,7 @@ export class _DmDetailPageState extends ScreenState {
   async _loadMessages(): Promise<void> {
     this.setState(() => {
       this._loading = true;
+      this._loadError = null;
     });
     try {
       const data = await this.deps.api.getDmConversation(this.userId, this.deps.auth.token);
@@ -81,8 +87,9 @@ export class _DmDetailPageState extends ScreenState {
           createdAt: rec.createdAt,
         };
       });
-    } catch {
-      // silent: "Start a conversation" stays
+    } catch (e) {
+      // With nothing shown, the failure is, rather than "Start a conversation".
+      if (this.mounted && this._messages.length === 0) this._loadError = e;
     }
     if (!this.mounted) return;
     this.setState(() => {
@@ -160,7 +167,11 @@ export class _DmDetailPageState extends ScreenState {
 
   async _pickImage(source: ImageSource): Promise<void> {
     try {
-      const image = await this.deps.pickers.pickImage({ source, quality: 85 });
+      const image = await this.deps.pickers.pickImage({
+        source,
+        quality: 85,
+        maxSide: DM_IMAGE_MAX_SIDE,
+      });
       if (!image || !this.mounted) return;
       const url = this.deps.previews.create(image);
       this.setState(() => {

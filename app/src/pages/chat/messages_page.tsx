@@ -9,6 +9,7 @@ import { useService } from "../../services/registry";
 import { useScreenState } from "../../state/screen_state";
 import { BottomSheet } from "../../widgets/bottom_sheet";
 import { confirmDialog } from "../../widgets/confirm_dialog";
+import { LoadError } from "../../widgets/load_error";
 import { PullToRefresh } from "../../widgets/pull_to_refresh";
 import { Spinner } from "../../widgets/spinner";
 import {
@@ -20,7 +21,13 @@ import {
 } from "./components/hub_items";
 import { renameDialog } from "./components/rename_dialog";
 import { SearchDialog } from "./components/search_dialog";
-import { _MessagesPageState, TAB_AI, TAB_DM, type MessagesDeps } from "./messages_state";
+import {
+  _MessagesPageState,
+  TAB_AI,
+  TAB_DM,
+  TAB_NOTIFICATIONS,
+  type MessagesDeps,
+} from "./messages_state";
 import "./chat.css";
 
 export function MessagesPage() {
@@ -66,11 +73,15 @@ export function MessagesScreen({ deps }: { deps: MessagesDeps }) {
               aria-selected={s._tabIndex === i}
               aria-controls={`hub-panel-${i}`}
               className={`hub-tab ${s._tabIndex === i ? "selected" : ""}`}
-              aria-label={pills[i]! > 0 ? `${label}, ${pills[i]} unread` : label}
               onClick={() => s._selectTab(i)}
             >
               {label}
-              {i > 0 && pills[i]! > 0 && <Pill count={pills[i]!} />}
+              {i > 0 && pills[i]! > 0 && (
+                <>
+                  {" "}
+                  <Pill count={pills[i]!} />
+                </>
+              )}
             </button>
           ))}
         </div>
@@ -147,6 +158,9 @@ type TabProps = { s: _MessagesPageState; refresh: () => Promise<void> };
 /** `_buildAiTab` */
 function AiTab({ s, refresh }: TabProps) {
   const items = s.shownConversations;
+  if (items.length === 0 && s._tabErrors[TAB_AI] !== null) {
+    return <TabError error={s._tabErrors[TAB_AI]} refresh={refresh} />;
+  }
   if (items.length === 0) {
     return (
       <RefreshableEmpty refresh={refresh}>
@@ -181,6 +195,8 @@ function AiTab({ s, refresh }: TabProps) {
 
 /** `_buildDmTab` */
 function DmTab({ s, refresh }: TabProps) {
+  if (s._dmInbox.length === 0 && s._tabErrors[TAB_DM] !== null)
+    return <TabError error={s._tabErrors[TAB_DM]} refresh={refresh} />;
   if (s._dmInbox.length === 0)
     return <RefreshableEmpty refresh={refresh}>No messages yet</RefreshableEmpty>;
   return (
@@ -201,6 +217,9 @@ function DmTab({ s, refresh }: TabProps) {
 
 /** `_buildNotificationTab` */
 function NotificationTab({ s, refresh }: TabProps) {
+  if (s._notifications.length === 0 && s._tabErrors[TAB_NOTIFICATIONS] !== null) {
+    return <TabError error={s._tabErrors[TAB_NOTIFICATIONS]} refresh={refresh} />;
+  }
   if (s._notifications.length === 0) {
     return <RefreshableEmpty refresh={refresh}>No notifications</RefreshableEmpty>;
   }
@@ -216,6 +235,15 @@ function NotificationTab({ s, refresh }: TabProps) {
           />
         ))}
       </ul>
+    </PullToRefresh>
+  );
+}
+
+/** A tab whose list never loaded: the failure, with Retry (and the pull) to load again. */
+function TabError({ error, refresh }: { error: unknown; refresh: () => Promise<void> }) {
+  return (
+    <PullToRefresh onRefresh={refresh} className="hub-list-scroll">
+      <LoadError error={error} onRetry={() => void refresh()} />
     </PullToRefresh>
   );
 }

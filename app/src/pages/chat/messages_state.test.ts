@@ -72,7 +72,7 @@ describe("_loadData", () => {
     expect([s._unreadCount, s._dmUnread]).toEqual([4, 5]);
   });
 
-  it("replaces a failed call by its fallback", async () => {
+  it("a failed first load leaves the list empty and marks that tab's failure alone", async () => {
     const { s } = setup({
       conversations: new Error("x"),
       inbox: [{ unread: 1 }],
@@ -85,6 +85,25 @@ describe("_loadData", () => {
       0,
       1,
     ]);
+    expect(s._tabErrors.map((e) => (e instanceof Error ? e.message : e))).toEqual(["x", null, "y"]);
+  });
+
+  it("a failed refresh keeps each list as shown and marks no failure; a good one clears them", async () => {
+    const { s, api } = setup({
+      conversations: [{ id: "c1" }],
+      inbox: [{ unread: 2 }],
+      notifications: { list: [{ id: 1, read: 0 }], unreadCount: 1 },
+    });
+    await flush();
+    api.getConversations.mockRejectedValue(new Error("down"));
+    api.getDmInbox.mockRejectedValue(new Error("down"));
+    api.getNotifications.mockRejectedValue(new Error("down"));
+    await s._loadData();
+    expect([s._conversations.length, s._dmInbox.length, s._notifications.length]).toEqual([
+      1, 1, 1,
+    ]);
+    expect([s._unreadCount, s._dmUnread]).toEqual([1, 2]);
+    expect(s._tabErrors).toEqual([null, null, null]);
   });
 
   it.each<[string, unknown, unknown, [number, number, number]]>([

@@ -33,8 +33,6 @@ export const TAB_AI = 0;
 export const TAB_DM = 1;
 export const TAB_NOTIFICATIONS = 2;
 
-const EMPTY_NOTIFICATIONS: JsonMap = { list: [], unreadCount: 0 };
-
 /** The conversations whose title or preview holds the query, ignoring case; all for an empty query. */
 export function filterConversations(items: readonly unknown[], query: string): unknown[] {
   if (query === "") return [...items];
@@ -51,6 +49,12 @@ export function isUnread(notification: unknown): boolean {
   return asMap(notification).read === 0;
 }
 
+/** A call of the hub that failed, told apart from an empty answer. */
+class Failed {
+  constructor(readonly error: unknown) {}
+}
+const failed = (e: unknown) => new Failed(e);
+
 function isWhole(v: unknown): v is number {
   return typeof v === "number" && Number.isInteger(v);
 }
@@ -64,6 +68,12 @@ export class _MessagesPageState extends ScreenState {
   _unreadCount = 0;
   _dmUnread = 0;
   _loading = true;
+  /**
+   * Per tab (AI, DM, notifications): why its list could not load while it had never
+   * loaded, so the tab says so instead of looking empty; null otherwise.
+   */
+  _tabErrors: [unknown, unknown, unknown] = [null, null, null];
+  private _tabLoaded = [false, false, false];
   _query = "";
   readonly _searchCtrl = { text: "" };
   _searchOpen = false;
@@ -100,16 +110,30 @@ export class _MessagesPageState extends ScreenState {
       });
       return;
     }
-    const [conversations, inbox, notifications] = await Promise.all([
-      api.getConversations(token).catch((): unknown[] => []),
-      api.getDmInbox(token).catch((): unknown[] => []),
-      api.getNotifications(token).catch(() => EMPTY_NOTIFICATIONS),
+    const answers = await Promise.all([
+      api.getConversations(token).catch(failed),
+      api.getDmInbox(token).catch(failed),
+      api.getNotifications(token).catch(failed),
     ]);
     if (!this.mounted) return;
+    const [conversations, inbox, notifications] = answers;
     this.setState(() => {
-      this._take(conversations, inbox, notifications);
+      // A list that failed keeps what it showed; one that never loaded shows the failure.
+      answers.forEach((a, tab) => {
+        if (!(a instanceof Failed)) this._tabLoaded[tab] = true;
+        this._tabErrors[tab] = a instanceof Failed && !this._tabLoaded[tab] ? a.error : null;
+      });
+      this._take(
+        conversations instanceof Failed ? this._conversations : conversations,
+        inbox instanceof Failed ? this._dmInbox : inbox,
+        notifications instanceof Failed ? this._shownNotifications() : notifications,
+      );
       this._loading = false;
     });
+  }
+
+  private _shownNotifications(): JsonMap {
+    return { list: this._notifications, unreadCount: this._unreadCount };
   }
 
   /** Takes the results in order; a value of the wrong kind stops there, keeping what came before. */

@@ -112,6 +112,15 @@ describe("_readRouteParams", () => {
     expect(t.s._seriesId).toBe(4);
   });
 
+  it.each<[string, Record<string, string>, string]>([
+    ["starts the prompt with the extra's text, caret at its end", {}, "#petpranks "],
+    ["lets a sequel's empty prompt win over it", { sequel: "true" }, ""],
+  ])("%s", async (_case, query, text) => {
+    const { s } = await started({ route: { query, prompt: "#petpranks " } });
+    expect(s._promptController.text).toBe(text);
+    expect(s._promptController.caret).toBe(text === "" ? s._promptController.caret : text.length);
+  });
+
   it("keeps an unknown route mode but shows Drama's texts, short durations and base 20", async () => {
     const { s } = await started({ route: { mode: "consumer" } });
     expect(s._mode).toBe("consumer");

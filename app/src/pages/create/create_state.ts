@@ -62,6 +62,8 @@ export interface CreateRouteValues {
   mode: string | null;
   seriesId: number | null;
   query: Record<string, string>;
+  /** Text the prompt starts with (a challenge's tag); none leaves it empty. */
+  prompt?: string | null;
 }
 
 export const RECORDING_FILE = "vantaro_input.m4a";
@@ -160,13 +162,14 @@ export class _CreatePageState extends ScreenState {
   }
 
   _readRouteParams(): void {
-    const { mode, seriesId, query } = this.route;
+    const { mode, seriesId, query, prompt } = this.route;
     this.setState(() => {
       if (query.sequel === "true") this._isSequel = true;
       if (query.projectId !== undefined) this._projectId = parseWhole(query.projectId);
       if (mode !== null) this._mode = mode;
       if (seriesId !== null) this._seriesId = seriesId;
       if (this._isSequel) this._setText("");
+      else if (prompt) this._setText(prompt, prompt.length);
     });
   }
 

@@ -14,6 +14,7 @@ import { CharacterCard, QualitySection, SectionTitle, ShotsSection } from "./roa
 import { _ScriptReviewPageState, type ScriptReviewDeps } from "./script_review_state";
 import "./road/road.css";
 import "./road/review.css";
+import { plural } from "../../widgets/plural";
 
 interface Props {
   projectId: number;
@@ -97,7 +98,7 @@ export function ScriptReviewScreen({
         {s._qcReport !== null && <QualitySection report={s._qcReport} />}
       </main>
       <footer className="review-footer">
-        <p className="review-credits">~{s._estimatedCredits} credits</p>
+        <p className="review-credits">~{plural(s._estimatedCredits, "credit")}</p>
         <button
           type="button"
           className="road-button road-button-green review-generate"

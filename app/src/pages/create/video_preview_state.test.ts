@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { ShareOutcome } from "../../platform/share";
 import { ClientError } from "../../services/http";
 import { POLL_MS, _VideoPreviewPageState } from "./video_preview_state";
 import {
@@ -255,6 +256,22 @@ describe("links and sharing", () => {
       `Watch my AI short drama on Vantaro!\n${ORIGIN}/v.mp4`,
       "Vantaro Drama",
     );
+  });
+
+  it.each<[ShareOutcome | Error, string | null, string | undefined]>([
+    ["copied", "Link copied", undefined],
+    ["failed", "Could not share", "error"],
+    [new Error("boom"), "Could not share", "error"],
+    ["shared", null, undefined],
+    ["dismissed", null, undefined],
+  ])("a share that ends %s reports %j", async (outcome, text, variant) => {
+    const { s, share, shown } = setup();
+    share.share.mockImplementation(() =>
+      outcome instanceof Error ? Promise.reject(outcome) : Promise.resolve(outcome),
+    );
+    await s._share();
+    expect(shown.map((t) => t.text)).toEqual(text === null ? [] : [text]);
+    expect(shown[0]?.options?.variant).toBe(variant);
   });
 
   it("Video Ready opens the published work once the service names it", () => {

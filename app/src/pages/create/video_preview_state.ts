@@ -5,7 +5,7 @@ import type { ApiService } from "../../services/api_service";
 import type { AuthService } from "../../services/auth_service";
 import { errorText, serviceMessage } from "../../services/http";
 import { asList, bool, int, isMap, isOk, str, textOf, type JsonMap } from "../../services/json";
-import type { Clipboard, ShareSheet } from "../../platform/share";
+import type { Clipboard, ShareOutcome, ShareSheet } from "../../platform/share";
 import { ScreenState } from "../../state/screen_state";
 import type { ConfirmFn } from "../../widgets/confirm_dialog";
 import type { ShowToast } from "../../widgets/toast";
@@ -155,17 +155,24 @@ export class _VideoPreviewPageState extends ScreenState {
 
   async _share(): Promise<void> {
     const { share, serviceOrigin, downloadPage } = this.deps;
-    if (this._finalVideo) {
-      await share.share(
-        `Watch my AI short drama on Vantaro!\n${serviceOrigin}${this._finalVideo}`,
-        "Vantaro Drama",
-      );
-    } else {
-      await share.share(
-        `Download Vantaro to create your own AI short dramas! ${downloadPage}`,
-        "Vantaro",
-      );
+    let outcome: ShareOutcome;
+    try {
+      outcome = this._finalVideo
+        ? await share.share(
+            `Watch my AI short drama on Vantaro!\n${serviceOrigin}${this._finalVideo}`,
+            "Vantaro Drama",
+          )
+        : await share.share(
+            `Download Vantaro to create your own AI short dramas! ${downloadPage}`,
+            "Vantaro",
+          );
+    } catch {
+      outcome = "failed";
     }
+    if (!this.mounted) return;
+    // Without a share sheet the text went to the clipboard: say so, as the other shares do.
+    if (outcome === "copied") this.deps.toast("Link copied");
+    else if (outcome === "failed") this.deps.toast("Could not share", { variant: "error" });
   }
 
   _openWork(): void {

@@ -16,6 +16,7 @@ import { asMap, asMapList, str } from "../../services/json";
 import { useService } from "../../services/registry";
 import { useScreenState } from "../../state/screen_state";
 import { QaviAvatar } from "../../widgets/qavi_avatar";
+import { LoadError } from "../../widgets/load_error";
 import { Spinner } from "../../widgets/spinner";
 import { showToast } from "../../widgets/toast";
 import { MembershipChip } from "../profile/components/membership_chip";
@@ -52,7 +53,11 @@ export function CreatorScreen({ id, deps }: { id: number; deps: CreatorDeps }) {
       <div className="account-page">
         <PageBar title="Creator" onBack={() => s._back()} />
         <div className="page-body">
-          <p className="page-empty">User not found</p>
+          {s._loadError !== null ? (
+            <LoadError error={s._loadError} onRetry={() => void s._retry()} />
+          ) : (
+            <p className="page-empty">User not found</p>
+          )}
         </div>
       </div>
     );

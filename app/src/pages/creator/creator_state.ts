@@ -16,6 +16,8 @@ export interface CreatorDeps {
 export class _CreatorPageState extends ScreenState {
   _profile: JsonMap | null = null;
   _loading = true;
+  /** Why the creator could not load, shown instead of "User not found"; null otherwise. */
+  _loadError: unknown = null;
   _isFollowing = false;
   _optionsOpen = false;
 
@@ -41,10 +43,20 @@ export class _CreatorPageState extends ScreenState {
           this._isFollowing = asMap(env.data).isFollowing === true;
         });
       }
-    } catch {
-      // silent: shows "User not found"
+    } catch (e) {
+      // A service that cannot be reached is not a user that does not exist.
+      if (this.mounted && this._profile === null) this._loadError = e;
     }
     this.setState(() => (this._loading = false));
+  }
+
+  /** Retry after a failed load: the spinner, then the creator or the failure again. */
+  _retry(): Promise<void> {
+    this.setState(() => {
+      this._loading = true;
+      this._loadError = null;
+    });
+    return this._load();
   }
 
   async _toggleFollow(): Promise<void> {

@@ -4,6 +4,7 @@ import { ApiService } from "../../services/api_service";
 import { AuthService } from "../../services/auth_service";
 import { useService } from "../../services/registry";
 import { useScreenState } from "../../state/screen_state";
+import { LoadError } from "../../widgets/load_error";
 import { leave, PageBar } from "../profile/components/page_bar";
 import { _CreditsPageState, type CreditsDeps } from "./credits_state";
 import "../profile/account_pages.css";
@@ -21,11 +22,15 @@ export function CreditsScreen({ deps, onBack }: { deps: CreditsDeps; onBack: () 
     <div className="account-page">
       <PageBar title="Credits" onBack={onBack} align="start" />
       <div className="page-body money-body">
-        <div className="money-card">
-          <span className="money-caption">Balance</span>
-          <span className="money-value">{s._credits}</span>
-          <span className="money-caption">1 credit ≈ 1 second of video</span>
-        </div>
+        {s._loadError !== null ? (
+          <LoadError error={s._loadError} onRetry={() => void s._load()} />
+        ) : (
+          <div className="money-card">
+            <span className="money-caption">Balance</span>
+            <span className="money-value">{s._credits}</span>
+            <span className="money-caption">1 credit ≈ 1 second of video</span>
+          </div>
+        )}
       </div>
     </div>
   );

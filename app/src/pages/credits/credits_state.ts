@@ -11,6 +11,8 @@ export interface CreditsDeps {
 
 export class _CreditsPageState extends ScreenState {
   _credits = 0;
+  /** Why the balance could not load, shown instead of a balance of 0; null otherwise. */
+  _loadError: unknown = null;
 
   constructor(private readonly deps: CreditsDeps) {
     super();
@@ -21,14 +23,15 @@ export class _CreditsPageState extends ScreenState {
   }
 
   async _load(): Promise<void> {
+    if (this._loadError !== null) this.setState(() => (this._loadError = null));
     try {
       const body = await this.deps.api.get("/user/credits", this.deps.auth.token);
       if (!this.mounted) return;
       // Missing reads as 0; a value that is not a whole number leaves the balance as it was.
       const credits = int(body, "credits");
       if (credits !== undefined) this.setState(() => (this._credits = credits));
-    } catch {
-      // silent: the balance stays 0
+    } catch (e) {
+      if (this.mounted) this.setState(() => (this._loadError = e));
     }
   }
 }

@@ -48,14 +48,14 @@ describe("DetailPage", () => {
     const second = screen.getByText("Anonymous thoughts").closest("li")!;
     expect(within(second).getByText("?")).toBeInTheDocument();
 
-    fireEvent.click(screen.getByRole("button", { name: /合集·Night Line/ }));
+    fireEvent.click(screen.getByRole("button", { name: /^Series · Night Line/ }));
     const sheet = await screen.findByRole("dialog", { name: "Episodes" });
     expect(within(sheet).getByText("2 episodes")).toBeInTheDocument();
-    expect(within(sheet).getByRole("button", { name: /第1集/ })).toHaveAttribute(
+    expect(within(sheet).getByRole("button", { name: /Episode 1\b/ })).toHaveAttribute(
       "aria-current",
       "true",
     );
-    expect(within(sheet).getByRole("button", { name: /第2集/ })).not.toHaveAttribute(
+    expect(within(sheet).getByRole("button", { name: /Episode 2\b/ })).not.toHaveAttribute(
       "aria-current",
     );
   });

@@ -9,6 +9,7 @@ import { config } from "../../services/config";
 import { useService } from "../../services/registry";
 import { useScreenState } from "../../state/screen_state";
 import { confirmDialog } from "../../widgets/confirm_dialog";
+import { LoadError } from "../../widgets/load_error";
 import { Spinner } from "../../widgets/spinner";
 import { showToast } from "../../widgets/toast";
 import { _buildAvatarList } from "./components/avatar_list";
@@ -60,6 +61,8 @@ export function DoplaScreen({
       <div className="dopla-body">
         {s._loading ? (
           <Spinner />
+        ) : s._loadError !== null && !s._showCreate ? (
+          <LoadError error={s._loadError} onRetry={() => void s._loadList()} />
         ) : s._showCreate ? (
           _buildCreateFlow(s, imageUrls)
         ) : (

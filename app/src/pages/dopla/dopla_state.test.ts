@@ -61,6 +61,19 @@ describe("_loadList", () => {
     expect(s._loading).toBe(false);
   });
 
+  it("a failed first load is shown as such; once a list came, a failed reload keeps it quietly", async () => {
+    const down = new ClientError("network", "Network error");
+    const first = setup({ answers: { list: down } });
+    await first.s._loadList();
+    expect(first.s._loadError).toBe(down);
+    const later = setup({ answers: { list: { avatars: [avatar()] } } });
+    await later.s._loadList();
+    later.api.getAvatarList.mockRejectedValue(down);
+    await later.s._loadList();
+    expect(later.s._loadError).toBeNull();
+    expect(later.s._avatars).toEqual([avatar()]);
+  });
+
   it("drops a list that arrives after the screen closed", async () => {
     const d = deferred<Record<string, unknown>>();
     const { s, api } = setup();

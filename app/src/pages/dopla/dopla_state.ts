@@ -105,6 +105,9 @@ export type PhotoSource = "camera" | "gallery";
 export class _DoplaPageState extends ScreenState {
   _loading = true;
   _avatars: JsonMap[] = [];
+  /** Why the list could not load before it ever did; null otherwise. */
+  _loadError: unknown = null;
+  private _listLoaded = false;
   _showCreate = false;
 
   _role = "self";
@@ -153,12 +156,15 @@ export class _DoplaPageState extends ScreenState {
     try {
       const data = await this.deps.api.getAvatarList(this.deps.auth.token);
       if (!this.mounted || seq !== this._loadSeq) return;
+      this._listLoaded = true;
+      this._loadError = null;
       if (Array.isArray(data.avatars)) {
         // Anything in the list that is not a record cannot be drawn as a card.
         this._avatars = data.avatars.filter(isMap);
       }
-    } catch {
-      // silent: keeps previous list
+    } catch (e) {
+      // A failed reload keeps the previous list; a first load shows the failure.
+      if (seq === this._loadSeq && !this._listLoaded) this._loadError = e;
     }
     if (seq !== this._loadSeq) return;
     this.setState(() => {

@@ -38,7 +38,7 @@ describe("FeedPage", () => {
     await show([work(overrides)]);
     expect(firstPage().queryByText(/^\d+\/\d+$/)).toBeNull();
     expect(firstPage().queryByRole("button", { name: "Next" })).toBeNull();
-    expect(firstPage().getByText("· 1 episodes")).toBeInTheDocument();
+    expect(firstPage().getByText("· 1 episode")).toBeInTheDocument();
     for (const name of ["Like", "Save", "Comment", "Share", "Remake"]) {
       expect(firstPage().getByRole("button", { name })).toBeInTheDocument();
     }

@@ -16,6 +16,7 @@ import { useScreenState } from "../../state/screen_state";
 import { Spinner } from "../../widgets/spinner";
 import type { ShowToast } from "../../widgets/toast";
 import { EmptyFeed, OfflineFeed, OfflineNotice } from "./components/empty_feed";
+import { LoadError } from "../../widgets/load_error";
 import { FeedHeader } from "./components/feed_header";
 import { FeedPager } from "./components/feed_pager";
 import { _FeedPageState } from "./feed_state";
@@ -40,6 +41,10 @@ export function FeedView({ state: s }: { state: _FeedPageState }) {
         <FeedPager state={s} />
       ) : s._offline ? (
         <OfflineFeed onRetry={() => s._retry()} />
+      ) : s._loadError !== null ? (
+        <div className="feed-empty">
+          <LoadError error={s._loadError} onRetry={() => void s._loadFeed()} />
+        </div>
       ) : (
         <EmptyFeed onRefresh={() => void s._loadFeed()} />
       )}

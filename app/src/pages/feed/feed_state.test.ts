@@ -509,12 +509,13 @@ describe("loading a feed with no network", () => {
   });
 
   it.each([
-    ["a failing code", () => Promise.resolve(refused())],
+    ["a failing code", () => Promise.resolve(refused()), false],
     [
       "a failure that is not the missing network",
       () => Promise.reject(new Error("Failed to fetch")),
+      true,
     ],
-  ])("shows no saved works and no offline state on %s", async (_, answer) => {
+  ])("shows no saved works and no offline state on %s", async (_, answer, failed) => {
     const t = setup();
     t.savedFeed.saved = works(2);
     t.savedFeed.cached.add(url(100));
@@ -523,6 +524,8 @@ describe("loading a feed with no network", () => {
     await flush();
     expect(t.s._videos).toEqual([]);
     expect(t.s._offline).toBe(false);
+    // A call that got no answer is shown as a failure, not as an empty feed.
+    expect(t.s._loadError !== null).toBe(failed);
   });
 
   it("keeps what it shows when a later load fails offline, and offers the saved list to the For You feed only", async () => {

@@ -43,6 +43,8 @@ export class _FeedPageState extends FeedPlayerWindow {
   _tab = 0;
   /** The last load failed for want of a network. */
   _offline = false;
+  /** Why the first load failed while online with nothing to show; null otherwise. */
+  _loadError: unknown = null;
   readonly _liked = new Set<number>();
   readonly _collected = new Set<number>();
 
@@ -77,6 +79,7 @@ export class _FeedPageState extends FeedPlayerWindow {
     const token = this.deps.auth.token;
     let env: JsonMap | null = null;
     let offline = false;
+    let failure: unknown = null;
     try {
       env =
         tab === 1
@@ -85,6 +88,7 @@ export class _FeedPageState extends FeedPlayerWindow {
     } catch (e) {
       // silent: a failed load keeps the previous list
       offline = errorText(e) === OFFLINE_TEXT;
+      failure = e;
     }
     if (!this.mounted || load !== this._loadSeq) return;
     if (env === null || !isOk(env)) {
@@ -95,6 +99,8 @@ export class _FeedPageState extends FeedPlayerWindow {
         if (saved.length > 0) this._videos = saved;
         this._loading = false;
         this._offline = offline;
+        // Not "No videos yet": the list could not be asked for.
+        this._loadError = !offline && this._videos.length === 0 ? failure : null;
       });
       // The kept list is shown from its first page again: give that page its video.
       if (this._videos.length > 0) void this._prepareWindow(this._currentIndex);
@@ -106,6 +112,7 @@ export class _FeedPageState extends FeedPlayerWindow {
       this._videos = list;
       this._loading = false;
       this._offline = false;
+      this._loadError = null;
     });
     if (list.length > 0) void this._prepareWindow(0);
   }

@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
 import { act, render, screen } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
+import { ClientError } from "../../services/http";
 import { deferred, flush, settle, type Answer } from "../profile/testing/fakes";
 import { CreditsScreen } from "../credits/credits_page";
 import { _CreditsPageState } from "../credits/credits_state";
@@ -33,13 +34,26 @@ describe("WatchHistoryPage", () => {
     expect(d.navigator.go).toHaveBeenCalledWith("/detail/9");
   });
 
-  it.each<[string, Answer]>([
-    ["a failure", new Error("offline")],
-    ["an answer without items", { code: 200, data: [] }],
-  ])("shows No watch history after %s", async (_name, answer) => {
-    render(<WatchHistoryScreen deps={deps(answer)} onBack={() => undefined} />);
+  it.each<[string, Answer]>([["an answer without items", { code: 200, data: [] }]])(
+    "shows No watch history after %s",
+    async (_name, answer) => {
+      render(<WatchHistoryScreen deps={deps(answer)} onBack={() => undefined} />);
+      await act(flush);
+      expect(screen.getByText("No watch history")).toBeInTheDocument();
+    },
+  );
+
+  it("a failure says Couldn't load instead of No watch history, and Retry loads", async () => {
+    const d = deps(new ClientError("network", "Network error"));
+    const get = vi.fn(() => settle({ items: [{ project_id: 4 }] }));
+    render(<WatchHistoryScreen deps={d} onBack={() => undefined} />);
     await act(flush);
-    expect(screen.getByText("No watch history")).toBeInTheDocument();
+    expect(screen.getByRole("alert")).toHaveTextContent("Couldn't load");
+    expect(screen.queryByText("No watch history")).toBeNull();
+    d.api.get = get;
+    await userEvent.click(screen.getByRole("button", { name: "Retry" }));
+    await act(flush);
+    expect(screen.getByText("Project 4 · Ep 1")).toBeInTheDocument();
   });
 });
 
@@ -48,7 +62,6 @@ describe("CreditsPage", () => {
     [{ credits: 120 }, "120"],
     [{}, "0"],
     [{ credits: 12.5 }, "0"],
-    [new Error("offline"), "0"],
   ])("balance answer %j shows %s", async (answer, shown) => {
     render(
       <CreditsScreen
@@ -58,6 +71,20 @@ describe("CreditsPage", () => {
     );
     await act(flush);
     expect(screen.getByText(shown, { selector: ".money-value" })).toBeInTheDocument();
+  });
+
+  it("a balance that cannot load says Couldn't load rather than 0, and Retry loads it", async () => {
+    const get = vi.fn(() => settle(new ClientError("network", "Network error")));
+    render(
+      <CreditsScreen deps={{ api: { get }, auth: { token: "tok" } }} onBack={() => undefined} />,
+    );
+    await act(flush);
+    expect(screen.getByRole("alert")).toHaveTextContent("Couldn't load");
+    expect(document.querySelector(".money-value")).toBeNull();
+    get.mockImplementation(() => settle({ credits: 75 }));
+    await userEvent.click(screen.getByRole("button", { name: "Retry" }));
+    await act(flush);
+    expect(screen.getByText("75", { selector: ".money-value" })).toBeInTheDocument();
   });
 
   it("ignores a balance that arrives after the screen closed", async () => {

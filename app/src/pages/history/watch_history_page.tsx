@@ -6,6 +6,7 @@ import { AuthService } from "../../services/auth_service";
 import { textOf } from "../../services/json";
 import { useService } from "../../services/registry";
 import { useScreenState } from "../../state/screen_state";
+import { LoadError } from "../../widgets/load_error";
 import { Spinner } from "../../widgets/spinner";
 import { leave, PageBar } from "../profile/components/page_bar";
 import {
@@ -40,6 +41,8 @@ export function WatchHistoryScreen({
       <div className="page-body">
         {s._loading ? (
           <Spinner />
+        ) : s._loadError !== null ? (
+          <LoadError error={s._loadError} onRetry={() => void s._retry()} />
         ) : s._items.length === 0 ? (
           <p className="page-empty">No watch history</p>
         ) : (

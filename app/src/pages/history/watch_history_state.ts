@@ -22,6 +22,8 @@ export function positionOf(item: JsonMap): number {
 export class _WatchHistoryPageState extends ScreenState {
   _loading = true;
   _items: JsonMap[] = [];
+  /** Why the load failed, shown in place of the empty state; null otherwise. */
+  _loadError: unknown = null;
 
   constructor(private readonly deps: WatchHistoryDeps) {
     super();
@@ -36,10 +38,19 @@ export class _WatchHistoryPageState extends ScreenState {
       const body = await this.deps.api.get("/user/watch-progress", this.deps.auth.token);
       if (!this.mounted) return;
       this.setState(() => (this._items = asMapList(asMap(body).items)));
-    } catch {
-      // silent: shows "No watch history"
+    } catch (e) {
+      if (!this.mounted) return;
+      this._loadError = e;
     }
     this.setState(() => (this._loading = false));
+  }
+  /** Retry after a failed load: the spinner, then the list or the failure again. */
+  _retry(): Promise<void> {
+    this.setState(() => {
+      this._loading = true;
+      this._loadError = null;
+    });
+    return this._load();
   }
 
   _open(item: JsonMap): void {

@@ -8,6 +8,7 @@ import { config } from "../../services/config";
 import { str } from "../../services/json";
 import { useService, useWatch } from "../../services/registry";
 import { useScreenState } from "../../state/screen_state";
+import { LoadError } from "../../widgets/load_error";
 import { PullToRefresh } from "../../widgets/pull_to_refresh";
 import { Spinner } from "../../widgets/spinner";
 import { showToast } from "../../widgets/toast";
@@ -75,56 +76,64 @@ export function ProfileScreen({ deps }: { deps: ProfileDeps }) {
             <Menu size={24} aria-hidden="true" />
           </button>
         </div>
-        <ProfileHeader user={s._user} stats={s._stats} onGo={(to) => s._go(to)} />
-        <div className="profile-tabs">
-          <div className="profile-tab-list" role="tablist" aria-label="Works">
-            <button
-              type="button"
-              role="tab"
-              aria-selected={works}
-              className={`profile-tab${works ? " selected" : ""}`}
-              onClick={() => s._selectTab("works")}
-            >
-              Works {s._works.length}
-            </button>
-            <button
-              type="button"
-              role="tab"
-              aria-selected={!works}
-              className={`profile-tab${!works ? " selected" : ""}`}
-              onClick={() => s._selectTab("collections")}
-            >
-              Saved {s._collections.length}
-            </button>
-          </div>
-          {works && (
-            <button type="button" className="create-button" onClick={() => s._go("/create")}>
-              <Plus size={16} aria-hidden="true" />
-              Create
-            </button>
-          )}
-        </div>
-        {list.length === 0 ? (
-          <p className="profile-empty">{works ? "No works yet" : "No saved dramas"}</p>
+        {s._loadError !== null && !s._loading ? (
+          <LoadError error={s._loadError} onRetry={() => void s._loadAll()} />
         ) : (
-          <div className="work-grid" role="list">
-            {list.map((w, i) => (
-              <div role="listitem" key={`${workId(w)}-${i}`}>
-                {works ? (
-                  <WorkCard
-                    work={w}
-                    origin={deps.serviceOrigin}
-                    progress={s._transfers.has(workId(w)) ? s._transfers.get(workId(w)) : undefined}
-                    onOpen={() => s._openWork(w)}
-                    onMenu={() => s._openWorkMenu(w)}
-                    onDownload={() => s._openDownload(w)}
-                  />
-                ) : (
-                  <SavedCard work={w} onOpen={() => s._openWork(w)} />
-                )}
+          <>
+            <ProfileHeader user={s._user} stats={s._stats} onGo={(to) => s._go(to)} />
+            <div className="profile-tabs">
+              <div className="profile-tab-list" role="tablist" aria-label="Works">
+                <button
+                  type="button"
+                  role="tab"
+                  aria-selected={works}
+                  className={`profile-tab${works ? " selected" : ""}`}
+                  onClick={() => s._selectTab("works")}
+                >
+                  Works {s._works.length}
+                </button>
+                <button
+                  type="button"
+                  role="tab"
+                  aria-selected={!works}
+                  className={`profile-tab${!works ? " selected" : ""}`}
+                  onClick={() => s._selectTab("collections")}
+                >
+                  Saved {s._collections.length}
+                </button>
               </div>
-            ))}
-          </div>
+              {works && (
+                <button type="button" className="create-button" onClick={() => s._go("/create")}>
+                  <Plus size={16} aria-hidden="true" />
+                  Create
+                </button>
+              )}
+            </div>
+            {list.length === 0 ? (
+              <p className="profile-empty">{works ? "No works yet" : "No saved dramas"}</p>
+            ) : (
+              <div className="work-grid" role="list">
+                {list.map((w, i) => (
+                  <div role="listitem" key={`${workId(w)}-${i}`}>
+                    {works ? (
+                      <WorkCard
+                        work={w}
+                        origin={deps.serviceOrigin}
+                        progress={
+                          s._transfers.has(workId(w)) ? s._transfers.get(workId(w)) : undefined
+                        }
+                        onOpen={() => s._openWork(w)}
+                        onMenu={() => s._openWorkMenu(w)}
+                        onDownload={() => s._openDownload(w)}
+                      />
+                    ) : (
+                      <SavedCard work={w} onOpen={() => s._openWork(w)} />
+                    )}
+                  </div>
+                ))}
+              </div>
+            )}
+          </>
         )}
       </PullToRefresh>
       <WorkMenu

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import type { JsonMap } from "../../services/json";
 import { _ProfilePageState } from "./profile_state";
 import {
   deferred,
@@ -54,8 +55,31 @@ describe("_loadAll", () => {
       expect(s._works).toEqual([]);
       expect(s._collections).toEqual([]);
       expect(s._loading).toBe(false);
+      // Nothing was shown: the screen shows the failure rather than an empty account.
+      expect(s._loadError).toBeInstanceOf(Error);
     },
   );
+
+  it("Retry after a failed first load shows the spinner, then the account", async () => {
+    const { s, api } = await loaded({ answers: { ...FULL, stats: new Error("offline") } });
+    const again = deferred<JsonMap>();
+    api.getMeStats.mockReturnValue(again.promise);
+    const retry = s._loadAll();
+    expect([s._loadError, s._loading]).toEqual([null, true]);
+    again.resolve({ likes: 1 });
+    await retry;
+    expect(s._user).toMatchObject({ name: "Ada" });
+    expect([s._loadError, s._loading]).toEqual([null, false]);
+  });
+
+  it("a failed refresh keeps the account shown and shows no failure", async () => {
+    const { s, api } = await loaded({ answers: FULL });
+    api.getMeStats.mockRejectedValue(new Error("offline"));
+    await s._loadAll();
+    expect(s._user).toMatchObject({ name: "Ada" });
+    expect(s._works).toHaveLength(2);
+    expect(s._loadError).toBeNull();
+  });
 
   it("keeps a part whose code is not 200 and applies the others", async () => {
     const { s, deps, api } = await loaded({ answers: FULL });

@@ -49,6 +49,8 @@ export class _ProfilePageState extends ScreenState {
   _works: JsonMap[] = [];
   _collections: JsonMap[] = [];
   _loading = true;
+  /** Why the profile could not load while nothing of it is shown; null otherwise. */
+  _loadError: unknown = null;
   _tab: ProfileTab = "works";
 
   // Which sheet is open, and for which work.
@@ -76,6 +78,12 @@ export class _ProfilePageState extends ScreenState {
       return;
     }
     const token = auth.token;
+    if (this._loadError !== null) {
+      this.setState(() => {
+        this._loadError = null;
+        this._loading = true; // a retry shows the spinner, not an empty account
+      });
+    }
     const results = await Promise.allSettled([
       api.post("/user/info", token),
       api.getMeStats(token),
@@ -97,6 +105,10 @@ export class _ProfilePageState extends ScreenState {
       const worksBody = works.value.data;
       if (isOk(worksBody)) this.setState(() => (this._works = asMapList(asMap(worksBody).data)));
       if (isOk(saved.value)) this.setState(() => (this._collections = asMapList(saved.value.data)));
+    } else if (this._user === null) {
+      // Nothing shown yet: the failure is, rather than an account that looks empty.
+      const failed = results.find((r) => r.status === "rejected");
+      this._loadError = failed?.status === "rejected" ? failed.reason : null;
     }
     this.setState(() => {
       this._loading = false;

@@ -6,6 +6,7 @@ import { ApiService } from "../../services/api_service";
 import { AuthService } from "../../services/auth_service";
 import { useService } from "../../services/registry";
 import { useScreenState } from "../../state/screen_state";
+import { LoadError } from "../../widgets/load_error";
 import { Spinner } from "../../widgets/spinner";
 import { WorkGrid } from "./components/work_card";
 import { _SearchPageState, POPULAR_SEARCHES, type SearchDeps } from "./search_state";
@@ -45,6 +46,8 @@ function Body({ state: s }: { state: _SearchPageState }) {
   if (s._loading) return <Spinner />;
   if (s._items.length > 0)
     return <WorkGrid works={s._items} badge onOpen={(w) => s._openWork(w)} label="Results" />;
+  if (s._loadError !== null && s._shownText.trim() !== "")
+    return <LoadError error={s._loadError} onRetry={() => void s._doSearch()} />;
   if (s._shownText.trim() !== "") return <div className="disc-empty">No results</div>;
   return (
     <section aria-labelledby="popular-heading">

@@ -31,6 +31,8 @@ export class _SearchPageState extends ScreenState {
   readonly _controller = new TextController();
   _loading = false;
   _items: JsonMap[] = [];
+  /** Why the latest search failed, shown in place of "No results"; null otherwise. */
+  _loadError: unknown = null;
   /** The field's text when the body was last drawn: the body follows searches, not typing. */
   _shownText = "";
 
@@ -50,18 +52,20 @@ export class _SearchPageState extends ScreenState {
       this._shownText = this._controller.text;
     });
     let items: JsonMap[] = [];
+    let error: unknown = null;
     try {
       const body = await this.deps.api.getData("/search", this.deps.auth.token, {
         q,
         limit: SEARCH_LIMIT,
       });
       items = asMapList(asMap(body.data).items);
-    } catch {
-      // silent: a failed search shows "No results"
+    } catch (e) {
+      error = e;
     }
     if (!this.mounted || seq !== this._seq) return;
     this.setState(() => {
       this._items = items;
+      this._loadError = error;
       this._loading = false;
       this._shownText = this._controller.text;
     });

@@ -6,10 +6,12 @@ import { AuthService } from "../../services/auth_service";
 import { str } from "../../services/json";
 import { useService } from "../../services/registry";
 import { useScreenState } from "../../state/screen_state";
+import { LoadError } from "../../widgets/load_error";
 import { Spinner } from "../../widgets/spinner";
 import { EpisodeCard, StatusChip } from "./components/series_cards";
 import { _SeriesDetailPageState, type SeriesDetailDeps } from "./series_state";
 import "./series.css";
+import { plural } from "../../widgets/plural";
 
 export function SeriesDetailPage({ id, title }: { id: number; title: string }) {
   const api = useService(ApiService);
@@ -41,6 +43,8 @@ export function SeriesDetailScreen({
       <main className="series-body">
         {s._loading ? (
           <Spinner />
+        ) : s._loadError !== null ? (
+          <LoadError error={s._loadError} onRetry={() => void s._load()} />
         ) : (
           <>
             {s._series && (
@@ -50,7 +54,9 @@ export function SeriesDetailScreen({
                 </span>
                 <div className="series-card-text">
                   <span className="series-card-meta">
-                    <span className="series-card-title">{s._episodes.length} Episodes</span>
+                    <span className="series-card-title">
+                      {plural(s._episodes.length, "Episode")}
+                    </span>
                     <StatusChip completed={false} />
                   </span>
                   {description !== "" && (

@@ -5,6 +5,7 @@ import { ApiService } from "../../services/api_service";
 import { AuthService } from "../../services/auth_service";
 import { useService } from "../../services/registry";
 import { useScreenState } from "../../state/screen_state";
+import { LoadError } from "../../widgets/load_error";
 import { Spinner } from "../../widgets/spinner";
 import { newSeriesDialog } from "./components/new_series_dialog";
 import { SeriesCard, seriesTitle } from "./components/series_cards";
@@ -41,6 +42,8 @@ export function SeriesListScreen({ deps }: { deps: SeriesDeps }) {
       <main className="series-body">
         {s._loading ? (
           <Spinner />
+        ) : s._loadError !== null ? (
+          <LoadError error={s._loadError} onRetry={() => void s._load()} />
         ) : s._series.length === 0 ? (
           <div className="series-empty">
             <BookOpen size={48} aria-hidden="true" />

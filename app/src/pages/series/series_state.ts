@@ -30,6 +30,9 @@ function back(navigator: SeriesDeps["navigator"]): void {
 export class _SeriesListPageState extends ScreenState {
   _loading = true;
   _series: JsonMap[] = [];
+  /** Why the list could not load before it ever did; null otherwise. */
+  _loadError: unknown = null;
+  private _loaded = false;
 
   constructor(private readonly deps: SeriesDeps) {
     super();
@@ -44,9 +47,14 @@ export class _SeriesListPageState extends ScreenState {
     try {
       const list = await this.deps.api.getSeriesList(this.deps.auth.token);
       if (!this.mounted) return;
-      this.setState(() => (this._series = list.filter(isMap)));
-    } catch {
-      // silent: keeps the previous list
+      this._loaded = true;
+      this.setState(() => {
+        this._series = list.filter(isMap);
+        this._loadError = null;
+      });
+    } catch (e) {
+      // A failed refresh keeps the previous list; a first load shows the failure.
+      if (this.mounted && !this._loaded) this._loadError = e;
     }
     this.setState(() => (this._loading = false));
   }
@@ -85,6 +93,9 @@ export class _SeriesDetailPageState extends ScreenState {
   _loading = true;
   _series: JsonMap | null = null;
   _episodes: JsonMap[] = [];
+  /** Why the series could not load before it ever did; null otherwise. */
+  _loadError: unknown = null;
+  private _loaded = false;
 
   constructor(
     readonly seriesId: number,
@@ -105,12 +116,15 @@ export class _SeriesDetailPageState extends ScreenState {
         await this.deps.api.getSeriesEpisodes(this.seriesId, this.deps.auth.token),
       );
       if (!this.mounted) return;
+      this._loaded = true;
       this.setState(() => {
         this._series = isMap(data.series) ? data.series : null;
         this._episodes = asMapList(data.episodes);
+        this._loadError = null;
       });
-    } catch {
-      // silent: keeps the previous content
+    } catch (e) {
+      // A failed refresh keeps the previous content; a first load shows the failure.
+      if (this.mounted && !this._loaded) this._loadError = e;
     }
     this.setState(() => (this._loading = false));
   }

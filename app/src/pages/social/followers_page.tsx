@@ -2,6 +2,7 @@
 import { Ban, Flag, Mail, MoreHorizontal, UserMinus } from "lucide-react";
 import { int, type JsonMap } from "../../services/json";
 import { useScreenState } from "../../state/screen_state";
+import { LoadError } from "../../widgets/load_error";
 import { Spinner } from "../../widgets/spinner";
 import { PageBar } from "../profile/components/page_bar";
 import { SheetItem } from "../profile/components/profile_sheets";
@@ -22,6 +23,8 @@ export function FollowersScreen({ deps }: { deps: SocialDeps }) {
       <div className="page-body">
         {s._loading ? (
           <Spinner />
+        ) : s._loadError !== null ? (
+          <LoadError error={s._loadError} onRetry={() => void s._retry()} />
         ) : s._items.length === 0 ? (
           <p className="page-empty">No followers yet</p>
         ) : (

@@ -2,6 +2,7 @@
 import { Mail } from "lucide-react";
 import { int } from "../../services/json";
 import { useScreenState } from "../../state/screen_state";
+import { LoadError } from "../../widgets/load_error";
 import { Spinner } from "../../widgets/spinner";
 import { PageBar } from "../profile/components/page_bar";
 import { PersonRow, useSocialDeps } from "./components/social_parts";
@@ -19,6 +20,8 @@ export function MutualScreen({ deps }: { deps: SocialDeps }) {
       <div className="page-body">
         {s._loading ? (
           <Spinner />
+        ) : s._loadError !== null ? (
+          <LoadError error={s._loadError} onRetry={() => void s._retry()} />
         ) : s._items.length === 0 ? (
           <p className="page-empty">No mutual friends</p>
         ) : (

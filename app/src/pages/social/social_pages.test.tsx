@@ -2,7 +2,11 @@ import { describe, expect, it, vi } from "vitest";
 import { act, render, screen, within } from "@testing-library/react";
 import type { JsonMap } from "../../services/json";
 import { envelope, flush } from "../profile/testing/fakes";
+import userEvent from "@testing-library/user-event";
+import { ClientError } from "../../services/http";
 import { FollowersScreen } from "./followers_page";
+import { FollowingScreen } from "./following_page";
+import { MutualScreen } from "./mutual_page";
 import { LikesScreen } from "./likes_page";
 import type { SocialDeps } from "./social_state";
 
@@ -52,6 +56,33 @@ describe("social screens", () => {
     await act(flush);
     expect(screen.getByText("No followers yet")).toBeInTheDocument();
   });
+
+  it.each([
+    ["followers", FollowersScreen, "No followers yet"],
+    ["following", FollowingScreen, "Not following anyone"],
+    ["mutual friends", MutualScreen, "No mutual friends"],
+  ] as const)(
+    "a %s list that cannot be reached says Couldn't load, and Retry loads it",
+    async (_name, Screen, empty) => {
+      const d = deps(envelope([]));
+      const down = () => Promise.reject(new ClientError("network", "Network error"));
+      d.api.getFollowers = vi.fn(down);
+      d.api.getFollowing = vi.fn(down);
+      d.api.getMutualFollows = vi.fn(down);
+      render(<Screen deps={d} />);
+      await act(flush);
+      expect(screen.getByRole("alert")).toHaveTextContent("Couldn't load");
+      expect(screen.queryByText(empty)).not.toBeInTheDocument();
+      const ok = () => Promise.resolve(envelope([]));
+      d.api.getFollowers = vi.fn(ok);
+      d.api.getFollowing = vi.fn(ok);
+      d.api.getMutualFollows = vi.fn(ok);
+      await userEvent.click(screen.getByRole("button", { name: "Retry" }));
+      await act(flush);
+      expect(screen.getByText(empty)).toBeInTheDocument();
+      expect(screen.queryByRole("alert")).not.toBeInTheDocument();
+    },
+  );
 
   it("likes show the total, and the per-work cards only when there are some", async () => {
     const { unmount } = render(<LikesScreen deps={deps(null, { totalLikes: 7, projects: [] })} />);

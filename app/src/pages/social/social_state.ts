@@ -38,6 +38,9 @@ function idOf(rec: unknown): number | undefined {
 abstract class UserListState extends ScreenState {
   _items: JsonMap[] = [];
   _loading = true;
+  /** Why the list could not load before it ever did; null otherwise. */
+  _loadError: unknown = null;
+  private _loaded = false;
   /** The row whose options sheet is open. */
   _options: JsonMap | null = null;
 
@@ -55,11 +58,23 @@ abstract class UserListState extends ScreenState {
     try {
       const env = await this.fetch();
       if (!this.mounted) return;
+      this._loaded = true;
+      this._loadError = null;
       if (isOk(env)) this.setState(() => (this._items = asMapList(env.data)));
-    } catch {
-      // silent: a failed load reads as an empty list
+    } catch (e) {
+      // A list that never loaded shows the failure rather than reading as empty.
+      if (!this._loaded) this._loadError = e;
     }
     this.setState(() => (this._loading = false));
+  }
+
+  /** Retry after a failed first load: the spinner, then the list or the failure again. */
+  _retry(): Promise<void> {
+    this.setState(() => {
+      this._loading = true;
+      this._loadError = null;
+    });
+    return this._load();
   }
 
   protected _removeRows(id: number): void {

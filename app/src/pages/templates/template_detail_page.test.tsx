@@ -55,7 +55,7 @@ describe("TemplateDetailPage", () => {
     expect(rows.map((r) => r.textContent)).toEqual(["1The Yellow Tram", "2A Letter", "?Episode"]);
   });
 
-  it("with one episode shows 1 episodes and no list; without a creator ? and Unknown", async () => {
+  it("with one episode shows 1 episode and no list; without a creator ? and Unknown", async () => {
     await show(
       template({
         episodes: [{ episode_number: 1 }],
@@ -64,7 +64,7 @@ describe("TemplateDetailPage", () => {
         videoRatio: undefined,
       }),
     );
-    expect(screen.getByText("1 episodes")).toBeInTheDocument();
+    expect(screen.getByText("1 episode")).toBeInTheDocument();
     expect(screen.queryByRole("heading", { name: "Episodes" })).toBeNull();
     expect(screen.getByText("?")).toBeInTheDocument();
     expect(screen.getByText("Unknown")).toBeInTheDocument();

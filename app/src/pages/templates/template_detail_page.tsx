@@ -11,6 +11,7 @@ import { TemplateCover } from "../trending/components/template_card";
 import { _TemplateDetailPageState, type TemplateDetailDeps } from "./template_detail_state";
 import "../trending/discovery.css";
 import "./templates.css";
+import { plural } from "../../widgets/plural";
 
 function _chip(text: string) {
   return (
@@ -85,7 +86,7 @@ export function TemplateDetailView({
         <div className="template-info-chips">
           {_chip(str(t, "mode", "") || "drama")}
           {_chip(str(t, "videoRatio", "") || "9:16")}
-          {_chip(`${episodes.length} episodes`)}
+          {_chip(plural(episodes.length, "episode"))}
         </div>
         {episodes.length > 1 && (
           <section aria-labelledby="template-episodes">

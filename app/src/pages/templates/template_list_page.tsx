@@ -10,6 +10,7 @@ import { useScreenState } from "../../state/screen_state";
 import { Chips } from "../../widgets/chips";
 import { ModeBadge } from "../../widgets/mode_badge";
 import { PullToRefresh } from "../../widgets/pull_to_refresh";
+import { LoadError } from "../../widgets/load_error";
 import { Spinner } from "../../widgets/spinner";
 import { TemplateCover } from "../trending/components/template_card";
 import { useFillViewport } from "../trending/fill_viewport";
@@ -60,7 +61,7 @@ export function TemplateListView({
         ref={scroller}
         className="disc-body"
         onRefresh={() => s._load({ refresh: true })}
-        onScroll={(e) => s._onScroll(e.currentTarget)}
+        onScroll={(e) => s._onScroll(e.currentTarget, true)}
       >
         <ul className="template-grid tiles" aria-label="Templates">
           {s._items.map((t, i) => (
@@ -79,6 +80,9 @@ export function TemplateListView({
             </>
           )}
         </ul>
+        {s._loadError !== null && !s._loading && (
+          <LoadError error={s._loadError} onRetry={() => void s._load({ refresh: true })} />
+        )}
       </PullToRefresh>
     </main>
   );

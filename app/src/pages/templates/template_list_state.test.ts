@@ -1,4 +1,5 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
+import { PAGING_RETRY_MS } from "../../state/paging_guard";
 import type { JsonMap } from "../../services/json";
 import { auth, deferred, fakeApi, fakeNavigator, flush, works } from "../trending/testing/fakes";
 import { _TemplateListPageState } from "./template_list_state";
@@ -40,7 +41,8 @@ describe("_TemplateListPageState", () => {
     },
   );
 
-  it("a failed page keeps the list and asks for the same page next time", async () => {
+  it("a failed page keeps the list; only a scroll after a pause asks for the same page again", async () => {
+    vi.useFakeTimers({ toFake: ["Date"] });
     const { s, asked } = setup([
       page(works(20)),
       new Error("offline"),
@@ -52,7 +54,13 @@ describe("_TemplateListPageState", () => {
     await flush();
     expect(s._items).toHaveLength(20);
     expect(s._loading).toBe(false);
+    // The check after each redraw, and a scroll straight away, ask nothing.
     s._onScroll(END);
+    s._onScroll(END, true);
+    await flush();
+    expect(asked).toHaveLength(2);
+    vi.setSystemTime(Date.now() + PAGING_RETRY_MS);
+    s._onScroll(END, true);
     await flush();
     expect(asked).toEqual([
       "/templates?page=1&limit=20",
@@ -60,6 +68,7 @@ describe("_TemplateListPageState", () => {
       "/templates?page=2&limit=20",
     ]);
     expect(s._items).toHaveLength(23);
+    vi.useRealTimers();
   });
 
   it("drops a page answer that a chip superseded", async () => {

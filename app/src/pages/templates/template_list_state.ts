@@ -4,6 +4,8 @@ import type { ApiService } from "../../services/api_service";
 import type { AuthService } from "../../services/auth_service";
 import { asMapList, textOf, type JsonMap } from "../../services/json";
 import { ScreenState } from "../../state/screen_state";
+import { PagingGuard } from "../../state/paging_guard";
+import { browserNetworkStatus, type NetworkStatus } from "../../platform/network_status";
 import type { ScrollMetrics } from "../trending/explore_state";
 import { narrow } from "./template_categories";
 import { nearEnd } from "../../widgets/endless_scroll";
@@ -12,6 +14,8 @@ export interface TemplateListDeps {
   api: Pick<ApiService, "getData">;
   auth: Pick<AuthService, "token">;
   navigator: Pick<NavigatorApi, "push">;
+  /** Tells when the network comes back; the browser's by default. */
+  network?: NetworkStatus;
 }
 
 export const TEMPLATE_PAGE_SIZE = 20;
@@ -23,6 +27,12 @@ export class _TemplateListPageState extends ScreenState {
   _loading = true;
   _hasMore = true;
   _page = 1;
+  /** Why the first page could not load while nothing is shown; null otherwise. */
+  _loadError: unknown = null;
+
+  /** After a failed page, paging waits for the user (or the network) instead of asking at once. */
+  readonly _paging = new PagingGuard();
+  private _offOnline: (() => void) | null = null;
 
   // A refresh or a chip supersedes the loads before it; their answers are dropped.
   private _seq = 0;
@@ -32,7 +42,15 @@ export class _TemplateListPageState extends ScreenState {
   }
 
   override init(): void {
+    this._offOnline = (this.deps.network ?? browserNetworkStatus).onOnline(() => this._onOnline());
     void this._load();
+  }
+
+  /** The network is back: what failed is asked for again. */
+  _onOnline(): void {
+    this._paging.reset();
+    if (this._loadError !== null) void this._load({ refresh: true });
+    else this.setState(); // the near-end check runs again after the redraw
   }
 
   async _load({ refresh = false }: { refresh?: boolean } = {}): Promise<void> {
@@ -41,8 +59,10 @@ export class _TemplateListPageState extends ScreenState {
       if (refresh) {
         this._page = 1;
         this._hasMore = true;
+        this._paging.reset();
       }
       this._loading = true;
+      this._loadError = null;
     });
     const category = this._category;
     try {
@@ -57,8 +77,12 @@ export class _TemplateListPageState extends ScreenState {
       // Counted before narrowing: a full page means the service may have more.
       this._hasMore = page.length >= TEMPLATE_PAGE_SIZE;
       this._page += 1;
-    } catch {
-      // silent: the next trigger asks for the same page again
+      this._paging.reset();
+    } catch (e) {
+      if (!this.mounted || seq !== this._seq) return;
+      // A failed refresh keeps what was shown; with nothing shown, the failure is.
+      this._paging.failed();
+      if (this._items.length === 0) this._loadError = e;
     }
     if (seq !== this._seq) return;
     this.setState(() => {
@@ -66,8 +90,11 @@ export class _TemplateListPageState extends ScreenState {
     });
   }
 
-  _onScroll(m: ScrollMetrics): void {
-    if (nearEnd(m, SCROLL_THRESHOLD) && this._hasMore && !this._loading) void this._load();
+  /** `byUser`: a scroll the user made, rather than the check after a redraw. */
+  _onScroll(m: ScrollMetrics, byUser = false): void {
+    if (!nearEnd(m, SCROLL_THRESHOLD) || !this._hasMore || this._loading) return;
+    if (this._loadError !== null || !this._paging.allows(byUser)) return;
+    void this._load();
   }
 
   _selectCategory(index: number): void {
@@ -80,5 +107,10 @@ export class _TemplateListPageState extends ScreenState {
   _openTemplate(template: JsonMap): void {
     if (template.id === undefined || template.id === null) return;
     this.deps.navigator.push(`/template/${textOf(template.id)}`);
+  }
+
+  override dispose(): void {
+    this._offOnline?.();
+    super.dispose();
   }
 }

@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import { act, render, screen } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { config } from "../../services/config";
+import { ClientError } from "../../services/http";
 import { useScreenState } from "../../state/screen_state";
 import {
   auth,
@@ -51,11 +52,24 @@ describe("TopicPage", () => {
   it.each([
     ["a code other than 200", envelope([work()], 500)],
     ["a code sent as text", { code: "200", data: [work()] }],
-    ["a failed request", new Error("offline")],
   ])("shows the empty line and 0 videos for %s", async (_, answer) => {
     await show(answer, "pets");
     expect(screen.getByText("No videos for #pets")).toBeInTheDocument();
     expect(screen.getByText("0 videos")).toBeInTheDocument();
+  });
+
+  it("a failed request says Couldn't load instead of the empty line, and Retry loads", async () => {
+    let answer: unknown = new ClientError("network", "Network error");
+    const api = fakeApi(() => answer);
+    const s = new _TopicPageState("pets", { api, auth, navigator: fakeNavigator() });
+    render(<Harness state={s} />);
+    await act(flush);
+    expect(screen.getByRole("alert")).toHaveTextContent("Couldn't load");
+    expect(screen.queryByText("No videos for #pets")).toBeNull();
+    answer = envelope([work({ name: "Kyoto" })]);
+    await userEvent.click(screen.getByRole("button", { name: "Retry" }));
+    await act(flush);
+    expect(screen.getByRole("button", { name: "Kyoto" })).toBeInTheDocument();
   });
 
   it("shows 0 videos and a spinner while loading, and drops a late answer", async () => {

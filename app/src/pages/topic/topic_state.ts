@@ -14,6 +14,8 @@ export interface TopicDeps {
 export class _TopicPageState extends ScreenState {
   _loading = true;
   _items: JsonMap[] = [];
+  /** Why the load failed, shown in place of the empty state; null otherwise. */
+  _loadError: unknown = null;
 
   constructor(
     readonly tag: string,
@@ -33,12 +35,21 @@ export class _TopicPageState extends ScreenState {
       });
       if (!this.mounted) return;
       if (isOk(res.data)) this._items = asMapList(asMap(res.data).data);
-    } catch {
-      // silent: shows "No videos for #…"
+    } catch (e) {
+      if (!this.mounted) return;
+      this._loadError = e;
     }
     this.setState(() => {
       this._loading = false;
     });
+  }
+  /** Retry after a failed load: the spinner, then the list or the failure again. */
+  _retry(): Promise<void> {
+    this.setState(() => {
+      this._loading = true;
+      this._loadError = null;
+    });
+    return this._load();
   }
 
   /** Topic records are work summaries like the other grids': a tap opens the work. */

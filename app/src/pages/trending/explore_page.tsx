@@ -9,6 +9,7 @@ import { useService } from "../../services/registry";
 import { useScreenState } from "../../state/screen_state";
 import { Chips } from "../../widgets/chips";
 import { PullToRefresh } from "../../widgets/pull_to_refresh";
+import { LoadError } from "../../widgets/load_error";
 import { Spinner } from "../../widgets/spinner";
 import { WorkGrid } from "../search/components/work_card";
 import { CATEGORIES } from "../templates/template_categories";
@@ -28,7 +29,7 @@ export function ExploreView({ state: s }: { state: _ExplorePageState }) {
         ref={scroller}
         className="explore-page"
         onRefresh={() => s._onRefresh()}
-        onScroll={(e) => s._onScroll(e.currentTarget)}
+        onScroll={(e) => s._onScroll(e.currentTarget, true)}
       >
         <h1 className="explore-title">Explore</h1>
         <Chips
@@ -64,6 +65,9 @@ export function ExploreView({ state: s }: { state: _ExplorePageState }) {
             <Flame size={18} color="var(--orange)" aria-hidden="true" /> Trending
           </h2>
         </div>
+        {s._loadError !== null && !s._loadingTrending && (
+          <LoadError error={s._loadError} onRetry={() => s._onRefresh()} />
+        )}
         {s._trending.length > 0 && (
           <WorkGrid works={s._trending} withThumb onOpen={(w) => s._openWork(w)} label="Trending" />
         )}

@@ -1,4 +1,7 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
+import { FakeNetworkStatus } from "../../platform/testing/fake_network_status";
+import { ClientError, OFFLINE_TEXT } from "../../services/http";
+import { PAGING_RETRY_MS } from "../../state/paging_guard";
 import type { JsonMap } from "../../services/json";
 import { _ExplorePageState } from "./explore_state";
 import {
@@ -17,8 +20,9 @@ const PROMO = ["commerce", "ad", "local"];
 function setup(feed: () => unknown, templates: () => unknown = () => ({ items: [] })) {
   const api = fakeApi((path) => (path.startsWith("/templates") ? templates() : feed()));
   const navigator = fakeNavigator();
-  const s = new _ExplorePageState({ api, auth, navigator });
-  return { s, api, navigator };
+  const network = new FakeNetworkStatus();
+  const s = new _ExplorePageState({ api, auth, navigator, network });
+  return { s, api, navigator, network };
 }
 
 async function started(feed: () => unknown, templates?: () => unknown) {
@@ -213,5 +217,59 @@ describe("_ExplorePageState navigation", () => {
     s._openTemplate({ id: 3 });
     s._viewAll();
     expect(navigator.push.mock.calls).toEqual([["/detail/7"], ["/template/3"], ["/templates"]]);
+  });
+});
+
+describe("_ExplorePageState with the service unreachable", () => {
+  const offline = () => new ClientError("network", OFFLINE_TEXT);
+
+  it("a failed first load shows the failure, and the checks after each redraw ask nothing more", async () => {
+    const { s, api } = await started(() => {
+      throw offline();
+    });
+    expect(s._loadError).toBeInstanceOf(ClientError);
+    expect(s._loadingTrending).toBe(false);
+    // What the view does after every redraw, and what a frantic user does.
+    for (let i = 0; i < 50; i++) s._onScroll(END, i % 2 === 0);
+    await flush();
+    expect(api.getFeed).toHaveBeenCalledTimes(1);
+  });
+
+  it("after a failed page, a scroll retries once a pause has passed, and never again at once", async () => {
+    vi.useFakeTimers({ toFake: ["Date"] });
+    let fail = false;
+    let batch = 0;
+    const { s, api } = await started(() => {
+      if (fail) throw offline();
+      return envelope(works(10, ["drama"], ++batch * 10));
+    });
+    fail = true;
+    s._onScroll(END);
+    await flush();
+    for (let i = 0; i < 20; i++) s._onScroll(END, true);
+    await flush();
+    expect(api.getFeed).toHaveBeenCalledTimes(2);
+    expect(s._loadError).toBeNull(); // the works shown stay
+    vi.setSystemTime(Date.now() + PAGING_RETRY_MS);
+    for (let i = 0; i < 20; i++) s._onScroll(END, true);
+    await flush();
+    expect(api.getFeed).toHaveBeenCalledTimes(3);
+    vi.useRealTimers();
+  });
+
+  it("the network coming back loads again, also a failed first load; closing stops listening", async () => {
+    let fail = true;
+    const { s, api, network } = await started(() => {
+      if (fail) throw offline();
+      return envelope(works(3));
+    });
+    fail = false;
+    network.comeBack();
+    await flush();
+    expect(api.getFeed).toHaveBeenCalledTimes(2);
+    expect(s._loadError).toBeNull();
+    expect(s._trending).toHaveLength(3);
+    s.dispose();
+    expect(network.watching).toBe(0);
   });
 });

@@ -5,6 +5,8 @@ import type { ApiService } from "../../services/api_service";
 import type { AuthService } from "../../services/auth_service";
 import { asMap, asMapList, textOf, type JsonMap } from "../../services/json";
 import { ScreenState } from "../../state/screen_state";
+import { PagingGuard } from "../../state/paging_guard";
+import { browserNetworkStatus, type NetworkStatus } from "../../platform/network_status";
 import { narrow } from "../templates/template_categories";
 import { nearEnd } from "../../widgets/endless_scroll";
 
@@ -15,6 +17,8 @@ export interface ExploreDeps {
   /** Read at the moment of each call. */
   auth: Pick<AuthService, "token">;
   navigator: Pick<NavigatorApi, "push">;
+  /** Tells when the network comes back; the browser's by default. */
+  network?: NetworkStatus;
 }
 
 /** A trending load that keeps this many records may be followed by another. */
@@ -55,6 +59,12 @@ export class _ExplorePageState extends ScreenState {
   _loadingTemplates = true;
   _loadingTrending = true;
   _hasMore = true;
+  /** Why the trending list could not load while it had nothing to show; null otherwise. */
+  _loadError: unknown = null;
+
+  /** After a failed page, paging waits for the user (or the network) instead of asking at once. */
+  readonly _paging = new PagingGuard();
+  private _offOnline: (() => void) | null = null;
 
   // A category change or a refresh supersedes the loads before it: their answers are dropped.
   private _trendingSeq = 0;
@@ -65,16 +75,33 @@ export class _ExplorePageState extends ScreenState {
   }
 
   override init(): void {
+    this._offOnline = (this.deps.network ?? browserNetworkStatus).onOnline(() => this._onOnline());
     void this._loadTemplates();
     void this._loadTrending();
+  }
+
+  /** The network is back: what failed is asked for again. */
+  _onOnline(): void {
+    this._paging.reset();
+    if (this._loadError !== null) this._onRefresh();
+    else this.setState(); // the near-end check runs again after the redraw
+  }
+
+  override dispose(): void {
+    this._offOnline?.();
+    super.dispose();
   }
 
   async _loadTrending({ refresh = false }: { refresh?: boolean } = {}): Promise<void> {
     const seq = ++this._trendingSeq;
     const category = this._category;
     this.setState(() => {
-      if (refresh) this._hasMore = true;
+      if (refresh) {
+        this._hasMore = true;
+        this._paging.reset();
+      }
       this._loadingTrending = true;
+      this._loadError = null;
     });
     try {
       const env = await this.deps.api.getFeed(this.deps.auth.token);
@@ -84,8 +111,12 @@ export class _ExplorePageState extends ScreenState {
       this._trending = refresh ? fresh : [...this._trending, ...fresh];
       // The feed takes no cursor: a load that brings nothing new would repeat for ever.
       this._hasMore = kept.length >= PAGE_SIZE && (refresh || fresh.length > 0);
-    } catch {
-      // silent: keeps the list and the paging flag
+      this._paging.reset();
+    } catch (e) {
+      if (!this.mounted || seq !== this._trendingSeq) return;
+      // A failed refresh keeps what was shown; with nothing shown, the failure is.
+      this._paging.failed();
+      if (this._trending.length === 0) this._loadError = e;
     }
     if (seq !== this._trendingSeq) return;
     this.setState(() => {
@@ -112,9 +143,11 @@ export class _ExplorePageState extends ScreenState {
     });
   }
 
-  _onScroll(m: ScrollMetrics): void {
-    if (nearEnd(m, SCROLL_THRESHOLD) && this._hasMore && !this._loadingTrending)
-      void this._loadTrending();
+  /** `byUser`: a scroll the user made, rather than the check after a redraw. */
+  _onScroll(m: ScrollMetrics, byUser = false): void {
+    if (!nearEnd(m, SCROLL_THRESHOLD) || !this._hasMore || this._loadingTrending) return;
+    if (this._loadError !== null || !this._paging.allows(byUser)) return;
+    void this._loadTrending();
   }
 
   _onCategoryChanged(index: number): void {

@@ -11,6 +11,7 @@ export class FakePickers implements Pickers {
     max?: number;
     quality?: number;
     source?: ImageSource;
+    maxSide?: number;
   }[] = [];
 
   pickImages({ max, quality }: { max: number; quality: number }): Promise<Blob[]> {
@@ -18,8 +19,21 @@ export class FakePickers implements Pickers {
     return Promise.resolve((this.images.shift() ?? []).slice(0, max));
   }
 
-  pickImage({ source, quality }: { source: ImageSource; quality: number }): Promise<Blob | null> {
-    this.calls.push({ kind: "image", source, quality });
+  pickImage({
+    source,
+    quality,
+    maxSide,
+  }: {
+    source: ImageSource;
+    quality: number;
+    maxSide?: number;
+  }): Promise<Blob | null> {
+    this.calls.push({
+      kind: "image",
+      source,
+      quality,
+      ...(maxSide === undefined ? {} : { maxSide }),
+    });
     return Promise.resolve(this.image.shift() ?? null);
   }
 

@@ -13,6 +13,7 @@ import { asMap, int, str } from "../../../services/json";
 import { QaviAvatar } from "../../../widgets/qavi_avatar";
 import { useLongPress } from "./long_press";
 import { _MessagesPageState, isUnread } from "../messages_state";
+import { plural } from "../../../widgets/plural";
 
 /** `_buildEmptyState`: a large chat-bubble outline above a grey text. */
 export function EmptyState({ children }: { children: ReactNode }) {
@@ -42,10 +43,11 @@ export function notifIcon(type: unknown) {
   }
 }
 
-export function Pill({ count, label }: { count: number; label?: string }) {
+/** An unread count: the number shows, "unread" is read out after it. */
+export function Pill({ count }: { count: number }) {
   return (
-    <span className="hub-pill" aria-label={label}>
-      {count}
+    <span className="hub-pill">
+      {count} <span className="visually-hidden">unread</span>
     </span>
   );
 }
@@ -67,14 +69,15 @@ export function ConversationItem({
   const count = int(item, "messageCount", 0);
   return (
     <li>
-      <button type="button" className="hub-row" {...press} aria-label={title}>
+      {/* Named by what it shows: title, preview, time and count. */}
+      <button type="button" className="hub-row" {...press}>
         <span className="hub-row-main">
-          <span className="hub-row-title">{title}</span>
+          <span className="hub-row-title">{title}</span>{" "}
           {preview !== "" && <span className="hub-row-sub">{preview}</span>}
-        </span>
+        </span>{" "}
         <span className="hub-row-side">
-          <span className="hub-time">{time}</span>
-          {count > 0 && <span className="hub-count">{count} msgs</span>}
+          <span className="hub-time">{time}</span>{" "}
+          {count > 0 && <span className="hub-count">{plural(count, "msg")}</span>}
         </span>
       </button>
     </li>
@@ -100,14 +103,13 @@ export function DmItem({
       <button type="button" className="hub-row" onClick={onOpen} disabled={!canOpen}>
         <QaviAvatar size={44} name={name} />
         <span className="hub-row-main">
-          <span className={`hub-row-title ${unread >= 1 ? "strong" : ""}`}>{name}</span>
+          <span className={`hub-row-title ${unread >= 1 ? "strong" : ""}`}>{name}</span>{" "}
           {last !== "" && (
             <span className={`hub-row-sub ${rec.isMe === true ? "mine" : ""}`}>{last}</span>
           )}
-        </span>
+        </span>{" "}
         <span className="hub-row-side">
-          <span className="hub-time">{time}</span>
-          {unread > 0 && <Pill count={unread} label={`${unread} unread`} />}
+          <span className="hub-time">{time}</span> {unread > 0 && <Pill count={unread} />}
         </span>
       </button>
     </li>

@@ -1,11 +1,12 @@
 // The credit line, the generate button with its estimate badge, and the progress line
 // shown while a submission is under way.
 import { Sparkles } from "lucide-react";
+import { plural } from "../../../widgets/plural";
 
 export function CreditLine({ quality, credits }: { quality: string; credits: number }) {
   return (
     <p className="create-credit-line" aria-live="polite">
-      {quality} · ~{credits} credits
+      {quality} · ~{plural(credits, "credit")}
     </p>
   );
 }

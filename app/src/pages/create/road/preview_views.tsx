@@ -13,6 +13,7 @@ import {
 } from "lucide-react";
 import type { ReactNode } from "react";
 import { ProgressRing } from "./progress_ring";
+import { plural } from "../../../widgets/plural";
 
 /** The progress view, while the render (or a shot regeneration) runs. */
 export function _buildProgress(p: {
@@ -115,7 +116,7 @@ export function _buildPreview(p: ResultProps) {
       )}
       <div className="preview-stats">
         {_statChip(<CheckCircle2 size={14} aria-hidden="true" />, `${p.done} done`, "#1FCE8D")}
-        {_statChip(<Film size={14} aria-hidden="true" />, `${p.total} shots`, "#C8C8C8")}
+        {_statChip(<Film size={14} aria-hidden="true" />, plural(p.total, "shot"), "#C8C8C8")}
         {p.failed > 0 &&
           _statChip(<AlertCircle size={14} aria-hidden="true" />, `${p.failed} fail`, "#FF8F4D")}
       </div>

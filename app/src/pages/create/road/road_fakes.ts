@@ -5,6 +5,7 @@ import type { ShowToast, ToastOptions } from "../../../widgets/toast";
 import type { GeneratingDeps } from "../generating_state";
 import type { ScriptReviewDeps } from "../script_review_state";
 import type { VideoPreviewDeps } from "../video_preview_state";
+import type { ShareOutcome } from "../../../platform/share";
 
 export { deferred } from "../../../testing/deferred";
 
@@ -111,7 +112,9 @@ export function previewDeps(
   };
   const confirm = vi.fn(() => Promise.resolve(over.confirm ?? true));
   const clipboard = { copy: vi.fn(() => Promise.resolve(over.copied ?? true)) };
-  const share = { share: vi.fn(() => Promise.resolve("shared" as const)) };
+  const share = {
+    share: vi.fn((_text: string, _subject: string) => Promise.resolve<ShareOutcome>("shared")),
+  };
   const deps: VideoPreviewDeps = {
     api,
     auth: { token: over.token === undefined ? "tok" : over.token },

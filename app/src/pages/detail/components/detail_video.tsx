@@ -5,6 +5,7 @@ import { Lock, LockOpen, Play } from "lucide-react";
 import type { VideoPlayer } from "../../../platform/video_player";
 import { VideoSurface } from "../../../platform/video_surface";
 import { Spinner } from "../../../widgets/spinner";
+import { plural } from "../../../widgets/plural";
 
 export interface LockedVideo {
   price: number;
@@ -35,7 +36,7 @@ export function DetailVideo({
           onClick={locked.onUnlock}
         >
           <LockOpen size={18} aria-hidden="true" />
-          {`Unlock · ${locked.price} credits`}
+          {`Unlock · ${plural(locked.price, "credit")}`}
         </button>
       </div>
     );

@@ -3,13 +3,14 @@ import { ChevronRight, List, Lock, Play } from "lucide-react";
 import { int, str, type JsonMap } from "../../../services/json";
 import { BottomSheet } from "../../../widgets/bottom_sheet";
 import { _DetailPageState } from "../detail_state";
+import { plural } from "../../../widgets/plural";
 
 /** The price tag of a locked episode: a lock and its credits. */
 function LockedTag({ price, className }: { price: number; className: string }) {
   return (
     <span className={className}>
       <Lock size={12} aria-hidden="true" />
-      {`Locked · ${price} credits`}
+      {`Locked · ${plural(price, "credit")}`}
     </span>
   );
 }
@@ -27,7 +28,7 @@ export function SeriesBar({
   return (
     <button type="button" className="detail-series-bar" onClick={onOpen}>
       <List size={18} aria-hidden="true" />
-      <span className="detail-series-title">合集·{title}</span>
+      <span className="detail-series-title">Series · {title}</span>
       {lockedPrice === null ? (
         <span className="detail-series-free">Free</span>
       ) : (
@@ -68,7 +69,7 @@ export function EpisodeSheet({
       snapPoints={[0.3, 0.6, 0.85]}
       initialSnap={0.6}
       title={title}
-      trailing={`${episodes.length} episodes`}
+      trailing={plural(episodes.length, "episode")}
     >
       <ul className="detail-episode-list">
         {episodes.map((entry, i) => {
@@ -86,7 +87,8 @@ export function EpisodeSheet({
               >
                 <span className="detail-episode-box">{number}</span>
                 <span className="detail-episode-label">
-                  第{number}集{name !== "" && <span className="detail-episode-name"> {name}</span>}
+                  Episode {number}
+                  {name !== "" && <span className="detail-episode-name"> {name}</span>}
                 </span>
                 {price !== null && <LockedTag price={price} className="detail-episode-locked" />}
                 {isCurrent && <Play size={16} fill="currentColor" aria-hidden="true" />}

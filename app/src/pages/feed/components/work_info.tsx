@@ -2,6 +2,7 @@
 import { Check, LockOpen, Sparkles } from "lucide-react";
 import { bool, str, type JsonMap } from "../../../services/json";
 import { episodeCountOf, priceOf } from "../feed_records";
+import { plural } from "../../../widgets/plural";
 
 export function InfoBlock({ work }: { work: JsonMap }) {
   return (
@@ -14,7 +15,7 @@ export function InfoBlock({ work }: { work: JsonMap }) {
           </span>
         )}
       </div>
-      <p className="feed-meta">{`${str(work, "style", "")} · ${episodeCountOf(work)} episodes`}</p>
+      <p className="feed-meta">{`${str(work, "style", "")} · ${plural(episodeCountOf(work), "episode")}`}</p>
     </div>
   );
 }
@@ -35,7 +36,7 @@ export function MainButton({
     return (
       <button type="button" className="button orange feed-main-button" onClick={onUnlock}>
         <LockOpen size={20} aria-hidden />
-        {`Unlock · ${priceOf(work)} credits`}
+        {`Unlock · ${plural(priceOf(work), "credit")}`}
       </button>
     );
   }

@@ -47,14 +47,8 @@ export function ProfileHeader({
       </div>
       <nav className="counter-row" aria-label="Social">
         {COUNTERS.map((c) => (
-          <button
-            key={c.key}
-            type="button"
-            className="counter"
-            aria-label={`${count(stats, c.key)} ${c.label}`}
-            onClick={() => onGo(c.to)}
-          >
-            <span className="counter-value">{count(stats, c.key)}</span>
+          <button key={c.key} type="button" className="counter" onClick={() => onGo(c.to)}>
+            <span className="counter-value">{count(stats, c.key)}</span>{" "}
             <span className="counter-label">{c.label}</span>
           </button>
         ))}

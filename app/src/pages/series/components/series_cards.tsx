@@ -1,6 +1,7 @@
 // Cards of the series screens: a series in the list, and an episode of one series.
 import { BookOpen, ChevronRight, Play } from "lucide-react";
 import { int, str, type JsonMap } from "../../../services/json";
+import { plural } from "../../../widgets/plural";
 
 export function seriesTitle(series: JsonMap): string {
   return str(series, "title") ?? "Untitled";
@@ -26,7 +27,7 @@ export function SeriesCard({ series, onOpen }: { series: JsonMap; onOpen: () => 
         <span className="series-card-title">{seriesTitle(series)}</span>
         {description !== "" && <span className="series-card-description">{description}</span>}
         <span className="series-card-meta">
-          <span>{count} episodes</span>
+          <span>{plural(count, "episode")}</span>
           <StatusChip completed={str(series, "status") === "completed"} />
         </span>
       </span>
