@@ -78,7 +78,7 @@ export function CreatorScreen({ id, deps }: { id: number; deps: CreatorDeps }) {
           </button>
         </header>
         <section className="profile-header">
-          <QaviAvatar size={88} name={name} />
+          <QaviAvatar size={88} name={name} picture={p.avatar} />
           <MembershipChip membership={p.membership} />
           <div className="counter-row">
             {(

@@ -14,11 +14,14 @@ import {
   textOf,
   type JsonMap,
 } from "../../services/json";
+import { errorText } from "../../services/http";
 import { episodeVideoPath, mediaUrl } from "../../services/media";
 import type { VideoCache } from "../../platform/file_cache";
 import type { ShareSheet } from "../../platform/share";
 import type { VideoPlayer, VideoPlayerFactory } from "../../platform/video_player";
 import { ScreenState } from "../../state/screen_state";
+import { signInFirst } from "../../state/sign_in";
+import { WatchProgress } from "../../state/watch_progress";
 import type { ConfirmFn } from "../../widgets/confirm_dialog";
 import type { ShowToast } from "../../widgets/toast";
 import { modeBadgeLabel } from "../../widgets/mode_badge";
@@ -33,6 +36,7 @@ export type DetailApi = Pick<
   | "likeProject"
   | "unlikeProject"
   | "unlockEpisode"
+  | "followUser"
 >;
 
 /** Read at the moment of each call, so a sign-in meanwhile counts. */
@@ -47,7 +51,7 @@ export interface DetailDeps {
   share: ShareSheet;
   toast: ShowToast;
   confirm: ConfirmFn;
-  navigator: Pick<NavigatorApi, "go" | "pop" | "canPop">;
+  navigator: Pick<NavigatorApi, "go" | "pop" | "canPop" | "push" | "pushForResult">;
   serviceOrigin: string;
   siteAddress: string;
   /** Seconds since 1970. */
@@ -71,6 +75,9 @@ function present(value: unknown): boolean {
   return value !== undefined && value !== null;
 }
 
+/** The service's limit on a comment's length. */
+export const MAX_COMMENT_LENGTH = 500;
+
 /** What a locked episode costs when its record does not say. */
 export const DEFAULT_PRICE = 50;
 
@@ -83,6 +90,8 @@ export class _DetailPageState extends ScreenState {
   _loading = true;
   _videoReady = false;
   _liked = false;
+  /** The viewer follows the work's creator. */
+  _following = false;
   _seriesTitle = "";
   readonly _commentController = { text: "" };
   _comments: JsonMap[] = [];
@@ -98,15 +107,19 @@ export class _DetailPageState extends ScreenState {
   /** Set when a switch starts, cleared once the new player is prepared: the end fires many times. */
   private _switching = false;
   private _detachPlayer: (() => void) | null = null;
+  private readonly _progress: WatchProgress;
   readonly workId: number;
 
   constructor(
     readonly id: string,
     private readonly deps: DetailDeps,
+    /** Where to start the first video, in seconds (the watch history's "Continue"). */
+    private _startAt = 0,
   ) {
     super();
     this.workId = parseWorkId(id);
     this._currentEpisodeId = this.workId;
+    this._progress = new WatchProgress(deps);
   }
 
   override init(): void {
@@ -145,6 +158,7 @@ export class _DetailPageState extends ScreenState {
     }
     if (!this.mounted) return;
     const project = this._project;
+    this._takeMarks(project);
     if (bool(project, "isPaid")) this._lockedIds.add(this.workId);
     if (project && Object.keys(project).length > 0) this._detectEpisodes();
     const seriesId = int(project, "series_id");
@@ -154,6 +168,77 @@ export class _DetailPageState extends ScreenState {
       this._loading = false;
     });
     void Promise.all([this._loadComments(), this._loadSimilar()]);
+  }
+
+  /** The viewer's like and follow as the record tells them (false when it does not). */
+  private _takeMarks(record: JsonMap | null): void {
+    this._liked = bool(record, "liked");
+    this._following = bool(record, "following");
+  }
+
+  /** After a sign-in over this screen: the record again, for this viewer's marks. */
+  private async _refreshMarks(): Promise<void> {
+    try {
+      const res = await this.deps.api.post("/project/detail", this.deps.auth.token, {
+        id: this.workId,
+      });
+      if (!this.mounted || !isOk(res.data)) return;
+      const record = asMap(asMap(res.data).data);
+      this.setState(() => this._takeMarks(record));
+    } catch {
+      // silent: the marks stay as shown
+    }
+  }
+
+  /** The signed-in viewer, asking a signed-out one to sign in first. */
+  private async _signedIn(): Promise<boolean> {
+    const { auth, navigator } = this.deps;
+    if (auth.isLoggedIn) return true;
+    const signedIn = await signInFirst(auth, navigator);
+    if (signedIn && this.mounted) await this._refreshMarks();
+    return false;
+  }
+
+  // ---- the creator ------------------------------------------------------------------
+
+  /** The creator's id: "authorId", else the record's "user". */
+  get _authorId(): number | undefined {
+    return int(this._project, "authorId") ?? int(asMap(this._project?.user), "id");
+  }
+
+  get _authorName(): string {
+    return str(this._project, "authorName", "") || str(asMap(this._project?.user), "name", "");
+  }
+
+  get _authorAvatar(): string {
+    return str(this._project, "authorAvatar", "") || str(asMap(this._project?.user), "avatar", "");
+  }
+
+  /** Follow is offered on others' works the viewer does not follow yet. */
+  get _canFollow(): boolean {
+    const author = this._authorId;
+    const me = this.deps.auth.isLoggedIn ? this.deps.auth.user?.id : undefined;
+    return author !== undefined && author !== me && !this._following;
+  }
+
+  _openCreator(): void {
+    const author = this._authorId;
+    if (author !== undefined) this.deps.navigator.push(`/user/${author}`);
+  }
+
+  _follow(): Promise<void> {
+    return this.once("follow", async () => {
+      const author = this._authorId;
+      if (author === undefined || this._following || !(await this._signedIn())) return;
+      let env: JsonMap;
+      try {
+        env = await this.deps.api.followUser(author, this.deps.auth.token);
+      } catch {
+        return; // silent: the button stays
+      }
+      if (!this.mounted || !isOk(env)) return;
+      this.setState(() => (this._following = asMap(env.data).following === true));
+    }).then(() => undefined);
   }
 
   private async _loadSeries(seriesId: number): Promise<void> {
@@ -253,15 +338,45 @@ export class _DetailPageState extends ScreenState {
     if (!this.mounted || this._controller !== player) return;
     const offEnd = player.addListener(this._onVideoEnd);
     const offRebuild = player.addListener(() => this.setState());
+    const offProgress = player.addListener(this._onProgress);
     this._detachPlayer = () => {
       offEnd();
       offRebuild();
+      offProgress();
     };
     this._switching = false;
     this.setState(() => {
       this._videoReady = true;
     });
+    const start = this._startAt;
+    this._startAt = 0;
+    if (start > 0 && (player.duration <= 0 || start < player.duration)) {
+      await player.seekTo(start).catch(() => undefined); // silent: it plays from the start
+      if (!this.mounted || this._controller !== player) return;
+    }
     if (play) await player.play().catch(() => undefined); // silent: a tap plays it
+  }
+
+  /** Where the viewer is: reported while the video plays and when it is left. */
+  private _spot(): { workId: number; episodeNumber: number; position: number } | null {
+    const c = this._controller;
+    if (!c || !c.isInitialized) return null;
+    return {
+      workId: this._currentEpisodeId,
+      episodeNumber: this._currentEpisode,
+      position: c.position,
+    };
+  }
+
+  private _onProgress = (): void => {
+    const spot = this._spot();
+    if (spot && this._controller?.isPlaying) this._progress.tick(spot);
+  };
+
+  /** The viewer leaves the video shown: its position goes to the service. */
+  _reportLeave(): void {
+    const spot = this._spot();
+    if (spot && spot.position > 0) this._progress.leave(spot);
   }
 
   /** A refused file is the episode's locked state, not a spinner that never ends. */
@@ -276,7 +391,7 @@ export class _DetailPageState extends ScreenState {
   async _unlockEpisode(): Promise<void> {
     const { api, auth } = this.deps;
     const episodeId = this._currentEpisodeId;
-    if (!auth.isLoggedIn || episodeId === 0 || this._unlocking) return;
+    if (episodeId === 0 || this._unlocking || !(await this._signedIn())) return;
     this.setState(() => (this._unlocking = true));
     let env: JsonMap | null = null;
     try {
@@ -315,6 +430,7 @@ export class _DetailPageState extends ScreenState {
   };
 
   _switchEpisode(number: number, episodeId: number): void {
+    this._reportLeave();
     this._switching = true;
     this.setState(() => {
       this._currentEpisode = number;
@@ -338,7 +454,10 @@ export class _DetailPageState extends ScreenState {
 
   _pause(): void {
     const c = this._controller;
-    if (c?.isPlaying) void c.pause().catch(() => undefined); // silent: nothing to undo
+    if (c?.isPlaying) {
+      this._reportLeave();
+      void c.pause().catch(() => undefined); // silent: nothing to undo
+    }
   }
 
   // ---- episodes sheet ---------------------------------------------------------------
@@ -373,8 +492,14 @@ export class _DetailPageState extends ScreenState {
 
   _setCommentText(text: string): void {
     this.setState(() => {
-      this._commentController.text = text;
+      // The input stops at the limit too; a paste past it is cut here as well.
+      this._commentController.text = Array.from(text).slice(0, MAX_COMMENT_LENGTH).join("");
     });
+  }
+
+  /** Characters left before the limit. */
+  get _commentRoom(): number {
+    return MAX_COMMENT_LENGTH - Array.from(this._commentController.text).length;
   }
 
   async _loadComments(): Promise<void> {
@@ -394,18 +519,21 @@ export class _DetailPageState extends ScreenState {
     });
   }
 
-  async _postComment(): Promise<void> {
-    const { api, auth } = this.deps;
-    const content = this._commentController.text.trim();
-    if (content === "" || this.workId === 0 || !auth.isLoggedIn) return;
-    try {
-      await api.postComment(content, this.workId, auth.token);
-    } catch {
-      return; // silent: the text stays in the input for another try
-    }
-    if (!this.mounted) return;
-    this._setCommentText("");
-    await this._loadComments();
+  _postComment(): Promise<void> {
+    return this.once("comment", async () => {
+      const content = this._commentController.text.trim();
+      if (content === "" || this.workId === 0 || !(await this._signedIn())) return;
+      try {
+        await this.deps.api.postComment(content, this.workId, this.deps.auth.token);
+      } catch (e) {
+        // The text stays in the input for another try.
+        if (this.mounted) this.deps.toast(errorText(e), { variant: "error" });
+        return;
+      }
+      if (!this.mounted) return;
+      this._setCommentText("");
+      await this._loadComments();
+    }).then(() => undefined);
   }
 
   /** A comment's age: "just now", minutes, hours or days. */
@@ -449,23 +577,25 @@ export class _DetailPageState extends ScreenState {
     else nav.go("/");
   }
 
-  async _toggleLike(): Promise<void> {
-    const { api, auth } = this.deps;
-    if (!auth.isLoggedIn || this.workId === 0) return;
-    // The direction is decided at the tap; only an answer with "code" 200 changes it.
-    const liked = this._liked;
-    let env: JsonMap;
-    try {
-      env = liked
-        ? await api.unlikeProject(this.workId, auth.token)
-        : await api.likeProject(this.workId, auth.token);
-    } catch {
-      return; // silent: the like stays as it was
-    }
-    if (!this.mounted || !isOk(env)) return;
-    this.setState(() => {
-      this._liked = !liked;
-    });
+  _toggleLike(): Promise<void> {
+    return this.once("like", async () => {
+      const { api, auth } = this.deps;
+      if (this.workId === 0 || !(await this._signedIn())) return;
+      // The direction is decided at the tap; only an answer with "code" 200 changes it.
+      const liked = this._liked;
+      let env: JsonMap;
+      try {
+        env = liked
+          ? await api.unlikeProject(this.workId, auth.token)
+          : await api.likeProject(this.workId, auth.token);
+      } catch {
+        return; // silent: the like stays as it was
+      }
+      if (!this.mounted || !isOk(env)) return;
+      this.setState(() => {
+        this._liked = !liked;
+      });
+    }).then(() => undefined);
   }
 
   async _share(): Promise<void> {
@@ -477,7 +607,11 @@ export class _DetailPageState extends ScreenState {
     else if (outcome === "failed") this.deps.toast("Could not share", { variant: "error" });
   }
 
-  async _reportVideo(): Promise<void> {
+  _reportVideo(): Promise<void> {
+    return this.once("report", () => this._report()).then(() => undefined);
+  }
+
+  private async _report(): Promise<void> {
     const confirmed = await this.deps.confirm({
       title: "Report Video",
       body: "Are you sure you want to report this video?",
@@ -498,6 +632,7 @@ export class _DetailPageState extends ScreenState {
   }
 
   override dispose(): void {
+    this._reportLeave();
     super.dispose();
     this._releasePlayer();
     this._commentController.text = "";

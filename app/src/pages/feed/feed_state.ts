@@ -7,9 +7,20 @@ import type { NavigatorApi } from "../../router/navigator";
 import type { ApiService } from "../../services/api_service";
 import type { AuthService } from "../../services/auth_service";
 import { errorText, OFFLINE_TEXT } from "../../services/http";
-import { asMapList, int, isMap, isOk, type JsonMap } from "../../services/json";
+import { asMap, asMapList, bool, int, isMap, isOk, type JsonMap } from "../../services/json";
+import { signInFirst } from "../../state/sign_in";
+import { PROGRESS_EVERY_SECONDS, WatchProgress } from "../../state/watch_progress";
 import type { ShowToast } from "../../widgets/toast";
-import { isLocked, modeOf, shareSubject, shareText, videoAddress, workId } from "./feed_records";
+import {
+  authorOf,
+  episodeIndexOf,
+  isLocked,
+  modeOf,
+  shareSubject,
+  shareText,
+  videoAddress,
+  workId,
+} from "./feed_records";
 import { FeedPlayerWindow, type PlayerWindowDeps } from "./state/player_window";
 
 export { MAX_PLAYERS, REBUILD_DELAY_MS } from "./state/player_window";
@@ -23,16 +34,18 @@ export type FeedApi = Pick<
   | "collectProject"
   | "unlockEpisode"
   | "getNextEpisode"
+  | "followUser"
+  | "post"
 >;
 
 export interface FeedDeps extends Omit<PlayerWindowDeps, "mediaToken"> {
   api: FeedApi;
   /** Read at the moment of each call. */
-  auth: Pick<AuthService, "token" | "isLoggedIn">;
+  auth: Pick<AuthService, "token" | "isLoggedIn"> & Partial<Pick<AuthService, "user">>;
   lifecycle: AppLifecycle;
   shareSheet: ShareSheet;
   toast: ShowToast;
-  navigator: Pick<NavigatorApi, "push">;
+  navigator: Pick<NavigatorApi, "push"> & Partial<Pick<NavigatorApi, "pushForResult">>;
   downloadPage: string;
   /** The last "For You" list shown, for a start with no network. */
   savedFeed: SavedFeed;
@@ -45,12 +58,16 @@ export class _FeedPageState extends FeedPlayerWindow {
   _offline = false;
   readonly _liked = new Set<number>();
   readonly _collected = new Set<number>();
+  /** Creators (by id) the viewer follows. */
+  readonly _followed = new Set<number>();
 
   private _loadSeq = 0;
   private _unsubscribeLifecycle: (() => void) | null = null;
+  private readonly _progress: WatchProgress;
 
   constructor(private readonly deps: FeedDeps) {
     super({ ...deps, mediaToken: () => deps.auth.token });
+    this._progress = new WatchProgress(deps);
   }
 
   override init(): void {
@@ -58,13 +75,68 @@ export class _FeedPageState extends FeedPlayerWindow {
       this.didChangeAppLifecycleState(s),
     );
     void this._loadFeed();
+    this._watchProgress();
   }
 
   override dispose(): void {
     if (!this.mounted) return;
+    this._reportLeave(this._currentIndex);
     this._unsubscribeLifecycle?.();
     super.dispose();
     this._disposeAllControllers();
+  }
+
+  // ---- where the viewer got to --------------------------------------------------------
+
+  private _spot(index: number) {
+    const work = this._videos[index];
+    const id = workId(work);
+    const player = id === undefined ? undefined : this._controllers.get(id);
+    if (!work || id === undefined || !player?.isInitialized) return null;
+    return {
+      spot: { workId: id, episodeNumber: episodeIndexOf(work), position: player.position },
+      playing: player.isPlaying,
+    };
+  }
+
+  /** While a page plays, its position goes to the service now and then. */
+  private _watchProgress(): void {
+    this.setTimer(() => {
+      const now = this._spot(this._currentIndex);
+      if (now?.playing) this._progress.tick(now.spot);
+      this._watchProgress();
+    }, PROGRESS_EVERY_SECONDS * 1000);
+  }
+
+  private _reportLeave(index: number): void {
+    const left = this._spot(index);
+    if (left && left.spot.position > 0) this._progress.leave(left.spot);
+  }
+
+  override _handlePageChanged(newIndex: number): void {
+    if (newIndex !== this._currentIndex) this._reportLeave(this._currentIndex);
+    super._handlePageChanged(newIndex);
+  }
+
+  override setCovered(covered: boolean): void {
+    if (covered) this._reportLeave(this._currentIndex);
+    super.setCovered(covered);
+  }
+
+  /** The marks a signed-in viewer's records carry: liked, saved, following the creator. */
+  private _takeMarks(list: JsonMap[]): void {
+    for (const w of list) {
+      const id = workId(w);
+      if (id === undefined) continue;
+      if (bool(w, "liked")) this._liked.add(id);
+      else if (w.liked === false) this._liked.delete(id);
+      if (bool(w, "collected")) this._collected.add(id);
+      else if (w.collected === false) this._collected.delete(id);
+      const author = authorOf(w).id;
+      if (author === undefined) continue;
+      if (bool(w, "following")) this._followed.add(author);
+      else if (w.following === false) this._followed.delete(author);
+    }
   }
 
   // ---- feed -------------------------------------------------------------------------
@@ -103,6 +175,7 @@ export class _FeedPageState extends FeedPlayerWindow {
     const list = asMapList(env.data);
     if (tab === 0) this.deps.savedFeed.save(list);
     this.setState(() => {
+      this._takeMarks(list);
       this._videos = list;
       this._loading = false;
       this._offline = false;
@@ -153,7 +226,11 @@ export class _FeedPageState extends FeedPlayerWindow {
 
   // ---- actions ----------------------------------------------------------------------
 
-  async _nextEpisode(work: JsonMap): Promise<void> {
+  _nextEpisode(work: JsonMap): Promise<void> {
+    return this.once(`next:${workId(work)}`, () => this._next(work)).then(() => undefined);
+  }
+
+  private async _next(work: JsonMap): Promise<void> {
     const id = workId(work);
     if (id === undefined) return;
     let env: JsonMap;
@@ -172,6 +249,7 @@ export class _FeedPageState extends FeedPlayerWindow {
     const index = this._videos.indexOf(work);
     if (!this.mounted || !isOk(env) || !isMap(next) || index < 0) return;
     this.setState(() => {
+      this._takeMarks([next]);
       this._videos = this._videos.map((w, i) => (i === index ? next : w));
     });
     if (workId(next) !== id) void this._removeController(id);
@@ -186,10 +264,10 @@ export class _FeedPageState extends FeedPlayerWindow {
   private async _workAction(
     work: JsonMap,
     call: (id: number, token: string | null) => Promise<JsonMap>,
-    apply: (id: number) => void,
+    apply: (id: number, env: JsonMap) => void,
   ): Promise<void> {
     const id = workId(work);
-    if (!this.deps.auth.isLoggedIn || id === undefined) return;
+    if (id === undefined || !(await this._signedIn(work))) return;
     let env: JsonMap;
     try {
       env = await call(id, this.deps.auth.token);
@@ -197,32 +275,101 @@ export class _FeedPageState extends FeedPlayerWindow {
       return; // silent: the page stays as it was
     }
     if (!this.mounted || !isOk(env)) return;
-    this.setState(() => apply(id));
+    this.setState(() => apply(id, env));
+  }
+
+  /**
+   * Signed out, an action opens the login over the feed; back here signed in, the work's
+   * marks are fetched for this viewer, and the tap itself changes nothing (a toggle
+   * from a signed-out view could undo what the viewer had done).
+   */
+  private async _signedIn(work: JsonMap): Promise<boolean> {
+    const { auth, navigator } = this.deps;
+    if (auth.isLoggedIn) return true;
+    if (
+      !(await signInFirst(auth, { push: navigator.push, pushForResult: navigator.pushForResult }))
+    )
+      return false;
+    const id = workId(work);
+    try {
+      const res = await this.deps.api.post("/project/detail", auth.token, { id });
+      const record = asMap(asMap(res.data).data);
+      if (this.mounted && isOk(res.data)) {
+        this.setState(() => this._takeMarks([{ ...work, ...record, id }]));
+      }
+    } catch {
+      // silent: the marks stay as shown
+    }
+    return false;
   }
 
   _toggleLike(work: JsonMap): Promise<void> {
-    // The direction is decided when the tap happens, not when the answer comes.
     const id = workId(work);
-    const liked = id !== undefined && this._liked.has(id);
-    return this._workAction(
-      work,
-      (id, token) =>
-        liked ? this.deps.api.unlikeProject(id, token) : this.deps.api.likeProject(id, token),
-      (id) => (liked ? this._liked.delete(id) : this._liked.add(id)),
-    );
+    return this.once(`like:${id}`, () => {
+      // The direction is decided when the tap happens, not when the answer comes.
+      const liked = id !== undefined && this._liked.has(id);
+      return this._workAction(
+        work,
+        (id, token) =>
+          liked ? this.deps.api.unlikeProject(id, token) : this.deps.api.likeProject(id, token),
+        (id) => (liked ? this._liked.delete(id) : this._liked.add(id)),
+      );
+    }).then(() => undefined);
   }
 
   _toggleCollect(work: JsonMap): Promise<void> {
     const id = workId(work);
-    const collected = id !== undefined && this._collected.has(id);
-    return this._workAction(
-      work,
-      (id, token) => this.deps.api.collectProject(id, token),
-      (id) => (collected ? this._collected.delete(id) : this._collected.add(id)),
-    );
+    return this.once(`save:${id}`, () => {
+      const collected = id !== undefined && this._collected.has(id);
+      return this._workAction(
+        work,
+        (id, token) => this.deps.api.collectProject(id, token),
+        // The service toggles; its answer says where it ended.
+        (id, env) => {
+          const now = asMap(env.data).collected;
+          const saved = typeof now === "boolean" ? now : !collected;
+          if (saved) this._collected.add(id);
+          else this._collected.delete(id);
+        },
+      );
+    }).then(() => undefined);
   }
 
-  async _unlockEpisode(work: JsonMap): Promise<void> {
+  /** Follow is offered while the viewer does not follow the work's creator (nor is them). */
+  _canFollow(work: JsonMap): boolean {
+    const author = authorOf(work).id;
+    const me = this.deps.auth.isLoggedIn ? this.deps.auth.user?.id : undefined;
+    return author !== undefined && author !== me && !this._followed.has(author);
+  }
+
+  _follow(work: JsonMap): Promise<void> {
+    const author = authorOf(work).id;
+    return this.once(`follow:${author}`, async () => {
+      if (author === undefined || !(await this._signedIn(work))) return;
+      let env: JsonMap;
+      try {
+        env = await this.deps.api.followUser(author, this.deps.auth.token);
+      } catch {
+        return; // silent: the button stays
+      }
+      if (!this.mounted || !isOk(env)) return;
+      this.setState(() => {
+        if (asMap(env.data).following === false) this._followed.delete(author);
+        else this._followed.add(author);
+      });
+    }).then(() => undefined);
+  }
+
+  _openCreator(work: JsonMap): void {
+    const author = authorOf(work).id;
+    if (author !== undefined) this.deps.navigator.push(`/user/${author}`);
+  }
+
+  _unlockEpisode(work: JsonMap): Promise<void> {
+    return this.once(`unlock:${workId(work)}`, () => this._unlock(work)).then(() => undefined);
+  }
+
+  private async _unlock(work: JsonMap): Promise<void> {
     let unlocked = false;
     await this._workAction(
       work,

@@ -30,7 +30,7 @@ export function ProfileHeader({
   const name = typeof user?.name === "string" ? user.name : "";
   return (
     <section className="profile-header">
-      <QaviAvatar size={84} name={name} />
+      <QaviAvatar size={84} name={name} picture={user?.avatar} />
       <div className="profile-name-row">
         <h1 className="profile-name">{name}</h1>
         {bool(user, "verified") && (
