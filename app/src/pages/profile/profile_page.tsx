@@ -13,6 +13,7 @@ import { Spinner } from "../../widgets/spinner";
 import { showToast } from "../../widgets/toast";
 import { dangerConfirm, inviteDialog } from "./components/dialogs";
 import { _DownloadSheet } from "./components/download_sheet";
+import { EditProfileSheet } from "./components/edit_profile_sheet";
 import { ProfileHeader } from "./components/profile_header";
 import { ProfileMenu, VisibilitySheet, WorkMenu } from "./components/profile_sheets";
 import { SavedCard, WorkCard } from "./components/work_grid";
@@ -75,7 +76,12 @@ export function ProfileScreen({ deps }: { deps: ProfileDeps }) {
             <Menu size={24} aria-hidden="true" />
           </button>
         </div>
-        <ProfileHeader user={s._user} stats={s._stats} onGo={(to) => s._go(to)} />
+        <ProfileHeader
+          user={s._user}
+          stats={s._stats}
+          onGo={(to) => s._go(to)}
+          onEdit={() => s._openEditProfile()}
+        />
         <div className="profile-tabs">
           <div className="profile-tab-list" role="tablist" aria-label="Works">
             <button
@@ -155,6 +161,13 @@ export function ProfileScreen({ deps }: { deps: ProfileDeps }) {
         onDeleteAccount={() => void s._confirmDeleteAccount()}
         onLogout={() => void s._logout()}
       />
+      {s._editOpen && (
+        <EditProfileSheet
+          open
+          onClose={() => s._closeEditProfile()}
+          onSaved={(profile) => s._profileSaved(profile)}
+        />
+      )}
       <_DownloadSheet
         open={download !== null}
         projectId={workId(download)}

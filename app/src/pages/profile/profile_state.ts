@@ -56,6 +56,7 @@ export class _ProfilePageState extends ScreenState {
   _visibilityFor: JsonMap | null = null;
   _downloadFor: JsonMap | null = null;
   _profileMenuOpen = false;
+  _editOpen = false;
   /** Running transfers by work id: the fraction done, or null while the length is unknown. */
   _transfers = new Map<number, number | null>();
 
@@ -134,6 +135,23 @@ export class _ProfilePageState extends ScreenState {
 
   _openProfileMenu(): void {
     this.setState(() => (this._profileMenuOpen = true));
+  }
+
+  _openEditProfile(): void {
+    this.setState(() => (this._editOpen = true));
+  }
+
+  _closeEditProfile(): void {
+    this.setState(() => (this._editOpen = false));
+  }
+
+  /** The saved name, bio and picture show at once; the rest of the record stays. */
+  _profileSaved(profile: JsonMap): void {
+    this.setState(() => {
+      const kept: JsonMap = {};
+      for (const key of ["name", "bio", "avatar"]) if (key in profile) kept[key] = profile[key];
+      this._user = { ...(this._user ?? {}), ...kept };
+    });
   }
 
   _closeSheets(): void {
