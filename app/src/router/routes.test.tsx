@@ -44,13 +44,30 @@ describe("route table", () => {
     ["/dm/9", undefined, { userId: 9, name: "User" }],
     ["/dm/9", { name: "Ada", other: true }, { userId: 9, name: "Ada" }],
     ["/video-preview", { projectId: 3 }, { projectId: 3, totalShots: 1 }],
-    ["/generating", { projectId: 3, phase: "video" }, { projectId: 3, phase: "video", mode: "drama" }],
-    ["/script-review", { projectId: 1, mode: "ad", content: { script: "x", shots: 4, ok: true } }, { projectId: 1, mode: "ad", content: { script: "x", shots: "4", ok: "true" } }],
+    [
+      "/generating",
+      { projectId: 3, phase: "video" },
+      { projectId: 3, phase: "video", mode: "drama" },
+    ],
+    [
+      "/script-review",
+      { projectId: 1, mode: "ad", content: { script: "x", shots: 4, ok: true } },
+      { projectId: 1, mode: "ad", content: { script: "x", shots: "4", ok: "true" } },
+    ],
     ["/script-review", { projectId: 1, mode: "ad" }, { projectId: 1, mode: "ad", content: {} }],
     ["/edit-video", {}, { videoUrl: "", title: null }],
     ["/user/12", undefined, { id: 12 }],
     ["/topic/sci%20fi", undefined, { tag: "sci fi" }],
-    ["/create?projectId=5", { mode: "pet" }, { mode: "pet", seriesId: null, query: { projectId: "5" } }],
+    [
+      "/create?projectId=5",
+      { mode: "pet" },
+      { mode: "pet", seriesId: null, story: null, query: { projectId: "5" } },
+    ],
+    [
+      "/create",
+      { mode: "drama", story: "A cat finds a key" },
+      { mode: "drama", seriesId: null, story: "A cat finds a key", query: {} },
+    ],
   ])("%s with %j builds %j", (location, extra, expected) => {
     expect(props(location, extra)).toEqual(expected);
   });

@@ -196,6 +196,7 @@ export const _router: RouteDef[] = [
           {...{
             mode: optionalText(extra, "mode"),
             seriesId: optionalInt(extra, "seriesId"),
+            story: optionalText(extra, "story"),
             query: s.query,
           }}
         />
