@@ -140,6 +140,8 @@ export function ProfileScreen({ deps }: { deps: ProfileDeps }) {
         onSequel={(w) => s._sequel(w)}
         onVisibility={(w) => s._openVisibility(w)}
         onDelete={(w) => void s._deleteWork(w)}
+        onEditCover={(w) => void s._editCover(w)}
+        onEditVideo={(w) => s._editVideo(w)}
       />
       <VisibilitySheet
         work={s._visibilityFor ? s._current(s._visibilityFor) : null}
