@@ -20,6 +20,7 @@ import type { VideoCache } from "../../platform/file_cache";
 import type { ShareSheet } from "../../platform/share";
 import type { VideoPlayer, VideoPlayerFactory } from "../../platform/video_player";
 import { ScreenState } from "../../state/screen_state";
+import { followOnly } from "../../state/follow_only";
 import { signInFirst } from "../../state/sign_in";
 import { WatchProgress } from "../../state/watch_progress";
 import type { ConfirmFn } from "../../widgets/confirm_dialog";
@@ -230,13 +231,8 @@ export class _DetailPageState extends ScreenState {
     return this.once("follow", async () => {
       const author = this._authorId;
       if (author === undefined || this._following || !(await this._signedIn())) return;
-      let env: JsonMap;
-      try {
-        env = await this.deps.api.followUser(author, this.deps.auth.token);
-      } catch {
-        return; // silent: the button stays
-      }
-      if (!this.mounted || !isOk(env)) return;
+      const env = await followOnly(this.deps.api, author, this.deps.auth.token);
+      if (!this.mounted || env === null) return;
       this.setState(() => (this._following = asMap(env.data).following === true));
     }).then(() => undefined);
   }

@@ -8,6 +8,7 @@ import type { ApiService } from "../../services/api_service";
 import type { AuthService } from "../../services/auth_service";
 import { errorText, OFFLINE_TEXT } from "../../services/http";
 import { asMap, asMapList, bool, int, isMap, isOk, type JsonMap } from "../../services/json";
+import { followOnly } from "../../state/follow_only";
 import { signInFirst } from "../../state/sign_in";
 import { PROGRESS_EVERY_SECONDS, WatchProgress } from "../../state/watch_progress";
 import type { ShowToast } from "../../widgets/toast";
@@ -120,7 +121,11 @@ export class _FeedPageState extends FeedPlayerWindow {
 
   override setCovered(covered: boolean): void {
     if (covered) this._reportLeave(this._currentIndex);
+    const uncovered = !covered && this._covered;
     super.setCovered(covered);
+    // What the covering screen did (a follow, a like on the detail) shows on the page.
+    const work = this._videos[this._currentIndex];
+    if (uncovered && work && this.deps.auth.isLoggedIn) void this._refreshMarks(work);
   }
 
   /** The marks a signed-in viewer's records carry: liked, saved, following the creator. */
@@ -290,9 +295,16 @@ export class _FeedPageState extends FeedPlayerWindow {
       !(await signInFirst(auth, { push: navigator.push, pushForResult: navigator.pushForResult }))
     )
       return false;
+    await this._refreshMarks(work);
+    return false;
+  }
+
+  /** The work's marks for this viewer, fetched afresh. */
+  private async _refreshMarks(work: JsonMap): Promise<void> {
     const id = workId(work);
+    if (id === undefined) return;
     try {
-      const res = await this.deps.api.post("/project/detail", auth.token, { id });
+      const res = await this.deps.api.post("/project/detail", this.deps.auth.token, { id });
       const record = asMap(asMap(res.data).data);
       if (this.mounted && isOk(res.data)) {
         this.setState(() => this._takeMarks([{ ...work, ...record, id }]));
@@ -300,7 +312,6 @@ export class _FeedPageState extends FeedPlayerWindow {
     } catch {
       // silent: the marks stay as shown
     }
-    return false;
   }
 
   _toggleLike(work: JsonMap): Promise<void> {
@@ -346,13 +357,8 @@ export class _FeedPageState extends FeedPlayerWindow {
     const author = authorOf(work).id;
     return this.once(`follow:${author}`, async () => {
       if (author === undefined || !(await this._signedIn(work))) return;
-      let env: JsonMap;
-      try {
-        env = await this.deps.api.followUser(author, this.deps.auth.token);
-      } catch {
-        return; // silent: the button stays
-      }
-      if (!this.mounted || !isOk(env)) return;
+      const env = await followOnly(this.deps.api, author, this.deps.auth.token);
+      if (!this.mounted || env === null) return;
       this.setState(() => {
         if (asMap(env.data).following === false) this._followed.delete(author);
         else this._followed.add(author);

@@ -154,7 +154,9 @@ export function setup(opts: { startedEarly?: (url: string) => boolean } = {}) {
   const toast = vi.fn<FeedDeps["toast"]>();
   const navigator = {
     push: vi.fn<FeedDeps["navigator"]["push"]>(),
-    pushForResult: vi.fn(async (_location: string, _extra?: unknown): Promise<unknown> => undefined),
+    pushForResult: vi.fn(
+      async (_location: string, _extra?: unknown): Promise<unknown> => undefined,
+    ),
   };
   const log = vi.fn<FeedDeps["log"]>();
   const savedFeed = new FakeSavedFeed();
