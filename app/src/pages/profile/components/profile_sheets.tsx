@@ -68,7 +68,7 @@ export function WorkMenu({
       onClose={onClose}
       title={name === "" ? undefined : name}
       label="Work menu"
-      snapPoints={[0.6]}
+      snapPoints={[0.72]}
     >
       {work && (
         <div className="sheet-list">
