@@ -251,3 +251,44 @@ test("the creator's name in the feed opens their page, and Follow there sticks",
   // Back on the feed, this creator's works no longer offer Follow.
   await expect(feedPage(page, 0).getByRole("button", { name: `Follow ${name}` })).toHaveCount(0);
 });
+
+test("the watch history names what was watched, and Continue resumes where it was left", async ({
+  page,
+}) => {
+  const { email } = await signUpByApi(page);
+  await signInByUi(page, email);
+  const title = (await feedPage(page, 0).locator(".feed-title").textContent()) ?? "";
+  await feedPage(page, 0).getByRole("button", { name: "Comment" }).tap();
+  await expect(page).toHaveURL(/\/detail\/\d+$/);
+  const video = page.locator(".detail-page video");
+  // A tap plays it; it is left after a few seconds.
+  await page
+    .getByRole("button", { name: /Play|Pause/ })
+    .first()
+    .tap();
+  await expect
+    .poll(() => video.evaluate((v: HTMLVideoElement) => v.currentTime), { timeout: 15_000 })
+    .toBeGreaterThan(3);
+  const report = page.waitForRequest(
+    (r) => r.url().endsWith("/api/user/watch-progress") && r.method() === "POST",
+  );
+  await page.getByRole("button", { name: "Back" }).tap();
+  const sent = (await report).postDataJSON() as { position: number };
+  expect(sent.position).toBeGreaterThanOrEqual(3);
+
+  await page.evaluate(() => {
+    history.pushState(null, "", "/history");
+    dispatchEvent(new PopStateEvent("popstate"));
+  });
+  const row = page.getByRole("button", {
+    name: new RegExp(title.slice(0, 20).replace(/[.*+?^${}()|[\]\\]/g, "\\$&")),
+  });
+  await expect(row).toContainText(/Ep 1 · 0:0\d watched/);
+  await expect(row).toContainText("Continue");
+  await page.screenshot({ path: "test-results/e2e/history.png" });
+  await row.tap();
+  await expect(page).toHaveURL(new RegExp(`/detail/\\d+\\?t=${sent.position}$`));
+  await expect
+    .poll(() => page.locator(".detail-page video").evaluate((v: HTMLVideoElement) => v.currentTime))
+    .toBeGreaterThanOrEqual(sent.position);
+});

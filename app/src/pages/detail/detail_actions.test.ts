@@ -126,18 +126,20 @@ describe("the comment input", () => {
 });
 
 describe("where the viewer got to", () => {
-  it("starts at the position it was opened with, and reports it when left", async () => {
+  it("starts at the position it was opened with, and reports where it was left", async () => {
     const t = await loaded({ answers: { detail: envelope(work()) } }, 12);
     const player = t.players.made[0]!;
     expect(player.position).toBe(12);
-    // A start past the video's end plays it from the beginning instead.
-    const past = await loaded({ answers: { detail: envelope(work()) } }, 300);
-    expect(past.players.made[0]!.position).toBe(0);
+    await player.play(); // seen playing from 12 s
+    await player.seekTo(16.4);
     t.s.dispose();
     expect(t.api.post).toHaveBeenCalledWith("/user/watch-progress", "tok", {
       projectId: 7,
       episodeNumber: 1,
-      position: 12,
+      position: 16,
     });
+    // A start past the video's end plays it from the beginning instead.
+    const past = await loaded({ answers: { detail: envelope(work()) } }, 300);
+    expect(past.players.made[0]!.position).toBe(0);
   });
 });

@@ -103,32 +103,46 @@ describe("signed out", () => {
 });
 
 describe("where the viewer got to", () => {
-  it("reports the position of the page left on a swipe", async () => {
-    const t = await opened([work({ id: 1 }), work({ id: 2 })]);
-    const player = t.s._controllers.get(1)!;
-    await player.seekTo(7.5);
-    t.s._handlePageChanged(1);
-    await flush();
-    expect(t.api.post).toHaveBeenCalledWith("/user/watch-progress", "tok", {
-      projectId: 1,
-      episodeNumber: 1,
-      position: 7,
-    });
+  const progressPosts = (post: { mock: { calls: unknown[][] } }) =>
+    post.mock.calls.filter((c) => c[0] === "/user/watch-progress").map((c) => c[2]);
+
+  it("reports a page watched for a while, once left on a swipe; not one only glimpsed", async () => {
+    vi.useFakeTimers();
+    try {
+      const t = await opened([work({ id: 1 }), work({ id: 2 }), work({ id: 3 })]);
+      const first = t.s._controllers.get(1)!;
+      await first.play();
+      await vi.advanceTimersByTimeAsync(1000); // seen playing at 0 s
+      await first.seekTo(7.5);
+      t.s._handlePageChanged(1);
+      const second = t.s._controllers.get(2)!;
+      await second.play();
+      await vi.advanceTimersByTimeAsync(1000);
+      await second.seekTo(1);
+      t.s._handlePageChanged(2);
+      await flush();
+      expect(progressPosts(t.api.post)).toEqual([{ projectId: 1, episodeNumber: 1, position: 7 }]);
+      t.s.dispose();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
-  it("reports while playing, every ten seconds", async () => {
+  it("reports while playing, once watched a few seconds and then every ten", async () => {
     vi.useFakeTimers();
     try {
       const t = await opened([work({ id: 1 })]);
       const player = t.s._controllers.get(1)!;
       await player.play();
-      await player.seekTo(3);
-      await vi.advanceTimersByTimeAsync(10_000);
-      expect(t.api.post).toHaveBeenCalledWith("/user/watch-progress", "tok", {
-        projectId: 1,
-        episodeNumber: 1,
-        position: 3,
-      });
+      await vi.advanceTimersByTimeAsync(1000);
+      for (const p of [4, 9, 15]) {
+        await player.seekTo(p);
+        await vi.advanceTimersByTimeAsync(1000);
+      }
+      expect(progressPosts(t.api.post)).toEqual([
+        { projectId: 1, episodeNumber: 1, position: 4 },
+        { projectId: 1, episodeNumber: 1, position: 15 },
+      ]);
       t.s.dispose();
     } finally {
       vi.useRealTimers();

@@ -10,7 +10,10 @@ import { errorText, OFFLINE_TEXT } from "../../services/http";
 import { asMap, asMapList, bool, int, isMap, isOk, type JsonMap } from "../../services/json";
 import { followOnly } from "../../state/follow_only";
 import { signInFirst } from "../../state/sign_in";
-import { PROGRESS_EVERY_SECONDS, WatchProgress } from "../../state/watch_progress";
+import { WatchProgress } from "../../state/watch_progress";
+
+/** How often the feed looks where the playing page is (reports are rarer). */
+const PROGRESS_LOOK_MS = 1000;
 import type { ShowToast } from "../../widgets/toast";
 import {
   authorOf,
@@ -100,13 +103,13 @@ export class _FeedPageState extends FeedPlayerWindow {
     };
   }
 
-  /** While a page plays, its position goes to the service now and then. */
+  /** While a page plays, its position is looked at every few seconds. */
   private _watchProgress(): void {
     this.setTimer(() => {
       const now = this._spot(this._currentIndex);
       if (now?.playing) this._progress.tick(now.spot);
       this._watchProgress();
-    }, PROGRESS_EVERY_SECONDS * 1000);
+    }, PROGRESS_LOOK_MS);
   }
 
   private _reportLeave(index: number): void {
@@ -122,6 +125,8 @@ export class _FeedPageState extends FeedPlayerWindow {
   override setCovered(covered: boolean): void {
     if (covered) this._reportLeave(this._currentIndex);
     const uncovered = !covered && this._covered;
+    // The covering screen may have reported this work further on: a new sitting starts.
+    if (uncovered) this._progress.reset();
     super.setCovered(covered);
     // What the covering screen did (a follow, a like on the detail) shows on the page.
     const work = this._videos[this._currentIndex];
