@@ -7,7 +7,7 @@ import type { NavigatorApi } from "../../router/navigator";
 import type { ApiService } from "../../services/api_service";
 import type { AuthService } from "../../services/auth_service";
 import { errorText, OFFLINE_TEXT } from "../../services/http";
-import { asMap, asMapList, bool, int, isMap, isOk, type JsonMap } from "../../services/json";
+import { asMap, asMapList, int, isMap, isOk, type JsonMap } from "../../services/json";
 import { followOnly } from "../../state/follow_only";
 import { signInFirst } from "../../state/sign_in";
 import { WatchProgress } from "../../state/watch_progress";
@@ -25,6 +25,7 @@ import {
   videoAddress,
   workId,
 } from "./feed_records";
+import { FeedMarks } from "./state/feed_marks";
 import { FeedPlayerWindow, type PlayerWindowDeps } from "./state/player_window";
 
 export { MAX_PLAYERS, REBUILD_DELAY_MS } from "./state/player_window";
@@ -60,10 +61,9 @@ export class _FeedPageState extends FeedPlayerWindow {
   _tab = 0;
   /** The last load failed for want of a network. */
   _offline = false;
-  readonly _liked = new Set<number>();
-  readonly _collected = new Set<number>();
-  /** Creators (by id) the viewer follows. */
-  readonly _followed = new Set<number>();
+  readonly _marks = new FeedMarks();
+  readonly _liked = this._marks.liked;
+  readonly _collected = this._marks.collected;
 
   private _loadSeq = 0;
   private _unsubscribeLifecycle: (() => void) | null = null;
@@ -133,22 +133,6 @@ export class _FeedPageState extends FeedPlayerWindow {
     if (uncovered && work && this.deps.auth.isLoggedIn) void this._refreshMarks(work);
   }
 
-  /** The marks a signed-in viewer's records carry: liked, saved, following the creator. */
-  private _takeMarks(list: JsonMap[]): void {
-    for (const w of list) {
-      const id = workId(w);
-      if (id === undefined) continue;
-      if (bool(w, "liked")) this._liked.add(id);
-      else if (w.liked === false) this._liked.delete(id);
-      if (bool(w, "collected")) this._collected.add(id);
-      else if (w.collected === false) this._collected.delete(id);
-      const author = authorOf(w).id;
-      if (author === undefined) continue;
-      if (bool(w, "following")) this._followed.add(author);
-      else if (w.following === false) this._followed.delete(author);
-    }
-  }
-
   // ---- feed -------------------------------------------------------------------------
 
   async _loadFeed(): Promise<void> {
@@ -185,7 +169,7 @@ export class _FeedPageState extends FeedPlayerWindow {
     const list = asMapList(env.data);
     if (tab === 0) this.deps.savedFeed.save(list);
     this.setState(() => {
-      this._takeMarks(list);
+      this._marks.take(list);
       this._videos = list;
       this._loading = false;
       this._offline = false;
@@ -259,7 +243,7 @@ export class _FeedPageState extends FeedPlayerWindow {
     const index = this._videos.indexOf(work);
     if (!this.mounted || !isOk(env) || !isMap(next) || index < 0) return;
     this.setState(() => {
-      this._takeMarks([next]);
+      this._marks.take([next]);
       this._videos = this._videos.map((w, i) => (i === index ? next : w));
     });
     if (workId(next) !== id) void this._removeController(id);
@@ -312,7 +296,7 @@ export class _FeedPageState extends FeedPlayerWindow {
       const res = await this.deps.api.post("/project/detail", this.deps.auth.token, { id });
       const record = asMap(asMap(res.data).data);
       if (this.mounted && isOk(res.data)) {
-        this.setState(() => this._takeMarks([{ ...work, ...record, id }]));
+        this.setState(() => this._marks.take([{ ...work, ...record, id }]));
       }
     } catch {
       // silent: the marks stay as shown
@@ -353,9 +337,10 @@ export class _FeedPageState extends FeedPlayerWindow {
 
   /** Follow is offered while the viewer does not follow the work's creator (nor is them). */
   _canFollow(work: JsonMap): boolean {
-    const author = authorOf(work).id;
-    const me = this.deps.auth.isLoggedIn ? this.deps.auth.user?.id : undefined;
-    return author !== undefined && author !== me && !this._followed.has(author);
+    return this._marks.canFollow(
+      work,
+      this.deps.auth.isLoggedIn ? this.deps.auth.user?.id : undefined,
+    );
   }
 
   _follow(work: JsonMap): Promise<void> {
@@ -365,8 +350,8 @@ export class _FeedPageState extends FeedPlayerWindow {
       const env = await followOnly(this.deps.api, author, this.deps.auth.token);
       if (!this.mounted || env === null) return;
       this.setState(() => {
-        if (asMap(env.data).following === false) this._followed.delete(author);
-        else this._followed.add(author);
+        if (asMap(env.data).following === false) this._marks.followed.delete(author);
+        else this._marks.followed.add(author);
       });
     }).then(() => undefined);
   }
