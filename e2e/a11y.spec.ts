@@ -294,6 +294,14 @@ test("sheets and dialogs pass axe and work from the keyboard", async ({ page }) 
   await page.keyboard.press("Escape");
   await expect(dialog).toBeHidden();
   await expect(change).toBeFocused();
+
+  // The edit-profile sheet, opened from Settings.
+  await page.getByRole("button", { name: "Edit Profile" }).tap();
+  const edit = page.getByRole("dialog", { name: "Edit Profile" });
+  await expect(edit.getByLabel("Name")).toBeVisible();
+  expect(await serious(page)).toEqual([]);
+  await page.keyboard.press("Escape");
+  await expect(edit).toBeHidden();
 });
 
 test("the tab bar and the profile menu work from the keyboard", async ({ page }) => {

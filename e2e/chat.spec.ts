@@ -75,9 +75,12 @@ test("a new conversation streams a Markdown answer, continues, and is renamed an
 
   await log.getByRole("button", { name: "Push to Create" }).first().tap();
   await expect(page.getByText("Draft created!")).toBeVisible();
+  // The draft goes on at the Create form, the answer as its story.
+  await expect(page).toHaveURL(/\/create$/);
+  await expect(page.getByRole("textbox", { name: "Prompt" })).toHaveValue(/Suspense short/);
+  await page.screenshot({ path: "test-results/e2e-chat/pushed-to-create.png" });
 
   // Back in a fresh hub: one conversation of four messages.
-  await page.getByRole("button", { name: "Back" }).tap();
   await openChatTab(page);
   const row = conversationRow(page, "Help me write a suspense thriller short…");
   await expect(row).toContainText("4 msgs");
@@ -112,6 +115,49 @@ test("a new conversation streams a Markdown answer, continues, and is renamed an
     .getByRole("button", { name: "Delete" })
     .tap();
   await expect(page.getByText("No conversations yet.")).toBeVisible();
+});
+
+test("a new conversation is in the hub's list as soon as the user goes back to it", async ({
+  page,
+}) => {
+  const me = await register(page);
+  await signInByUi(page, me.email);
+  await openChatTab(page);
+  await expect(page.getByText("No conversations yet.")).toBeVisible();
+  await page.getByRole("button", { name: "New conversation" }).tap();
+  await page.getByRole("button", { name: "Help me write a suspense thriller short drama" }).tap();
+  const log = page.getByRole("log", { name: "Conversation" });
+  await expect(log.getByRole("button", { name: "Push to Create" })).toBeVisible();
+  await page.getByRole("button", { name: "Back" }).tap();
+  await expect(
+    page.getByRole("button", { name: "Help me write a suspense thriller short…", exact: true }),
+  ).toBeVisible();
+  await expect(page.getByText("No conversations yet.")).toHaveCount(0);
+});
+
+test("the notifications screen lists the account's notifications, and says so when signed out", async ({
+  page,
+}) => {
+  await page.goto("/notifications");
+  await expect(page.getByText("Sign in to see your notifications")).toBeVisible();
+  await expect(page.getByRole("progressbar")).toHaveCount(0);
+  await page.screenshot({ path: "test-results/e2e-chat/notifications-signed-out.png" });
+
+  const me = await register(page);
+  const fan = await register(page);
+  // A follow is one of the service's notifications.
+  await page.request.post("/api/social/follow", {
+    headers: { authorization: `Bearer ${fan.token}` },
+    data: { targetUserId: me.id },
+  });
+  await page.getByRole("button", { name: "Sign In" }).tap();
+  await page.getByLabel("Email").fill(me.email);
+  await page.getByLabel("Password", { exact: true }).fill(PASSWORD);
+  await page.getByRole("button", { name: "Sign In", exact: true }).tap();
+  await expect(page).toHaveURL(/\/notifications$/);
+  const list = page.getByRole("list", { name: "Notifications" });
+  await expect(list.getByRole("listitem").filter({ hasText: fan.name })).toHaveCount(1);
+  await page.screenshot({ path: "test-results/e2e-chat/notifications.png" });
 });
 
 test("markup in an answer never runs as live content", async ({ page }) => {

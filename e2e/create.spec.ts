@@ -1,6 +1,6 @@
 import { execSync } from "node:child_process";
 import { expect, test, type Page } from "@playwright/test";
-import { signInByUi } from "./helpers";
+import { PASSWORD, signInByUi, signUpByApi } from "./helpers";
 
 const DEMO_EMAIL = "demo@vantaro.app";
 const DEMO_PASSWORD = "vantaro-demo";
@@ -53,12 +53,24 @@ async function topExtra(page: Page): Promise<Record<string, unknown>> {
   });
 }
 
-test("signed out, Generate Storyboard leads to the login screen", async ({ page }) => {
+test("signed out, Generate Storyboard leads to the login screen, and back to the same prompt", async ({
+  page,
+}) => {
+  const { email } = await signUpByApi(page);
   await page.goto("/");
   await openCreate(page);
   await page.getByLabel("Prompt").fill("A lighthouse keeper finds a map.");
+  await page.getByRole("button", { name: "Anime" }).tap();
   await page.getByRole("button", { name: /Generate Storyboard/ }).tap();
   await expect(page).toHaveURL(/\/login$/);
+  await page.getByLabel("Email").fill(email);
+  await page.getByLabel("Password", { exact: true }).fill(PASSWORD);
+  await page.getByRole("button", { name: "Sign In", exact: true }).tap();
+  // The form is as it was left; nothing was sent (Generate charges credits).
+  await expect(page).toHaveURL(/\/create$/);
+  await expect(page.getByLabel("Prompt")).toHaveValue("A lighthouse keeper finds a map.");
+  await expect(page.getByRole("button", { name: "Anime" })).toHaveAttribute("aria-pressed", "true");
+  await expect(page.getByRole("heading", { level: 1, name: "Create" })).toBeVisible();
 });
 
 test("a drama prompt with the demo's two ready avatars opens the progress screen with its project", async ({

@@ -198,3 +198,117 @@ test("a series reads in English on its detail screen: the bar and the episode sh
   await expect(sheet).not.toContainText(/[\u4e00-\u9fff]/);
   await page.screenshot({ path: "test-results/e2e/detail-episodes.png" });
 });
+
+test("a like in the feed shows on the work's detail, and a double tap on Send posts one comment", async ({
+  page,
+}) => {
+  const { email } = await signUpByApi(page);
+  await signInByUi(page, email);
+  const like = feedPage(page, 0).getByRole("button", { name: "Like", exact: true });
+  await like.tap();
+  await expect(like).toHaveAttribute("aria-pressed", "true");
+  await feedPage(page, 0).getByRole("button", { name: "Comment" }).tap();
+  await expect(page).toHaveURL(/\/detail\/\d+$/);
+  await expect(page.getByRole("button", { name: "Like" })).toHaveAttribute("aria-pressed", "true");
+
+  const before = Number(
+    /\((\d+)\)/.exec((await page.locator("#detail-comments-heading").textContent()) ?? "")?.[1],
+  );
+  await page.getByLabel("Add a comment...").fill("Once, please");
+  // Two clicks in one go, faster than any re-render can disable the button.
+  await page.getByRole("button", { name: "Send" }).evaluate((b: HTMLElement) => {
+    b.click();
+    b.click();
+  });
+  await expect(page.locator("#detail-comments-heading")).toHaveText(`Comments (${before + 1})`);
+  await expect(page.getByText("Once, please")).toHaveCount(1);
+
+  // The input stops at the service's limit and says so.
+  await page.getByLabel("Add a comment...").fill("x".repeat(600));
+  await expect(page.getByLabel("Add a comment...")).toHaveValue("x".repeat(500));
+  await expect(page.getByText("500 characters at most")).toBeVisible();
+  await page.screenshot({ path: "test-results/e2e/detail-liked.png" });
+});
+
+test("signed out, Like opens the login, and after signing in the feed is where it was", async ({
+  page,
+}) => {
+  const { email } = await signUpByApi(page);
+  await page.goto("/");
+  await expect.poll(() => isPlaying(page, 0)).toBe(true);
+  await swipeUp(page);
+  await expect.poll(() => isPlaying(page, 1)).toBe(true);
+  const title = await feedPage(page, 1).locator(".feed-title").textContent();
+  await feedPage(page, 1).getByRole("button", { name: "Like", exact: true }).tap();
+  await expect(page).toHaveURL(/\/login$/);
+  await page.getByLabel("Email").fill(email);
+  await page.getByLabel("Password", { exact: true }).fill("secret-pass");
+  await page.getByRole("button", { name: "Sign In", exact: true }).tap();
+  await expect(page).toHaveURL(/\/$/);
+  await expect(feedPage(page, 1).locator(".feed-title")).toHaveText(title ?? "");
+  await expect.poll(() => isPlaying(page, 1)).toBe(true);
+});
+
+test("the creator's name in the feed opens their page, and Follow there sticks", async ({
+  page,
+}) => {
+  const { email } = await signUpByApi(page);
+  await signInByUi(page, email);
+  const creator = feedPage(page, 0).locator(".creator-chip-open");
+  const name = ((await creator.locator(".creator-chip-name").textContent()) ?? "").replace(
+    /^@/,
+    "",
+  );
+  expect(name).not.toBe("");
+  await page.screenshot({ path: "test-results/e2e/feed-creator.png" });
+  await creator.tap();
+  await expect(page).toHaveURL(/\/user\/\d+$/);
+  await expect(page.getByRole("heading", { level: 1, name })).toBeVisible();
+  const follow = page.getByRole("button", { name: "Follow", exact: true });
+  await follow.tap();
+  await expect(page.getByRole("button", { name: "Following" })).toBeVisible();
+  await page.goBack();
+  // Back on the feed, this creator's works no longer offer Follow.
+  await expect(feedPage(page, 0).getByRole("button", { name: `Follow ${name}` })).toHaveCount(0);
+});
+
+test("the watch history names what was watched, and Continue resumes where it was left", async ({
+  page,
+}) => {
+  const { email } = await signUpByApi(page);
+  await signInByUi(page, email);
+  const title = (await feedPage(page, 0).locator(".feed-title").textContent()) ?? "";
+  await feedPage(page, 0).getByRole("button", { name: "Comment" }).tap();
+  await expect(page).toHaveURL(/\/detail\/\d+$/);
+  const video = page.locator(".detail-page video");
+  // A tap plays it; it is left after a few seconds.
+  await page
+    .getByRole("button", { name: /Play|Pause/ })
+    .first()
+    .tap();
+  await expect
+    .poll(() => video.evaluate((v: HTMLVideoElement) => v.currentTime), { timeout: 15_000 })
+    .toBeGreaterThan(3);
+  const report = page.waitForRequest(
+    (r) => r.url().endsWith("/api/user/watch-progress") && r.method() === "POST",
+  );
+  await page.getByRole("button", { name: "Back" }).tap();
+  const sent = (await report).postDataJSON() as { position: number };
+  expect(sent.position).toBeGreaterThanOrEqual(3);
+
+  await page.evaluate(() => {
+    history.pushState(null, "", "/history");
+    dispatchEvent(new PopStateEvent("popstate"));
+  });
+  const row = page.getByRole("button", {
+    name: new RegExp(title.slice(0, 20).replace(/[.*+?^${}()|[\]\\]/g, "\\$&")),
+  });
+  await expect(row).toContainText(/Ep 1 · 0:0\d watched/);
+  await expect(row).toContainText("Continue");
+  await page.screenshot({ path: "test-results/e2e/history.png" });
+  await row.tap();
+  await expect(page).toHaveURL(new RegExp(`/detail/\\d+\\?t=${sent.position}$`));
+  await expect
+    .poll(() => page.locator(".detail-page video").evaluate((v: HTMLVideoElement) => v.currentTime))
+    .toBeGreaterThanOrEqual(sent.position);
+});

@@ -201,3 +201,102 @@ test("with the service down, Me, Chat and Create say so instead of looking empty
   await expect(page.getByRole("button", { name: "Menu" })).toBeVisible();
   await expect(page.getByText("No works yet")).toBeVisible();
 });
+
+/** A plain PNG drawn in the page, to pick from the "gallery". */
+async function drawnPicture(page: Page, color: string): Promise<Buffer> {
+  const url = await page.evaluate((fill) => {
+    const c = document.createElement("canvas");
+    c.width = 240;
+    c.height = 160;
+    const g = c.getContext("2d")!;
+    g.fillStyle = fill;
+    g.fillRect(0, 0, 240, 160);
+    g.fillStyle = "#fff";
+    g.fillRect(100, 40, 40, 80);
+    return c.toDataURL("image/png");
+  }, color);
+  return Buffer.from(url.split(",")[1]!, "base64");
+}
+
+test("a name, bio and picture from the edit sheet show on the profile and beside the work in the feed", async ({
+  page,
+}) => {
+  const owner = await signUpByApi(page);
+  const work = await makeWork(page.request, owner.token, "A lighthouse keeper adopts a gull.");
+  await signInByUi(page, owner.email);
+  await openMe(page);
+  await page.getByRole("button", { name: "Edit Profile" }).tap();
+  const sheet = page.getByRole("dialog", { name: "Edit Profile" });
+  await sheet.getByLabel("Name").fill("Harbour Films");
+  await sheet.getByLabel("Bio").fill("Short films from the coast");
+
+  const chooser = page.waitForEvent("filechooser");
+  await sheet.getByRole("button", { name: "Change picture" }).tap();
+  await (
+    await chooser
+  ).setFiles({ name: "me.png", mimeType: "image/png", buffer: await drawnPicture(page, "#f80") });
+  await expect(sheet.locator(".reactEasyCrop_Image")).toBeVisible();
+  await page.screenshot({ path: test.info().outputPath("crop.png") });
+  await sheet.getByRole("button", { name: "Use picture" }).tap();
+  await expect(sheet.locator(".edit-profile-preview")).toBeVisible();
+  await page.screenshot({ path: test.info().outputPath("edit-sheet.png") });
+  await sheet.getByRole("button", { name: "Save" }).tap();
+
+  await expect(page.getByText("Profile updated")).toBeVisible();
+  await expect(sheet).toBeHidden();
+  await expect(page.getByRole("heading", { name: "Harbour Films" })).toBeVisible();
+  await expect(page.getByText("Short films from the coast")).toBeVisible();
+  await expect(page.locator(".profile-header img.qavi-avatar")).toBeVisible();
+  await page.screenshot({ path: test.info().outputPath("profile-edited.png") });
+
+  // The feed names the creator by the new name, with the picture.
+  await page
+    .getByRole("navigation", { name: "Main" })
+    .getByRole("button", { name: "Home", exact: true })
+    .tap();
+  const mine = page.locator(".feed-page", { hasText: work.name });
+  await expect(mine.locator(".creator-chip-name")).toHaveText("@Harbour Films");
+  await expect(mine.locator(".creator-chip img")).toHaveCount(1);
+});
+
+test("the work menu opens the cover and video editors; a saved cover becomes the work's cover", async ({
+  page,
+}) => {
+  const owner = await signUpByApi(page);
+  const work = await makeWork(page.request, owner.token, "Two kites tangle over a beach.");
+  await signInByUi(page, owner.email);
+  await openMe(page);
+  const card = page.locator(".work-card", {
+    has: page.getByRole("button", { name: work.name, exact: true }),
+  });
+  const before = await card.locator("img").first().getAttribute("src");
+
+  await card.getByRole("button", { name: work.name, exact: true }).click({ button: "right" });
+  const menu = page.getByRole("dialog", { name: work.name });
+  await page.screenshot({ path: test.info().outputPath("work-menu.png") });
+  await menu.getByRole("button", { name: "Edit cover" }).tap();
+  await expect(page.getByRole("heading", { name: "Edit Cover" })).toBeVisible();
+  await page.getByRole("button", { name: "Edit", exact: true }).tap();
+  const editor = page.getByRole("dialog", { name: "Image editor" });
+  await editor.getByRole("button", { name: "1:1" }).tap();
+  await editor.getByRole("button", { name: "Apply" }).tap();
+  await editor.getByRole("button", { name: "Save" }).tap();
+  await expect(page.getByText("Cover updated")).toBeVisible();
+  await expect(card.locator("img").first()).not.toHaveAttribute("src", before ?? "");
+  const mine = (await (
+    await page.request.post("/api/project/detail", {
+      headers: auth(owner.token),
+      data: { id: work.id },
+    })
+  ).json()) as { data: { coverUrl: string } };
+  expect(mine.data.coverUrl).toMatch(new RegExp(`/${work.id}/cover\\.jpg\\?v=`));
+
+  await card.getByRole("button", { name: work.name, exact: true }).click({ button: "right" });
+  await page
+    .getByRole("dialog", { name: work.name })
+    .getByRole("button", { name: "Edit video" })
+    .tap();
+  await expect(page.getByRole("heading", { name: work.name })).toBeVisible();
+  await expect(page.getByRole("button", { name: "Save Cover" })).toBeVisible({ timeout: 20_000 });
+  await page.screenshot({ path: test.info().outputPath("video-editor.png") });
+});

@@ -27,6 +27,7 @@ import { registerUploadsRoutes } from "./routes/uploads";
 import { registerSeriesRoutes } from "./routes/series";
 import { registerPipelineRoutes } from "./routes/pipeline";
 import { registerProfileRoutes } from "./routes/profile";
+import { registerProfileEditRoutes } from "./routes/profile_edit";
 import { registerDiscoveryRoutes } from "./routes/discovery";
 import { registerDoplaRoutes } from "./routes/dopla";
 import { registerChatRoutes } from "./routes/chat";
@@ -230,6 +231,7 @@ export async function buildApp({
       registerSeriesRoutes(api, ctx);
       registerPipelineRoutes(api, ctx);
       registerProfileRoutes(api, ctx);
+      registerProfileEditRoutes(api, ctx);
       registerDiscoveryRoutes(api, ctx);
       registerDoplaRoutes(api, ctx);
       registerChatRoutes(api, ctx);

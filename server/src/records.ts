@@ -23,9 +23,14 @@ export interface WorkRow {
   created_at: number;
   owner_name: string;
   owner_verified: number;
+  owner_avatar: string;
   series_title: string | null;
   episode_count: number;
   unlocked: number;
+  /** The viewer's own marks on the work and its creator (0 when signed out). */
+  liked: number;
+  collected: number;
+  following: number;
 }
 
 /**
@@ -46,11 +51,15 @@ export const NOT_BLOCKED = `NOT EXISTS (SELECT 1 FROM blocks b WHERE b.blocker_i
 export const WORK_SELECT = `
   SELECT w.id, w.user_id, w.title, w.mode, w.style, w.cover_url, w.video_url, w.visibility,
          w.series_id, w.episode_index, w.price_credits, w.price_listed, w.intro, w.created_at,
-         u.name AS owner_name, u.verified AS owner_verified, s.title AS series_title,
+         u.name AS owner_name, u.verified AS owner_verified, u.avatar_url AS owner_avatar,
+         s.title AS series_title,
          CASE WHEN w.series_id IS NULL THEN 1 ELSE (
            SELECT COUNT(*) FROM works e WHERE e.series_id = w.series_id AND ${visibleAs("e")}
          ) END AS episode_count,
-         EXISTS (SELECT 1 FROM unlocks k WHERE k.user_id = @viewer AND k.work_id = w.id) AS unlocked
+         EXISTS (SELECT 1 FROM unlocks k WHERE k.user_id = @viewer AND k.work_id = w.id) AS unlocked,
+         EXISTS (SELECT 1 FROM likes l WHERE l.user_id = @viewer AND l.work_id = w.id) AS liked,
+         EXISTS (SELECT 1 FROM collects c WHERE c.user_id = @viewer AND c.work_id = w.id) AS collected,
+         EXISTS (SELECT 1 FROM follows f WHERE f.follower_id = @viewer AND f.followee_id = w.user_id) AS following
   FROM works w
   JOIN users u ON u.id = w.user_id
   LEFT JOIN series s ON s.id = w.series_id`;
@@ -115,8 +124,31 @@ export function isLocked(
   return row.price_credits > 0 && row.user_id !== viewer && !row.unlocked;
 }
 
-export function userSummary(id: number, name: string): { id: number; name: string } {
-  return { id, name };
+/** A person beside content: "avatar" is their picture's address, "" when they set none. */
+export function userSummary(
+  id: number,
+  name: string,
+  avatar = "",
+): { id: number; name: string; avatar: string } {
+  return { id, name, avatar };
+}
+
+/**
+ * Who made the work, and what the viewer did with it: a signed-in viewer's records say
+ * whether they like it, saved it and follow its creator, so screens start from the truth.
+ */
+function viewerKeys(row: WorkRow, viewer: Viewer): Record<string, unknown> {
+  const keys: Record<string, unknown> = {
+    authorId: row.user_id,
+    authorName: row.owner_name,
+    authorAvatar: row.owner_avatar,
+  };
+  if (viewer !== null) {
+    keys.liked = row.liked === 1;
+    keys.collected = row.collected === 1;
+    keys.following = row.following === 1;
+  }
+  return keys;
 }
 
 /** An item of the feed and of every grid of works. */
@@ -135,7 +167,8 @@ export function workSummary(row: WorkRow, viewer: Viewer): Record<string, unknow
     isPaid: isLocked(row, viewer),
     seriesParentId: row.series_id,
     userVerified: row.owner_verified === 1,
-    user: userSummary(row.user_id, row.owner_name),
+    user: userSummary(row.user_id, row.owner_name, row.owner_avatar),
+    ...viewerKeys(row, viewer),
   };
   if (row.price_listed) summary.priceCredits = row.price_credits;
   return summary;
@@ -218,7 +251,8 @@ export function workDetail(db: Database, row: WorkRow, viewer: Viewer): Record<s
     series_title: row.series_title,
     isPaid: isLocked(row, viewer),
     userVerified: row.owner_verified === 1,
-    user: userSummary(row.user_id, row.owner_name),
+    user: userSummary(row.user_id, row.owner_name, row.owner_avatar),
+    ...viewerKeys(row, viewer),
     createdAt: row.created_at,
   };
   if (row.price_listed) detail.priceCredits = row.price_credits;
@@ -229,19 +263,20 @@ export interface CommentRow {
   id: number;
   user_id: number;
   user_name: string;
+  user_avatar: string;
   content: string;
   parent_id: number | null;
   created_at: number;
 }
 
 export const COMMENT_SELECT = `
-  SELECT c.id, c.user_id, u.name AS user_name, c.content, c.parent_id, c.created_at
+  SELECT c.id, c.user_id, u.name AS user_name, u.avatar_url AS user_avatar, c.content, c.parent_id, c.created_at
   FROM comments c JOIN users u ON u.id = c.user_id`;
 
 export function commentRecord(row: CommentRow): Record<string, unknown> {
   return {
     id: row.id,
-    user: userSummary(row.user_id, row.user_name),
+    user: userSummary(row.user_id, row.user_name, row.user_avatar),
     content: row.content,
     parentId: row.parent_id,
     createdAt: row.created_at,

@@ -115,7 +115,10 @@ describe("feed", () => {
       priceCredits: 0,
       seriesParentId: null,
       userVerified: false,
-      user: { id: a.id, name: expect.any(String) },
+      user: { id: a.id, name: expect.any(String), avatar: "" },
+      authorId: a.id,
+      authorName: expect.any(String),
+      authorAvatar: "",
     });
     expect(items[0]).toMatchObject({ episodeCount: 3, seriesParentId: s.id, episodeIndex: 1 });
   });

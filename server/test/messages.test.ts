@@ -49,7 +49,7 @@ describe("direct messages", () => {
     >[];
     expect(inbox).toEqual([
       {
-        partner: { id: ann.id, name: "ann" },
+        partner: { id: ann.id, name: "ann", avatar: "" },
         unread: 2,
         lastMessage: "Are you there?",
         isMe: false,

@@ -424,8 +424,10 @@ describe("failures", () => {
       const started = Date.now();
       await expect(run).rejects.toMatchObject({ name: "ProviderError", failure: "aborted" });
       expect(Date.now() - started).toBeLessThan(1000);
+      // A poll already on the wire when the signal fell may still land; none may follow it.
+      await new Promise((r) => setTimeout(r, 50));
       const asked = service.seen.length;
-      await new Promise((r) => setTimeout(r, 100));
+      await new Promise((r) => setTimeout(r, 150));
       expect(service.seen).toHaveLength(asked);
     },
   );

@@ -23,6 +23,9 @@ const KEPT_KEYS = [
   "priceCredits",
   "seriesParentId",
   "userVerified",
+  "authorId",
+  "authorName",
+  "authorAvatar",
 ] as const;
 
 export interface SavedFeed {

@@ -21,7 +21,9 @@ vi.mock("../pages/feed/feed_page", async () => {
 vi.mock("../pages/search/search_page", () => ({ SearchPage: () => <p>search screen</p> }));
 
 function popped(): Promise<void> {
-  return new Promise((resolve) => window.addEventListener("popstate", () => setTimeout(resolve, 0), { once: true }));
+  return new Promise((resolve) =>
+    window.addEventListener("popstate", () => setTimeout(resolve, 0), { once: true }),
+  );
 }
 
 let nav: Navigator;
@@ -47,7 +49,13 @@ describe("navigation stack", () => {
     await renderApp();
     expect(screen.getByText("feed screen")).toBeInTheDocument();
     expect(screen.getByRole("button", { name: "Home" })).toHaveAttribute("aria-current", "page");
-    expect(screen.getAllByRole("button").map((b) => b.textContent)).toEqual(["Home", "Explore", "Create", "Chat", "Me"]);
+    expect(screen.getAllByRole("button").map((b) => b.textContent)).toEqual([
+      "Home",
+      "Explore",
+      "Create",
+      "Chat",
+      "Me",
+    ]);
   });
 
   it("push keeps the screen below mounted but covered; back pops it", async () => {

@@ -61,10 +61,23 @@ describe("route table", () => {
     [
       "/create?projectId=5",
       { mode: "pet" },
-      { mode: "pet", seriesId: null, prompt: null, query: { projectId: "5" } },
+      { mode: "pet", seriesId: null, story: null, prompt: null, query: { projectId: "5" } },
     ],
-    ["/create", { prompt: "#pets " }, { mode: null, seriesId: null, prompt: "#pets ", query: {} }],
-    ["/create", { prompt: 7 }, { mode: null, seriesId: null, prompt: null, query: {} }],
+    [
+      "/create",
+      { prompt: "#pets " },
+      { mode: null, seriesId: null, story: null, prompt: "#pets ", query: {} },
+    ],
+    [
+      "/create",
+      { prompt: 7 },
+      { mode: null, seriesId: null, story: null, prompt: null, query: {} },
+    ],
+    [
+      "/create",
+      { mode: "drama", story: "A cat finds a key" },
+      { mode: "drama", seriesId: null, story: "A cat finds a key", prompt: null, query: {} },
+    ],
   ])("%s with %j builds %j", (location, extra, expected) => {
     expect(props(location, extra)).toEqual(expected);
   });

@@ -198,6 +198,7 @@ export const _router: RouteDef[] = [
             seriesId: optionalInt(extra, "seriesId"),
             // Optional, read like tryGet: a value that is not text is ignored.
             prompt: typeof extra?.prompt === "string" ? extra.prompt : null,
+            story: optionalText(extra, "story"),
             query: s.query,
           }}
         />
@@ -206,7 +207,11 @@ export const _router: RouteDef[] = [
   },
   { path: "/chat", shell: true, build: () => <MessagesPage /> },
   { path: "/profile", shell: true, build: () => <ProfilePage /> },
-  { path: "/detail/:id", build: (s) => <DetailPage id={s.params.id ?? ""} /> },
+  {
+    path: "/detail/:id",
+    // "t": seconds to start at, from the watch history's "Continue".
+    build: (s) => <DetailPage id={s.params.id ?? ""} start={Math.max(0, Number(s.query.t) || 0)} />,
+  },
   {
     path: "/video",
     build: (s) => {

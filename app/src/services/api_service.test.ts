@@ -87,6 +87,8 @@ describe("request shapes", () => {
     ["getCollections", "GET", "/social/collections?page=1", (a, t) => a.getCollections(t), undefined],
     ["setVisibility", "POST", "/mode/feed/setVisibility", (a, t) => a.setVisibility(5, t, "private"), { projectId: 5, visibility: "private" }],
     ["downloadPortrait", "POST", "/mode/storyboard/downloadPortrait", (a, t) => a.downloadPortrait(5, t), { projectId: 5 }],
+    ["updateProfile", "POST", "/user/profile", (a, t) => a.updateProfile(t, { name: "Ada", bio: "Hi" }), { name: "Ada", bio: "Hi" }],
+    ["setWorkCover", "POST", "/project/cover", (a, t) => a.setWorkCover(5, "/oss/1/uploads/a.png", t), { projectId: 5, url: "/oss/1/uploads/a.png" }],
     ["followUser", "POST", "/social/follow", (a, t) => a.followUser(8, t), { targetUserId: 8 }],
     ["blockUser", "POST", "/social/block", (a, t) => a.blockUser(8, t), { targetUserId: 8 }],
     ["reportUser", "POST", "/social/report", (a, t) => a.reportUser(8, "spam", t), { targetUserId: 8, reason: "spam" }],
@@ -308,12 +310,9 @@ describe("failures", () => {
     },
   );
 
-  it.each(failing)(
-    "%s raises a DecodeError for a 200 body that is not JSON",
-    async (_name, op) => {
-      await expect(op(setup(new Response("<html>")).api, "t")).rejects.toBeInstanceOf(DecodeError);
-    },
-  );
+  it.each(failing)("%s raises a DecodeError for a 200 body that is not JSON", async (_name, op) => {
+    await expect(op(setup(new Response("<html>")).api, "t")).rejects.toBeInstanceOf(DecodeError);
+  });
 
   it("raises a network ClientError when the connection is refused", async () => {
     const api = new ApiService({

@@ -5,7 +5,7 @@
 // api/conversations), each extending the one before; this class adds the profile and
 // social ones, so every operation stays callable as `api.name(...)`.
 import type { JsonMap } from "./json";
-import { dataMapOf, envelopeOf, type Token } from "./api/core";
+import { dataMapOf, envelopeOf, fileForm, type Token } from "./api/core";
 import { ConversationsApi } from "./api/conversations";
 
 export {
@@ -38,6 +38,21 @@ export class ApiService extends ConversationsApi {
   /** On code 200, "data" → "url" is the portrait rendition's address. */
   downloadPortrait(projectId: number, token: Token): Promise<JsonMap> {
     return this.postEnvelope("/mode/storyboard/downloadPortrait", token, { projectId });
+  }
+
+  /** Saves the name and bio given; the answer's "data" is the stored profile. */
+  updateProfile(token: Token, profile: { name?: string; bio?: string }): Promise<JsonMap> {
+    return this.postEnvelope("/user/profile", token, profile);
+  }
+
+  /** The profile picture; the answer's "avatar" is its public address. */
+  uploadAvatar(file: Blob, token: Token): Promise<JsonMap> {
+    return this.upload("/user/avatar", token, fileForm("file", [file], "avatar.jpg"), 30_000);
+  }
+
+  /** Makes an uploaded picture (its "/oss/…/uploads/…" address) the work's cover. */
+  setWorkCover(projectId: number, url: string, token: Token): Promise<JsonMap> {
+    return this.postEnvelope("/project/cover", token, { projectId, url });
   }
 
   // ---- creators ---------------------------------------------------------------------

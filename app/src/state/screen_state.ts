@@ -5,6 +5,7 @@ import { useEffect, useState, useSyncExternalStore } from "react";
 export abstract class ScreenState {
   private listeners = new Set<() => void>();
   private timers = new Set<ReturnType<typeof setTimeout>>();
+  private running = new Set<string>();
   private version = 0;
   private _mounted = true;
 
@@ -41,6 +42,29 @@ export abstract class ScreenState {
   /** A pause that never resolves after the screen closed. */
   delay(ms: number): Promise<void> {
     return new Promise((resolve) => this.setTimer(resolve, ms));
+  }
+
+  /** Whether the action named `key` is still running. */
+  busy(key: string): boolean {
+    return this.running.has(key);
+  }
+
+  /**
+   * Runs `action` unless the action named `key` is still running: a second tap on the
+   * same button while its request travels is ignored (and resolves undefined), so a
+   * comment is not posted twice and a toggle does not flip back. The view re-renders when
+   * the action starts and ends, so buttons can show they are busy.
+   */
+  async once<T>(key: string, action: () => Promise<T>): Promise<T | undefined> {
+    if (this.running.has(key)) return undefined;
+    this.running.add(key);
+    this.setState();
+    try {
+      return await action();
+    } finally {
+      this.running.delete(key);
+      this.setState();
+    }
   }
 
   /** Called once by the view when it mounts. */

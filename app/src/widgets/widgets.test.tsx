@@ -35,6 +35,29 @@ describe("QaviAvatar", () => {
     expect(el.style.fontSize).toBe(`${84 * 0.4}px`);
     expect(el.querySelector("img")).toBeNull();
   });
+
+  it.each<[string, unknown, string | null]>([
+    ["a storage path", "/oss/public/avatars/3-a.png", "/oss/public/avatars/3-a.png"],
+    ["a full address", "https://cdn.test/a.png", "https://cdn.test/a.png"],
+    ["an empty picture", "", null],
+    ["a picture of the wrong type", 7, null],
+  ])("with %s shows the picture or the letter", (_name, picture, address) => {
+    const { container } = render(<QaviAvatar size={40} name="mia" picture={picture} />);
+    const img = container.querySelector("img");
+    if (address === null) {
+      expect(img).toBeNull();
+      expect(container).toHaveTextContent("M");
+    } else {
+      expect(img?.getAttribute("src")).toMatch(new RegExp(`${address.replace(/[.?]/g, "\\$&")}$`));
+    }
+  });
+
+  it("goes back to the letter when the picture does not load", () => {
+    const { container } = render(<QaviAvatar size={40} name="mia" picture="/oss/gone.png" />);
+    fireEvent.error(container.querySelector("img")!);
+    expect(container.querySelector("img")).toBeNull();
+    expect(container).toHaveTextContent("M");
+  });
 });
 
 describe("NetworkImage", () => {

@@ -198,7 +198,7 @@ export function registerDiscoveryRoutes(api: FastifyInstance, ctx: AppContext): 
       coverUrl: row.template_cover || row.cover_url,
       mode: row.mode,
       style: row.style,
-      user: userSummary(row.user_id, row.owner_name),
+      user: userSummary(row.user_id, row.owner_name, row.owner_avatar),
       intro: row.template_intro,
       videoRatio: row.video_ratio,
       episodeCount: row.episode_count,

@@ -33,7 +33,7 @@ export function registerMessagesRoutes(api: FastifyInstance, ctx: AppContext): v
        SELECT id, CASE WHEN sender_id = @me THEN recipient_id ELSE sender_id END AS partner
        FROM direct_messages WHERE sender_id = @me OR recipient_id = @me
      ), latest AS (SELECT partner, MAX(id) AS last_id FROM mine GROUP BY partner)
-     SELECT l.partner, u.name, m.content, m.sender_id, m.created_at,
+     SELECT l.partner, u.name, u.avatar_url AS avatar, m.content, m.sender_id, m.created_at,
        (SELECT COUNT(*) FROM direct_messages d
          WHERE d.sender_id = l.partner AND d.recipient_id = @me AND d.read_at IS NULL) AS unread
      FROM latest l
@@ -47,6 +47,7 @@ export function registerMessagesRoutes(api: FastifyInstance, ctx: AppContext): v
     const rows = inbox.all({ me }) as {
       partner: number;
       name: string;
+      avatar: string;
       content: string;
       sender_id: number;
       created_at: number;
@@ -54,7 +55,7 @@ export function registerMessagesRoutes(api: FastifyInstance, ctx: AppContext): v
     }[];
     return ok(
       rows.map((r) => ({
-        partner: userSummary(r.partner, r.name),
+        partner: userSummary(r.partner, r.name, r.avatar),
         unread: r.unread,
         lastMessage: r.content,
         isMe: r.sender_id === me,

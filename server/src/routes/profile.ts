@@ -72,17 +72,20 @@ interface UserRow {
   credits: number;
   verified: number;
   membership: string;
+  avatar_url: string;
+  bio: string;
   created_at: number;
 }
 
 interface PersonRow {
   id: number;
   name: string;
+  avatar: string;
   mutual: number;
 }
 
 function person(row: PersonRow, following: boolean): Record<string, unknown> {
-  return { id: row.id, name: row.name, mutual: row.mutual === 1, following };
+  return { id: row.id, name: row.name, avatar: row.avatar, mutual: row.mutual === 1, following };
 }
 
 function pageOf(req: FastifyRequest<{ Querystring: { page?: number } }>): number {
@@ -93,7 +96,7 @@ export function registerProfileRoutes(api: FastifyInstance, ctx: AppContext): vo
   const { db, ossDir } = ctx;
 
   const userById = db.prepare(
-    "SELECT id, email, name, credits, verified, membership, created_at FROM users WHERE id = ?",
+    "SELECT id, email, name, credits, verified, membership, avatar_url, bio, created_at FROM users WHERE id = ?",
   );
   function account(id: number): UserRow {
     const row = userById.get(id) as UserRow | undefined;
@@ -110,6 +113,8 @@ export function registerProfileRoutes(api: FastifyInstance, ctx: AppContext): vo
       verified: u.verified === 1,
       membership: u.membership,
       credits: u.credits,
+      avatar: u.avatar_url,
+      bio: u.bio,
     });
   });
 
@@ -391,6 +396,8 @@ export function registerProfileRoutes(api: FastifyInstance, ctx: AppContext): vo
         name: row.name,
         membership: row.membership,
         verified: row.verified === 1,
+        avatar: row.avatar_url,
+        bio: row.bio,
         stats: {
           following: followingCount.get(row.id),
           likes: likesReceived.get(row.id),
@@ -491,19 +498,19 @@ export function registerProfileRoutes(api: FastifyInstance, ctx: AppContext): vo
   const NOT_BLOCKED = `NOT EXISTS (SELECT 1 FROM blocks b WHERE (b.blocker_id = @me AND b.blocked_id = u.id)
     OR (b.blocker_id = u.id AND b.blocked_id = @me))`;
   const followers = db.prepare(
-    `SELECT u.id, u.name, EXISTS (SELECT 1 FROM follows x WHERE x.follower_id = @me AND x.followee_id = u.id) AS mutual
+    `SELECT u.id, u.name, u.avatar_url AS avatar, EXISTS (SELECT 1 FROM follows x WHERE x.follower_id = @me AND x.followee_id = u.id) AS mutual
      FROM follows f JOIN users u ON u.id = f.follower_id
      WHERE f.followee_id = @me AND ${NOT_BLOCKED}
      ORDER BY f.created_at DESC, u.id LIMIT ${PAGE_SIZE} OFFSET @offset`,
   );
   const following = db.prepare(
-    `SELECT u.id, u.name, EXISTS (SELECT 1 FROM follows x WHERE x.follower_id = u.id AND x.followee_id = @me) AS mutual
+    `SELECT u.id, u.name, u.avatar_url AS avatar, EXISTS (SELECT 1 FROM follows x WHERE x.follower_id = u.id AND x.followee_id = @me) AS mutual
      FROM follows f JOIN users u ON u.id = f.followee_id
      WHERE f.follower_id = @me AND ${NOT_BLOCKED}
      ORDER BY f.created_at DESC, u.id LIMIT ${PAGE_SIZE} OFFSET @offset`,
   );
   const mutual = db.prepare(
-    `SELECT u.id, u.name, 1 AS mutual
+    `SELECT u.id, u.name, u.avatar_url AS avatar, 1 AS mutual
      FROM follows f JOIN users u ON u.id = f.followee_id
      WHERE f.follower_id = @me AND ${NOT_BLOCKED}
        AND EXISTS (SELECT 1 FROM follows x WHERE x.follower_id = u.id AND x.followee_id = @me)
@@ -601,7 +608,8 @@ export function registerProfileRoutes(api: FastifyInstance, ctx: AppContext): vo
   });
 
   const history = db.prepare(
-    `SELECT h.work_id AS project_id, h.episode_number, h.position, w.title AS name, h.updated_at AS updatedAt
+    `SELECT h.work_id AS project_id, h.episode_number, h.position, w.title AS name,
+       w.cover_url AS coverUrl, h.updated_at AS updatedAt
      FROM watch_history h JOIN works w ON w.id = h.work_id
      WHERE h.user_id = @viewer AND ${VISIBLE}
      ORDER BY h.updated_at DESC, h.rowid DESC LIMIT ${HISTORY_LIMIT}`,

@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { _AiChatPageState, _dot, STREAM_RENDER_MS } from "./ai_chat_state";
 import { formatMsgTime } from "./chat_time";
 import { aiDeps, fakePhoto, flush } from "./testing/fakes";
@@ -236,6 +236,27 @@ describe("actions", () => {
     expect(deps.toast).toHaveBeenLastCalledWith("Failed", { variant: "error" });
     expect(s._pushing).toBe(false);
   });
+
+  it.each([
+    { what: "the draft's mode", answer: { draftId: 3, mode: "ad" }, mode: "ad" },
+    { what: "drama when the answer names none", answer: {}, mode: "drama" },
+  ])(
+    "opens the Create form with the pushed text as the story, in $what",
+    async ({ answer, mode }) => {
+      const { s, api, deps } = setup();
+      api.pushToCreate.mockResolvedValueOnce(answer);
+      await s._pushToCreate("A cat finds a key");
+      expect(deps.navigator.go).toHaveBeenCalledWith("/create", {
+        mode,
+        story: "A cat finds a key",
+      });
+      // A failed push stays in the chat.
+      vi.mocked(deps.navigator.go).mockClear();
+      api.pushToCreate.mockRejectedValueOnce(new Error("x"));
+      await s._pushToCreate("Again");
+      expect(deps.navigator.go).not.toHaveBeenCalled();
+    },
+  );
 
   it("deletes the conversation after the dialog and closes; a failure keeps the screen", async () => {
     const ok = setup("c1", { history: {} });

@@ -289,8 +289,12 @@ export class _AiChatPageState extends ScreenState {
       this._pushing = true;
     });
     try {
-      await this.deps.api.pushToCreate(content, this.deps.auth.token);
-      if (this.mounted) this.deps.toast("Draft created!", { variant: "accent" });
+      const draft = await this.deps.api.pushToCreate(content, this.deps.auth.token);
+      if (this.mounted) {
+        this.deps.toast("Draft created!", { variant: "accent" });
+        // The draft goes on at the Create form, its text as the story.
+        this.deps.navigator.go("/create", { mode: str(draft, "mode", "drama"), story: content });
+      }
     } catch {
       if (this.mounted) this.deps.toast("Failed", { variant: "error" });
     }

@@ -171,39 +171,64 @@ describe("DmDetailPage", () => {
 });
 
 describe("NotificationsPage", () => {
-  it("shows the fixed list after a second, and leaving before then does not fail", async () => {
-    vi.useFakeTimers();
+  function deps(over: { signedIn?: boolean; list?: unknown } = {}) {
+    const signedIn = over.signedIn ?? true;
+    return {
+      api: {
+        getNotifications: vi.fn(async (_t: string) => ({ list: over.list ?? [], unreadCount: 0 })),
+        markNotificationRead: vi.fn(async (_id: unknown, _t: string | null) => undefined),
+      },
+      auth: { token: signedIn ? "tok" : null, isLoggedIn: signedIn },
+      now: () => Date.UTC(2026, 11, 20),
+    };
+  }
+
+  async function shown(d: ReturnType<typeof deps>) {
+    vi.doMock("../../router/route_state", async (orig) => ({
+      ...(await orig<typeof import("../../router/route_state")>()),
+      useNavigator: () => ({
+        push: vi.fn(),
+        pushReplacement: vi.fn(),
+        go: vi.fn(),
+        pop: vi.fn(),
+        canPop: () => true,
+      }),
+    }));
     try {
-      vi.doMock("../../router/route_state", async (orig) => ({
-        ...(await orig<typeof import("../../router/route_state")>()),
-        useNavigator: () => ({
-          push: vi.fn(),
-          pushReplacement: vi.fn(),
-          go: vi.fn(),
-          pop: vi.fn(),
-          canPop: () => true,
-        }),
-      }));
-      const { NotificationsPage } = await import("../notifications/notifications_page");
-      const early = render(<NotificationsPage />);
-      early.unmount();
-      await act(async () => {
-        await vi.advanceTimersByTimeAsync(1500);
-      });
-      render(<NotificationsPage />);
-      expect(screen.getByRole("progressbar")).toBeInTheDocument();
-      await act(async () => {
-        await vi.advanceTimersByTimeAsync(1000);
-      });
-      expect(screen.getByRole("heading", { name: "Notifications" })).toBeInTheDocument();
-      expect(screen.getAllByRole("listitem").map((li) => li.textContent)).toEqual([
-        "Welcome to Vantaro!Start creating AI videos today",
-        "AI Character ReadyYour Dopla avatar is ready",
-        "First Like!Someone liked your video",
-      ]);
+      const { NotificationsScreen } = await import("../notifications/notifications_page");
+      render(<NotificationsScreen deps={d} />);
+      await act(flush);
     } finally {
-      vi.useRealTimers();
       vi.doUnmock("../../router/route_state");
     }
+  }
+
+  it("shows the account's notifications, unread ones marked, and a tap marks one read", async () => {
+    const d = deps({
+      list: [
+        { id: 1, type: "like", title: "Ann liked your video", content: "Night Train", read: 0 },
+        { id: 2, type: "new_follower", title: "Bo followed you", read: 1 },
+      ],
+    });
+    await shown(d);
+    const rows = screen.getAllByRole("listitem").map((li) => li.textContent);
+    expect(rows[0]).toContain("Ann liked your video");
+    expect(rows[1]).toContain("Bo followed you");
+    fireEvent.click(screen.getByRole("button", { name: /Ann liked your video/ }));
+    await act(flush);
+    expect(d.api.markNotificationRead).toHaveBeenCalledWith(1, "tok");
+    expect(d.api.getNotifications).toHaveBeenCalledTimes(2);
+  });
+
+  it.each([
+    { what: "signed out", over: { signedIn: false }, text: "Sign in to see your notifications" },
+    { what: "with none", over: {}, text: "No notifications" },
+    { what: "with a list that is no list", over: { list: "oops" }, text: "No notifications" },
+  ])("says so $what instead of spinning", async ({ over, text }) => {
+    const d = deps(over);
+    await shown(d);
+    expect(screen.getByText(text)).toBeInTheDocument();
+    expect(screen.queryByRole("progressbar")).not.toBeInTheDocument();
+    if (over.signedIn === false) expect(d.api.getNotifications).not.toHaveBeenCalled();
   });
 });

@@ -7,6 +7,7 @@ import { AuthService } from "../../services/auth_service";
 import { asMap, str } from "../../services/json";
 import { useService } from "../../services/registry";
 import { useScreenState } from "../../state/screen_state";
+import { useShownAgain } from "../../state/shown_again";
 import { BottomSheet } from "../../widgets/bottom_sheet";
 import { confirmDialog } from "../../widgets/confirm_dialog";
 import { LoadError } from "../../widgets/load_error";
@@ -46,6 +47,7 @@ const TABS = ["AI Assistant", "Messages", "Notifications"] as const;
 
 export function MessagesScreen({ deps }: { deps: MessagesDeps }) {
   const s = useScreenState(() => new _MessagesPageState(deps));
+  useShownAgain(() => void s._onShownAgain());
   const refresh = () => s._loadData();
   const pills = [0, s._dmUnread, s._unreadCount];
 

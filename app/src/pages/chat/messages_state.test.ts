@@ -192,3 +192,19 @@ describe("actions", () => {
     expect(s._query).toBe("");
   });
 });
+
+describe("shown again after a screen over the hub closed", () => {
+  it("loads the lists afresh without putting the spinner over them", async () => {
+    const t = setup({ conversations: [{ id: "c1", title: "Old" }] });
+    await flush();
+    t.api.getConversations.mockResolvedValueOnce([
+      { id: "c2", title: "New" },
+      { id: "c1", title: "Old" },
+    ]);
+    const seen: boolean[] = [];
+    t.s.subscribe(() => seen.push(t.s._loading));
+    await t.s._onShownAgain();
+    expect(seen.every((loading) => !loading)).toBe(true);
+    expect(t.s._conversations).toHaveLength(2);
+  });
+});

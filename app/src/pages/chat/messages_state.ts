@@ -98,11 +98,21 @@ export class _MessagesPageState extends ScreenState {
     return formatHubTime(value, this.deps.now());
   }
 
-  async _loadData(): Promise<void> {
+  /**
+   * The hub is shown again after a screen over it closed (a new AI conversation, a read
+   * message): the lists load afresh, without a spinner over what is shown.
+   */
+  _onShownAgain(): Promise<void> {
+    return this._loadData(true);
+  }
+
+  async _loadData(quiet = false): Promise<void> {
     const { api, auth } = this.deps;
-    this.setState(() => {
-      this._loading = true;
-    });
+    if (!quiet) {
+      this.setState(() => {
+        this._loading = true;
+      });
+    }
     const token = auth.token;
     if (token === null || token === "") {
       this.setState(() => {

@@ -103,6 +103,15 @@ describe("_readRouteParams", () => {
     expect(s._projectId).toBe(projectId);
   });
 
+  it.each([
+    { what: "a pushed draft", story: "A cat finds a key", shown: "A cat finds a key" },
+    { what: "a blank story", story: "   ", shown: "" },
+    { what: "no story", story: null, shown: "" },
+  ])("starts the prompt from $what", async ({ story, shown }) => {
+    const { s } = await started({ route: { story, mode: "drama" } });
+    expect(s._promptController.text).toBe(shown);
+  });
+
   it("clears the prompt for a sequel and takes the extra's mode and series", async () => {
     const t = setup({ route: { query: { sequel: "true" }, mode: "story", seriesId: 4 } });
     t.s._onPromptChanged("left over");
@@ -514,9 +523,10 @@ describe("_generate", () => {
     );
   });
 
-  it("sends a signed-out user to the login screen without sending anything", async () => {
+  it("opens the login over a signed-out user's form, keeping it, without sending anything", async () => {
     const t = await submit({ signedIn: false }, async (t) => t.s._onPromptChanged("Hi"));
-    expect(t.navigator.go).toHaveBeenCalledWith("/login");
+    expect(t.navigator.pushForResult).toHaveBeenCalledWith("/login", { returnAfter: true });
+    expect(t.navigator.go).not.toHaveBeenCalled();
     expect(t.api.storyboard).not.toHaveBeenCalled();
     expect(t.s._promptController.text).toBe("Hi");
   });

@@ -12,6 +12,7 @@ import type { Pickers } from "../../platform/pickers";
 import type { SpeechRecognizer, SpeechSession } from "../../platform/speech_recognition";
 import { GeneratingPhase } from "../../state/generating_phase";
 import { ScreenState } from "../../state/screen_state";
+import { signInFirst } from "../../state/sign_in";
 import type { ShowToast } from "../../widgets/toast";
 import {
   _modes,
@@ -46,7 +47,7 @@ export const browserImageUrls: ImageUrls = {
 export interface CreateDeps {
   api: CreateApi;
   auth: CreateAuth;
-  navigator: Pick<NavigatorApi, "go" | "push">;
+  navigator: Pick<NavigatorApi, "go" | "push"> & Partial<Pick<NavigatorApi, "pushForResult">>;
   pickers: Pick<Pickers, "pickImages" | "pickDocument">;
   recorder: AudioRecorder;
   speech: SpeechRecognizer;
@@ -61,6 +62,8 @@ export interface CreateDeps {
 export interface CreateRouteValues {
   mode: string | null;
   seriesId: number | null;
+  /** A story to start from (a draft pushed from the AI chat). */
+  story?: string | null;
   query: Record<string, string>;
   /** Text the prompt starts with (a challenge's tag); none leaves it empty. */
   prompt?: string | null;
@@ -162,8 +165,9 @@ export class _CreatePageState extends ScreenState {
   }
 
   _readRouteParams(): void {
-    const { mode, seriesId, query, prompt } = this.route;
+    const { mode, seriesId, query, story, prompt } = this.route;
     this.setState(() => {
+      if (typeof story === "string" && story.trim() !== "") this._setText(story);
       if (query.sequel === "true") this._isSequel = true;
       if (query.projectId !== undefined) this._projectId = parseWhole(query.projectId);
       if (mode !== null) this._mode = mode;
@@ -408,7 +412,9 @@ export class _CreatePageState extends ScreenState {
     if (this._generating) return;
     const { auth, api, navigator } = this.deps;
     if (!auth.isLoggedIn) {
-      navigator.go("/login");
+      // The login covers the form, so the prompt and choices are still here after it;
+      // the user taps Generate again (it charges credits, so never by itself).
+      await signInFirst(auth, { push: navigator.push, pushForResult: navigator.pushForResult });
       return;
     }
     const prompt = this._promptController.text.trim();

@@ -116,7 +116,11 @@ export class _VideoPreviewPageState extends ScreenState {
     });
   }
 
-  async _regenerateShot(n: number): Promise<void> {
+  _regenerateShot(n: number): Promise<void> {
+    return this.once(`regenerate:${n}`, () => this._regenerateShotNow(n)).then(() => undefined);
+  }
+
+  private async _regenerateShotNow(n: number): Promise<void> {
     const { api, auth, toast, confirm } = this.deps;
     const yes = await confirm({
       title: "Regenerate Shot?",

@@ -29,7 +29,13 @@ function deps({
       ),
     },
     auth: { token: signedIn ? "tok" : null, isLoggedIn: signedIn },
-    navigator: { push: vi.fn(), pop: vi.fn(), canPop: vi.fn(() => true), go: vi.fn() },
+    navigator: {
+      push: vi.fn(),
+      pop: vi.fn(),
+      canPop: vi.fn(() => true),
+      go: vi.fn(),
+      pushForResult: vi.fn(async (_l: string, _e?: unknown): Promise<unknown> => undefined),
+    },
     toast: vi.fn(),
   };
   return d;
@@ -75,12 +81,41 @@ describe("_CreatorPageState", () => {
     expect(s._isFollowing).toBe(false);
   });
 
-  it("follow while signed out goes to the login and sends nothing", async () => {
+  it("follow while signed out opens the login over the page and sends nothing", async () => {
     const d = deps({ signedIn: false });
     const s = await started(d);
     await s._toggleFollow();
-    expect(d.navigator.go).toHaveBeenCalledWith("/login");
+    expect(d.navigator.pushForResult).toHaveBeenCalledWith("/login", { returnAfter: true });
     expect(d.api.followUser).not.toHaveBeenCalled();
+  });
+
+  it("back from the login signed in, the page reloads for this viewer without following", async () => {
+    const d = deps({ signedIn: false });
+    const s = await started(d);
+    vi.mocked(d.navigator.pushForResult!).mockImplementationOnce(async () => {
+      Object.assign(d.auth, { token: "new", isLoggedIn: true });
+      return true;
+    });
+    vi.mocked(d.api.getData).mockResolvedValueOnce(envelope({ name: "Luna", isFollowing: true }));
+    await s._toggleFollow();
+    expect(d.api.getData).toHaveBeenLastCalledWith("/user/info/profile/5", "new");
+    expect(s._isFollowing).toBe(true);
+    expect(d.api.followUser).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    { action: "Follow", tap: (s: _CreatorPageState) => s._toggleFollow(), api: "followUser" },
+    { action: "Block", tap: (s: _CreatorPageState) => s._block(), api: "blockUser" },
+    { action: "Report", tap: (s: _CreatorPageState) => s._report(), api: "reportUser" },
+  ] as const)("a double tap on $action calls the service once", async ({ tap, api }) => {
+    const gate = deferred<unknown>();
+    const d = deps();
+    const s = await started(d);
+    vi.mocked(d.api[api]).mockImplementationOnce(() => gate.promise as Promise<JsonMap>);
+    const taps = [tap(s), tap(s)];
+    gate.resolve(envelope({ following: true }));
+    await Promise.all(taps);
+    expect(d.api[api]).toHaveBeenCalledTimes(1);
   });
 
   it("block leaves only after the service answered, and not when it failed", async () => {

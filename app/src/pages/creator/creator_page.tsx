@@ -83,7 +83,8 @@ export function CreatorScreen({ id, deps }: { id: number; deps: CreatorDeps }) {
           </button>
         </header>
         <section className="profile-header">
-          <QaviAvatar size={88} name={name} />
+          <QaviAvatar size={88} name={name} picture={p.avatar} />
+          {str(p, "bio", "") !== "" && <p className="profile-bio">{str(p, "bio", "")}</p>}
           <MembershipChip membership={p.membership} />
           <div className="counter-row">
             {(

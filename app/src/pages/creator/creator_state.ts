@@ -4,12 +4,14 @@ import type { ApiService } from "../../services/api_service";
 import type { AuthService } from "../../services/auth_service";
 import { asMap, isMap, isOk, str, type JsonMap } from "../../services/json";
 import { ScreenState } from "../../state/screen_state";
+import { signInFirst } from "../../state/sign_in";
 import type { ShowToast } from "../../widgets/toast";
 
 export interface CreatorDeps {
   api: Pick<ApiService, "getData" | "followUser" | "reportUser" | "blockUser">;
   auth: Pick<AuthService, "token" | "isLoggedIn">;
-  navigator: Pick<NavigatorApi, "push" | "pop" | "canPop" | "go">;
+  navigator: Pick<NavigatorApi, "push" | "pop" | "canPop" | "go"> &
+    Partial<Pick<NavigatorApi, "pushForResult">>;
   toast: ShowToast;
 }
 
@@ -59,10 +61,15 @@ export class _CreatorPageState extends ScreenState {
     return this._load();
   }
 
-  async _toggleFollow(): Promise<void> {
+  _toggleFollow(): Promise<void> {
+    return this.once("follow", () => this._toggleFollowNow()).then(() => undefined);
+  }
+
+  private async _toggleFollowNow(): Promise<void> {
     const { api, auth, navigator } = this.deps;
     if (!auth.isLoggedIn) {
-      navigator.go("/login");
+      // Back from the login signed in, the page shows whether this viewer follows.
+      if (await signInFirst(auth, navigator)) await this._load();
       return;
     }
     let answer: JsonMap;
@@ -92,7 +99,11 @@ export class _CreatorPageState extends ScreenState {
     this.setState(() => (this._optionsOpen = false));
   }
 
-  async _report(): Promise<void> {
+  _report(): Promise<void> {
+    return this.once("report", () => this._reportNow()).then(() => undefined);
+  }
+
+  private async _reportNow(): Promise<void> {
     this._closeOptions();
     try {
       await this.deps.api.reportUser(this.userId, "spam", this.deps.auth.token);
@@ -102,7 +113,11 @@ export class _CreatorPageState extends ScreenState {
     if (this.mounted) this.deps.toast("Reported");
   }
 
-  async _block(): Promise<void> {
+  _block(): Promise<void> {
+    return this.once("block", () => this._blockNow()).then(() => undefined);
+  }
+
+  private async _blockNow(): Promise<void> {
     this._closeOptions();
     try {
       await this.deps.api.blockUser(this.userId, this.deps.auth.token);

@@ -28,6 +28,7 @@ export interface Answers {
   like?: Answer;
   unlock?: Answer;
   report?: Answer;
+  follow?: Answer;
 }
 
 function settle(answer: Answer): Promise<unknown> {
@@ -74,6 +75,9 @@ export function fakeApi(a: Answers) {
     unlockEpisode: vi.fn((_id: number, _token: Token) =>
       settle(a.unlock ?? envelope({ balance: 0 })).then(asEnvelope),
     ),
+    followUser: vi.fn((_id: number, _token: Token) =>
+      settle(a.follow ?? envelope({ following: true })).then(asEnvelope),
+    ),
   } satisfies DetailApi;
   return api;
 }
@@ -108,7 +112,19 @@ export function fakeDeps({
     user: signedIn ? { id: 42, name: "Ada" } : null,
     isLoggedIn: signedIn,
   };
-  const navigator = { go: vi.fn(), pop: vi.fn(), canPop: vi.fn(() => true) };
+  /** What the login screen does when an action opens it: nothing, unless a test says. */
+  const signIn = { succeeds: false };
+  const navigator = {
+    go: vi.fn(),
+    pop: vi.fn(),
+    canPop: vi.fn(() => true),
+    push: vi.fn(),
+    pushForResult: vi.fn(async (_location: string, _extra?: unknown): Promise<unknown> => {
+      if (!signIn.succeeds) return undefined;
+      Object.assign(auth, { token: "tok", user: { id: 42, name: "Ada" }, isLoggedIn: true });
+      return true;
+    }),
+  };
   const toast = vi.fn();
   const share = {
     share: vi.fn((_text: string, _subject: string) => Promise.resolve<ShareOutcome>("shared")),
@@ -133,7 +149,18 @@ export function fakeDeps({
     siteAddress: SITE,
     clock: { now: () => NOW },
   };
-  return { deps, api, players, media, auth, navigator, toast, share, confirm: confirmFn };
+  return {
+    deps,
+    api,
+    players,
+    media,
+    auth,
+    navigator,
+    signIn,
+    toast,
+    share,
+    confirm: confirmFn,
+  };
 }
 
 /** Lets every pending promise chain run. */

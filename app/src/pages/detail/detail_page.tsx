@@ -11,6 +11,7 @@ import { int, str } from "../../services/json";
 import { useService } from "../../services/registry";
 import { useScreenState } from "../../state/screen_state";
 import { confirmDialog } from "../../widgets/confirm_dialog";
+import { CreatorChip } from "../../widgets/creator_chip";
 import { Spinner } from "../../widgets/spinner";
 import { showToast } from "../../widgets/toast";
 import { CommentsSection } from "./components/comments_section";
@@ -18,10 +19,10 @@ import { DetailAppBar } from "./components/detail_app_bar";
 import { DetailVideo } from "./components/detail_video";
 import { EpisodeSheet, SeriesBar } from "./components/series_bar";
 import { SimilarStrip } from "./components/similar_strip";
-import { _DetailPageState, modeLabel, type DetailDeps } from "./detail_state";
+import { _DetailPageState, MAX_COMMENT_LENGTH, modeLabel, type DetailDeps } from "./detail_state";
 import "./detail_page.css";
 
-export function DetailPage({ id }: { id: string }) {
+export function DetailPage({ id, start = 0 }: { id: string; start?: number }) {
   const api = useService(ApiService);
   const auth = useService(AuthService);
   const navigator = useNavigator();
@@ -38,12 +39,21 @@ export function DetailPage({ id }: { id: string }) {
     siteAddress: config.siteAddress,
     clock: { now: () => Date.now() / 1000 },
   };
-  return <DetailScreen id={id} deps={deps} />;
+  return <DetailScreen id={id} deps={deps} start={start} />;
 }
 
 /** The screen with its collaborators handed in. */
-export function DetailScreen({ id, deps }: { id: string; deps: DetailDeps }) {
-  const s = useScreenState(() => new _DetailPageState(id, deps));
+export function DetailScreen({
+  id,
+  deps,
+  start = 0,
+}: {
+  id: string;
+  deps: DetailDeps;
+  /** Seconds into the first video to start at. */
+  start?: number;
+}) {
+  const s = useScreenState(() => new _DetailPageState(id, deps, start));
   const { isTop } = useRoute();
   useEffect(() => {
     if (!isTop) s._pause();
@@ -82,6 +92,7 @@ export function DetailScreen({ id, deps }: { id: string; deps: DetailDeps }) {
         onBack={back}
         actions={{
           liked: s._liked,
+          likeBusy: s.busy("like"),
           onLike: () => void s._toggleLike(),
           onShare: () => void s._share(),
           onReport: () => void s._reportVideo(),
@@ -106,6 +117,18 @@ export function DetailScreen({ id, deps }: { id: string; deps: DetailDeps }) {
           <h2 className="detail-title">{title}</h2>
           {mode !== "" && <span className="detail-mode-chip">{modeLabel(mode)}</span>}
         </div>
+        <div className="detail-creator">
+          <CreatorChip
+            name={s._authorName}
+            picture={s._authorAvatar}
+            onOpen={() => s._openCreator()}
+            follow={
+              s._canFollow
+                ? { onFollow: () => void s._follow(), busy: s.busy("follow") }
+                : undefined
+            }
+          />
+        </div>
         {s._episodes.length >= 2 && (
           <SeriesBar
             title={seriesTitle}
@@ -123,6 +146,9 @@ export function DetailScreen({ id, deps }: { id: string; deps: DetailDeps }) {
           onText={(t) => s._setCommentText(t)}
           onSend={() => void s._postComment()}
           fmtTime={(t) => s._fmtTime(t)}
+          maxLength={MAX_COMMENT_LENGTH}
+          room={s._commentRoom}
+          sending={s.busy("comment")}
         />
       </div>
       <EpisodeSheet

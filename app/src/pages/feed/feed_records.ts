@@ -1,5 +1,5 @@
 // How the feed reads a work summary: every key optional, with the feed's own defaults.
-import { bool, int, str, type JsonMap } from "../../services/json";
+import { asMap, bool, int, str, type JsonMap } from "../../services/json";
 import { mediaUrl } from "../../services/media";
 
 export function workId(work: JsonMap | undefined): number | undefined {
@@ -52,4 +52,14 @@ export function shareText(work: JsonMap, origin: string, downloadPage: string): 
   return address !== null
     ? `Watch "${name}" on Vantaro!\n${address}`
     : `Watch "${name}" on Vantaro! Download the app at ${downloadPage}`;
+}
+
+/** Who made the work: "authorId"/"authorName"/"authorAvatar", else the record's "user". */
+export function authorOf(work: JsonMap): { id: number | undefined; name: string; avatar: string } {
+  const user = asMap(work.user);
+  return {
+    id: int(work, "authorId") ?? int(user, "id"),
+    name: str(work, "authorName", "") || str(user, "name", ""),
+    avatar: str(work, "authorAvatar", "") || str(user, "avatar", ""),
+  };
 }

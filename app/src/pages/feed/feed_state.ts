@@ -7,9 +7,25 @@ import type { NavigatorApi } from "../../router/navigator";
 import type { ApiService } from "../../services/api_service";
 import type { AuthService } from "../../services/auth_service";
 import { errorText, OFFLINE_TEXT } from "../../services/http";
-import { asMapList, int, isMap, isOk, type JsonMap } from "../../services/json";
+import { asMap, asMapList, int, isMap, isOk, type JsonMap } from "../../services/json";
+import { followOnly } from "../../state/follow_only";
+import { signInFirst } from "../../state/sign_in";
+import { WatchProgress } from "../../state/watch_progress";
+
+/** How often the feed looks where the playing page is (reports are rarer). */
+const PROGRESS_LOOK_MS = 1000;
 import type { ShowToast } from "../../widgets/toast";
-import { isLocked, modeOf, shareSubject, shareText, videoAddress, workId } from "./feed_records";
+import {
+  authorOf,
+  episodeIndexOf,
+  isLocked,
+  modeOf,
+  shareSubject,
+  shareText,
+  videoAddress,
+  workId,
+} from "./feed_records";
+import { FeedMarks } from "./state/feed_marks";
 import { FeedPlayerWindow, type PlayerWindowDeps } from "./state/player_window";
 
 export { MAX_PLAYERS, REBUILD_DELAY_MS } from "./state/player_window";
@@ -23,16 +39,18 @@ export type FeedApi = Pick<
   | "collectProject"
   | "unlockEpisode"
   | "getNextEpisode"
+  | "followUser"
+  | "post"
 >;
 
 export interface FeedDeps extends Omit<PlayerWindowDeps, "mediaToken"> {
   api: FeedApi;
   /** Read at the moment of each call. */
-  auth: Pick<AuthService, "token" | "isLoggedIn">;
+  auth: Pick<AuthService, "token" | "isLoggedIn"> & Partial<Pick<AuthService, "user">>;
   lifecycle: AppLifecycle;
   shareSheet: ShareSheet;
   toast: ShowToast;
-  navigator: Pick<NavigatorApi, "push">;
+  navigator: Pick<NavigatorApi, "push"> & Partial<Pick<NavigatorApi, "pushForResult">>;
   downloadPage: string;
   /** The last "For You" list shown, for a start with no network. */
   savedFeed: SavedFeed;
@@ -45,14 +63,17 @@ export class _FeedPageState extends FeedPlayerWindow {
   _offline = false;
   /** Why the first load failed while online with nothing to show; null otherwise. */
   _loadError: unknown = null;
-  readonly _liked = new Set<number>();
-  readonly _collected = new Set<number>();
+  readonly _marks = new FeedMarks();
+  readonly _liked = this._marks.liked;
+  readonly _collected = this._marks.collected;
 
   private _loadSeq = 0;
   private _unsubscribeLifecycle: (() => void) | null = null;
+  private readonly _progress: WatchProgress;
 
   constructor(private readonly deps: FeedDeps) {
     super({ ...deps, mediaToken: () => deps.auth.token });
+    this._progress = new WatchProgress(deps);
   }
 
   override init(): void {
@@ -60,13 +81,58 @@ export class _FeedPageState extends FeedPlayerWindow {
       this.didChangeAppLifecycleState(s),
     );
     void this._loadFeed();
+    this._watchProgress();
   }
 
   override dispose(): void {
     if (!this.mounted) return;
+    this._reportLeave(this._currentIndex);
     this._unsubscribeLifecycle?.();
     super.dispose();
     this._disposeAllControllers();
+  }
+
+  // ---- where the viewer got to --------------------------------------------------------
+
+  private _spot(index: number) {
+    const work = this._videos[index];
+    const id = workId(work);
+    const player = id === undefined ? undefined : this._controllers.get(id);
+    if (!work || id === undefined || !player?.isInitialized) return null;
+    return {
+      spot: { workId: id, episodeNumber: episodeIndexOf(work), position: player.position },
+      playing: player.isPlaying,
+    };
+  }
+
+  /** While a page plays, its position is looked at every few seconds. */
+  private _watchProgress(): void {
+    this.setTimer(() => {
+      const now = this._spot(this._currentIndex);
+      if (now?.playing) this._progress.tick(now.spot);
+      this._watchProgress();
+    }, PROGRESS_LOOK_MS);
+  }
+
+  private _reportLeave(index: number): void {
+    const left = this._spot(index);
+    if (left && left.spot.position > 0) this._progress.leave(left.spot);
+  }
+
+  override _handlePageChanged(newIndex: number): void {
+    if (newIndex !== this._currentIndex) this._reportLeave(this._currentIndex);
+    super._handlePageChanged(newIndex);
+  }
+
+  override setCovered(covered: boolean): void {
+    if (covered) this._reportLeave(this._currentIndex);
+    const uncovered = !covered && this._covered;
+    // The covering screen may have reported this work further on: a new sitting starts.
+    if (uncovered) this._progress.reset();
+    super.setCovered(covered);
+    // What the covering screen did (a follow, a like on the detail) shows on the page.
+    const work = this._videos[this._currentIndex];
+    if (uncovered && work && this.deps.auth.isLoggedIn) void this._refreshMarks(work);
   }
 
   // ---- feed -------------------------------------------------------------------------
@@ -109,6 +175,7 @@ export class _FeedPageState extends FeedPlayerWindow {
     const list = asMapList(env.data);
     if (tab === 0) this.deps.savedFeed.save(list);
     this.setState(() => {
+      this._marks.take(list);
       this._videos = list;
       this._loading = false;
       this._offline = false;
@@ -160,7 +227,11 @@ export class _FeedPageState extends FeedPlayerWindow {
 
   // ---- actions ----------------------------------------------------------------------
 
-  async _nextEpisode(work: JsonMap): Promise<void> {
+  _nextEpisode(work: JsonMap): Promise<void> {
+    return this.once(`next:${workId(work)}`, () => this._next(work)).then(() => undefined);
+  }
+
+  private async _next(work: JsonMap): Promise<void> {
     const id = workId(work);
     if (id === undefined) return;
     let env: JsonMap;
@@ -179,6 +250,7 @@ export class _FeedPageState extends FeedPlayerWindow {
     const index = this._videos.indexOf(work);
     if (!this.mounted || !isOk(env) || !isMap(next) || index < 0) return;
     this.setState(() => {
+      this._marks.take([next]);
       this._videos = this._videos.map((w, i) => (i === index ? next : w));
     });
     if (workId(next) !== id) void this._removeController(id);
@@ -193,10 +265,10 @@ export class _FeedPageState extends FeedPlayerWindow {
   private async _workAction(
     work: JsonMap,
     call: (id: number, token: string | null) => Promise<JsonMap>,
-    apply: (id: number) => void,
+    apply: (id: number, env: JsonMap) => void,
   ): Promise<void> {
     const id = workId(work);
-    if (!this.deps.auth.isLoggedIn || id === undefined) return;
+    if (id === undefined || !(await this._signedIn(work))) return;
     let env: JsonMap;
     try {
       env = await call(id, this.deps.auth.token);
@@ -204,32 +276,103 @@ export class _FeedPageState extends FeedPlayerWindow {
       return; // silent: the page stays as it was
     }
     if (!this.mounted || !isOk(env)) return;
-    this.setState(() => apply(id));
+    this.setState(() => apply(id, env));
+  }
+
+  /**
+   * Signed out, an action opens the login over the feed; back here signed in, the work's
+   * marks are fetched for this viewer, and the tap itself changes nothing (a toggle
+   * from a signed-out view could undo what the viewer had done).
+   */
+  private async _signedIn(work: JsonMap): Promise<boolean> {
+    const { auth, navigator } = this.deps;
+    if (auth.isLoggedIn) return true;
+    if (
+      !(await signInFirst(auth, { push: navigator.push, pushForResult: navigator.pushForResult }))
+    )
+      return false;
+    await this._refreshMarks(work);
+    return false;
+  }
+
+  /** The work's marks for this viewer, fetched afresh. */
+  private async _refreshMarks(work: JsonMap): Promise<void> {
+    const id = workId(work);
+    if (id === undefined) return;
+    try {
+      const res = await this.deps.api.post("/project/detail", this.deps.auth.token, { id });
+      const record = asMap(asMap(res.data).data);
+      if (this.mounted && isOk(res.data)) {
+        this.setState(() => this._marks.take([{ ...work, ...record, id }]));
+      }
+    } catch {
+      // silent: the marks stay as shown
+    }
   }
 
   _toggleLike(work: JsonMap): Promise<void> {
-    // The direction is decided when the tap happens, not when the answer comes.
     const id = workId(work);
-    const liked = id !== undefined && this._liked.has(id);
-    return this._workAction(
-      work,
-      (id, token) =>
-        liked ? this.deps.api.unlikeProject(id, token) : this.deps.api.likeProject(id, token),
-      (id) => (liked ? this._liked.delete(id) : this._liked.add(id)),
-    );
+    return this.once(`like:${id}`, () => {
+      // The direction is decided when the tap happens, not when the answer comes.
+      const liked = id !== undefined && this._liked.has(id);
+      return this._workAction(
+        work,
+        (id, token) =>
+          liked ? this.deps.api.unlikeProject(id, token) : this.deps.api.likeProject(id, token),
+        (id) => (liked ? this._liked.delete(id) : this._liked.add(id)),
+      );
+    }).then(() => undefined);
   }
 
   _toggleCollect(work: JsonMap): Promise<void> {
     const id = workId(work);
-    const collected = id !== undefined && this._collected.has(id);
-    return this._workAction(
+    return this.once(`save:${id}`, () => {
+      const collected = id !== undefined && this._collected.has(id);
+      return this._workAction(
+        work,
+        (id, token) => this.deps.api.collectProject(id, token),
+        // The service toggles; its answer says where it ended.
+        (id, env) => {
+          const now = asMap(env.data).collected;
+          const saved = typeof now === "boolean" ? now : !collected;
+          if (saved) this._collected.add(id);
+          else this._collected.delete(id);
+        },
+      );
+    }).then(() => undefined);
+  }
+
+  /** Follow is offered while the viewer does not follow the work's creator (nor is them). */
+  _canFollow(work: JsonMap): boolean {
+    return this._marks.canFollow(
       work,
-      (id, token) => this.deps.api.collectProject(id, token),
-      (id) => (collected ? this._collected.delete(id) : this._collected.add(id)),
+      this.deps.auth.isLoggedIn ? this.deps.auth.user?.id : undefined,
     );
   }
 
-  async _unlockEpisode(work: JsonMap): Promise<void> {
+  _follow(work: JsonMap): Promise<void> {
+    const author = authorOf(work).id;
+    return this.once(`follow:${author}`, async () => {
+      if (author === undefined || !(await this._signedIn(work))) return;
+      const env = await followOnly(this.deps.api, author, this.deps.auth.token);
+      if (!this.mounted || env === null) return;
+      this.setState(() => {
+        if (asMap(env.data).following === false) this._marks.followed.delete(author);
+        else this._marks.followed.add(author);
+      });
+    }).then(() => undefined);
+  }
+
+  _openCreator(work: JsonMap): void {
+    const author = authorOf(work).id;
+    if (author !== undefined) this.deps.navigator.push(`/user/${author}`);
+  }
+
+  _unlockEpisode(work: JsonMap): Promise<void> {
+    return this.once(`unlock:${workId(work)}`, () => this._unlock(work)).then(() => undefined);
+  }
+
+  private async _unlock(work: JsonMap): Promise<void> {
     let unlocked = false;
     await this._workAction(
       work,

@@ -17,21 +17,31 @@ function deps(answer: Answer): WatchHistoryDeps {
 }
 
 describe("WatchHistoryPage", () => {
-  it("reads the top-level items and opens a work's detail", async () => {
+  it("reads the top-level items, shows each work's title and where the viewer got to", async () => {
     const d = deps({
       code: 200,
       data: { items: [{ project_id: 1 }] },
-      items: [{ project_id: 9, episode_number: 2, position: 31 }, { project_id: 4 }],
+      items: [
+        { project_id: 9, episode_number: 2, position: 31, name: "Night Train", coverUrl: "/c.jpg" },
+        { project_id: 4 },
+        { project_id: 5, name: "Long One", position: 3725 },
+      ],
     });
     render(<WatchHistoryScreen deps={d} onBack={() => undefined} />);
     await act(flush);
     expect(d.api.get).toHaveBeenCalledWith("/user/watch-progress", "tok");
-    expect(screen.getByText("Project 9 · Ep 2")).toBeInTheDocument();
-    expect(screen.getByText("31s watched")).toBeInTheDocument();
-    expect(screen.getByText("Project 4 · Ep 1")).toBeInTheDocument();
-    expect(screen.getByText("0s watched")).toBeInTheDocument();
-    await userEvent.click(screen.getByRole("button", { name: /Project 9/ }));
-    expect(d.navigator.go).toHaveBeenCalledWith("/detail/9");
+    expect(screen.getByText("Night Train")).toBeInTheDocument();
+    expect(screen.getByText("Ep 2 · 0:31 watched")).toBeInTheDocument();
+    // A record without a title still names its work.
+    expect(screen.getByText("Project 4")).toBeInTheDocument();
+    expect(screen.getByText("Ep 1 · 0:00 watched")).toBeInTheDocument();
+    expect(screen.getByText("Ep 1 · 1:02:05 watched")).toBeInTheDocument();
+    expect(document.querySelector("img")?.getAttribute("src")).toMatch(/\/c\.jpg$/);
+    // "Continue" resumes at the position; a work never played opens from its start.
+    await userEvent.click(screen.getByRole("button", { name: /Night Train/ }));
+    expect(d.navigator.go).toHaveBeenCalledWith("/detail/9?t=31");
+    await userEvent.click(screen.getByRole("button", { name: /Project 4/ }));
+    expect(d.navigator.go).toHaveBeenLastCalledWith("/detail/4");
   });
 
   it.each<[string, Answer]>([["an answer without items", { code: 200, data: [] }]])(
@@ -53,7 +63,7 @@ describe("WatchHistoryPage", () => {
     d.api.get = get;
     await userEvent.click(screen.getByRole("button", { name: "Retry" }));
     await act(flush);
-    expect(screen.getByText("Project 4 · Ep 1")).toBeInTheDocument();
+    expect(screen.getByText("Project 4")).toBeInTheDocument();
   });
 });
 

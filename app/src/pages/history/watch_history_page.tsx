@@ -1,9 +1,11 @@
 // What the user has watched, as the service records it.
 import { Play } from "lucide-react";
+import { config } from "../../services/config";
+import { mediaUrl } from "../../services/media";
+import { NetworkImage } from "../../widgets/network_image";
 import { useNavigator } from "../../router/route_state";
 import { ApiService } from "../../services/api_service";
 import { AuthService } from "../../services/auth_service";
-import { textOf } from "../../services/json";
 import { useService } from "../../services/registry";
 import { useScreenState } from "../../state/screen_state";
 import { LoadError } from "../../widgets/load_error";
@@ -11,8 +13,10 @@ import { Spinner } from "../../widgets/spinner";
 import { leave, PageBar } from "../profile/components/page_bar";
 import {
   _WatchHistoryPageState,
+  clockText,
   episodeOf,
   positionOf,
+  titleOf,
   type WatchHistoryDeps,
 } from "./watch_history_state";
 import "../profile/account_pages.css";
@@ -50,12 +54,20 @@ export function WatchHistoryScreen({
             {s._items.map((item, i) => (
               <li key={i} className="row">
                 <button type="button" className="row-tap" onClick={() => s._open(item)}>
-                  <Play size={22} aria-hidden="true" className="accent-text" />
+                  <NetworkImage
+                    className="history-cover"
+                    src={mediaUrl(item.coverUrl, "default", config.serviceOrigin)}
+                    iconSize={20}
+                  />
                   <span className="row-main">
-                    <span className="row-title">
-                      Project {textOf(item.project_id)} · Ep {episodeOf(item)}
+                    <span className="row-title">{titleOf(item)}</span>
+                    <span className="row-subtitle">
+                      {`Ep ${episodeOf(item)} · ${clockText(positionOf(item))} watched`}
                     </span>
-                    <span className="row-subtitle">{positionOf(item)}s watched</span>
+                  </span>
+                  <span className="history-continue">
+                    <Play size={16} aria-hidden="true" />
+                    {positionOf(item) > 0 ? "Continue" : "Play"}
                   </span>
                 </button>
               </li>

@@ -2,7 +2,7 @@
 import type { NavigatorApi } from "../../router/navigator";
 import type { ApiService } from "../../services/api_service";
 import type { AuthService } from "../../services/auth_service";
-import { asMap, asMapList, int, textOf, type JsonMap } from "../../services/json";
+import { asMap, asMapList, int, str, textOf, type JsonMap } from "../../services/json";
 import { ScreenState } from "../../state/screen_state";
 
 export interface WatchHistoryDeps {
@@ -16,7 +16,21 @@ export function episodeOf(item: JsonMap): number {
 }
 
 export function positionOf(item: JsonMap): number {
-  return int(item, "position", 0);
+  return Math.max(0, int(item, "position", 0));
+}
+
+/** The work's title; "Project N" when the record has none. */
+export function titleOf(item: JsonMap): string {
+  return str(item, "name", "") || `Project ${textOf(item.project_id)}`;
+}
+
+/** A position as the player shows it: "m:ss", or "h:mm:ss" past an hour. */
+export function clockText(seconds: number): string {
+  const s = Math.max(0, Math.floor(seconds));
+  const two = (n: number) => String(n).padStart(2, "0");
+  const h = Math.floor(s / 3600);
+  const m = Math.floor((s % 3600) / 60);
+  return h > 0 ? `${h}:${two(m)}:${two(s % 60)}` : `${m}:${two(s % 60)}`;
 }
 
 export class _WatchHistoryPageState extends ScreenState {
@@ -53,7 +67,9 @@ export class _WatchHistoryPageState extends ScreenState {
     return this._load();
   }
 
+  /** "Continue": the work, from where the player last reported the viewer got to. */
   _open(item: JsonMap): void {
-    this.deps.navigator.go(`/detail/${textOf(item.project_id)}`);
+    const at = positionOf(item);
+    this.deps.navigator.go(`/detail/${textOf(item.project_id)}${at > 0 ? `?t=${at}` : ""}`);
   }
 }

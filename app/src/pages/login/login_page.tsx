@@ -1,10 +1,11 @@
 // The sign-in / sign-up screen, shown without the shell.
-import type { ReactNode } from "react";
+import { useContext, type ReactNode } from "react";
 import { Gift, Lock, Mail, X } from "lucide-react";
-import { useNavigator } from "../../router/route_state";
+import { RouteContext, useNavigator } from "../../router/route_state";
 import { AuthService } from "../../services/auth_service";
 import { useService } from "../../services/registry";
 import { useScreenState } from "../../state/screen_state";
+import { returnsAfterSignIn } from "../../state/sign_in";
 import logoUrl from "../../theme/logo.svg";
 import { alertDialog, promptDialog } from "../../widgets/dialog";
 import { Spinner } from "../../widgets/spinner";
@@ -47,9 +48,16 @@ function LoginField({ icon, label, type, field, autoComplete, inputMode, onChang
 export function LoginPage() {
   const auth = useService(AuthService);
   const navigator = useNavigator();
+  const extra = useContext(RouteContext)?.state.extra;
   const s = useScreenState(
     () =>
-      new _LoginPageState(auth, navigator, showToast, { prompt: promptDialog, alert: alertDialog }),
+      new _LoginPageState(
+        auth,
+        navigator,
+        showToast,
+        { prompt: promptDialog, alert: alertDialog },
+        returnsAfterSignIn(extra),
+      ),
   );
   const action = s._isSignUp ? "Sign Up" : "Sign In";
 

@@ -13,7 +13,7 @@ interface Form {
   agreed?: boolean;
 }
 
-function setup(form: Form = {}, answer: boolean | Promise<boolean> = true) {
+function setup(form: Form = {}, answer: boolean | Promise<boolean> = true, returnAfter = false) {
   const auth = {
     message: null as string | null,
     login: vi.fn((_u: string, _p: string) => Promise.resolve(answer)),
@@ -23,18 +23,33 @@ function setup(form: Form = {}, answer: boolean | Promise<boolean> = true) {
     forgotPassword: vi.fn((_e: string) => Promise.resolve(true)),
   } satisfies LoginAuth;
   const go = vi.fn();
+  const pop = vi.fn();
   const toast = vi.fn();
   const prompt = vi.fn((_o: PromptOptions): Promise<string | null> => Promise.resolve(null));
   const alert = vi.fn(() => Promise.resolve());
-  const s = new _LoginPageState(auth, { go }, toast, { prompt, alert });
+  const s = new _LoginPageState(auth, { go, pop }, toast, { prompt, alert }, returnAfter);
   if (form.signUp) s._toggleMode();
   s._setText(s._emailController, form.email ?? "ada@x.io");
   s._setText(s._passwordController, form.password ?? "secret1");
   s._setText(s._inviteController, form.invite ?? "");
   s._setAgeConfirmed(form.age ?? false);
   s._setAgreed(form.agreed ?? false);
-  return { s, auth, go, toast, prompt, alert };
+  return { s, auth, go, pop, toast, prompt, alert };
 }
+
+describe("where a sign-in leads", () => {
+  it.each([
+    { opened: "from the tab bar", returnAfter: false, answer: true, home: 1, back: 0 },
+    { opened: "by an action", returnAfter: true, answer: true, home: 0, back: 1 },
+    { opened: "by an action, refused", returnAfter: true, answer: false, home: 0, back: 0 },
+  ])("opened $opened", async ({ returnAfter, answer, home, back }) => {
+    const { s, go, pop } = setup({}, answer, returnAfter);
+    await s._submit();
+    expect(go).toHaveBeenCalledTimes(home);
+    expect(pop).toHaveBeenCalledTimes(back);
+    if (back > 0) expect(pop).toHaveBeenCalledWith(true);
+  });
+});
 
 describe("_submit validation", () => {
   it.each<[string, Form, string]>([

@@ -31,9 +31,11 @@ export class _LoginPageState extends ScreenState {
 
   constructor(
     private readonly auth: LoginAuth,
-    private readonly navigator: Pick<NavigatorApi, "go">,
+    private readonly navigator: Pick<NavigatorApi, "go" | "pop">,
     private readonly toast: ShowToast,
     private readonly dialogs: LoginDialogs,
+    /** Opened by an action that needs an account: back to it once signed in. */
+    private readonly returnAfter = false,
   ) {
     super();
   }
@@ -98,7 +100,8 @@ export class _LoginPageState extends ScreenState {
           this._error = this.auth.message ?? "Operation failed";
         });
       } else if (this.mounted) {
-        this.navigator.go("/");
+        if (this.returnAfter) this.navigator.pop(true);
+        else this.navigator.go("/");
       }
     } catch (e) {
       this.setState(() => {

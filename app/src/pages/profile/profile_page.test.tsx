@@ -105,7 +105,7 @@ describe("ProfilePage", () => {
       within(menu)
         .getAllByRole("button")
         .map((b) => b.textContent),
-    ).toEqual(["Play", "Sequel", "Visibility", "Delete"]);
+    ).toEqual(["Play", "Sequel", "Visibility", "Edit cover", "Edit video", "Delete"]);
     await userEvent.click(within(menu).getByRole("button", { name: "Visibility" }));
     const who = await screen.findByRole("radiogroup", { name: "Who can see this?" });
     const marked = within(who).getByRole("radio", { checked: true });

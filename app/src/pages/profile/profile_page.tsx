@@ -14,6 +14,7 @@ import { Spinner } from "../../widgets/spinner";
 import { showToast } from "../../widgets/toast";
 import { dangerConfirm, inviteDialog } from "./components/dialogs";
 import { _DownloadSheet } from "./components/download_sheet";
+import { EditProfileSheet } from "./components/edit_profile_sheet";
 import { ProfileHeader } from "./components/profile_header";
 import { ProfileMenu, VisibilitySheet, WorkMenu } from "./components/profile_sheets";
 import { SavedCard, WorkCard } from "./components/work_grid";
@@ -80,7 +81,12 @@ export function ProfileScreen({ deps }: { deps: ProfileDeps }) {
           <LoadError error={s._loadError} onRetry={() => void s._loadAll()} />
         ) : (
           <>
-            <ProfileHeader user={s._user} stats={s._stats} onGo={(to) => s._go(to)} />
+            <ProfileHeader
+              user={s._user}
+              stats={s._stats}
+              onGo={(to) => s._go(to)}
+              onEdit={() => s._openEditProfile()}
+            />
             <div className="profile-tabs">
               <div className="profile-tab-list" role="tablist" aria-label="Works">
                 <button
@@ -143,6 +149,8 @@ export function ProfileScreen({ deps }: { deps: ProfileDeps }) {
         onSequel={(w) => s._sequel(w)}
         onVisibility={(w) => s._openVisibility(w)}
         onDelete={(w) => void s._deleteWork(w)}
+        onEditCover={(w) => void s._editCover(w)}
+        onEditVideo={(w) => s._editVideo(w)}
       />
       <VisibilitySheet
         work={s._visibilityFor ? s._current(s._visibilityFor) : null}
@@ -164,6 +172,13 @@ export function ProfileScreen({ deps }: { deps: ProfileDeps }) {
         onDeleteAccount={() => void s._confirmDeleteAccount()}
         onLogout={() => void s._logout()}
       />
+      {s._editOpen && (
+        <EditProfileSheet
+          open
+          onClose={() => s._closeEditProfile()}
+          onSaved={(profile) => s._profileSaved(profile)}
+        />
+      )}
       <_DownloadSheet
         open={download !== null}
         projectId={workId(download)}

@@ -12,7 +12,14 @@ import { visibilityTitle } from "./profile_records";
 
 export type ProfileApi = Pick<
   ApiService,
-  "post" | "getMeStats" | "getCollections" | "setVisibility" | "deleteAccount" | "downloadPortrait"
+  | "post"
+  | "getMeStats"
+  | "getCollections"
+  | "setVisibility"
+  | "deleteAccount"
+  | "downloadPortrait"
+  | "uploadImage"
+  | "setWorkCover"
 >;
 
 /** Read at the moment of each call. */
@@ -21,7 +28,7 @@ export type ProfileAuth = Pick<AuthService, "token" | "user" | "isLoggedIn" | "l
 export interface ProfileDeps {
   api: ProfileApi;
   auth: ProfileAuth;
-  navigator: Pick<NavigatorApi, "go">;
+  navigator: Pick<NavigatorApi, "go"> & Partial<Pick<NavigatorApi, "push" | "pushForResult">>;
   toast: ShowToast;
   /** Asks with a red title: the only question here is the account's deletion. */
   confirm: ConfirmFn;
@@ -58,6 +65,7 @@ export class _ProfilePageState extends ScreenState {
   _visibilityFor: JsonMap | null = null;
   _downloadFor: JsonMap | null = null;
   _profileMenuOpen = false;
+  _editOpen = false;
   /** Running transfers by work id: the fraction done, or null while the length is unknown. */
   _transfers = new Map<number, number | null>();
 
@@ -148,6 +156,23 @@ export class _ProfilePageState extends ScreenState {
     this.setState(() => (this._profileMenuOpen = true));
   }
 
+  _openEditProfile(): void {
+    this.setState(() => (this._editOpen = true));
+  }
+
+  _closeEditProfile(): void {
+    this.setState(() => (this._editOpen = false));
+  }
+
+  /** The saved name, bio and picture show at once; the rest of the record stays. */
+  _profileSaved(profile: JsonMap): void {
+    this.setState(() => {
+      const kept: JsonMap = {};
+      for (const key of ["name", "bio", "avatar"]) if (key in profile) kept[key] = profile[key];
+      this._user = { ...(this._user ?? {}), ...kept };
+    });
+  }
+
   _closeSheets(): void {
     this.setState(() => {
       this._workMenu = null;
@@ -167,9 +192,66 @@ export class _ProfilePageState extends ScreenState {
     this._go(`/create?projectId=${workId(work)}&sequel=true`);
   }
 
+  // ---- the editors ----
+
+  /**
+   * The cover editor on the work's cover; the picture it hands back is uploaded and
+   * becomes the work's cover.
+   */
+  async _editCover(work: JsonMap): Promise<void> {
+    this._closeSheets();
+    const cover = str(work, "coverUrl", "") || str(work, "thumb", "");
+    const { navigator, toast } = this.deps;
+    if (cover === "") {
+      toast("This work has no cover yet", { variant: "error" });
+      return;
+    }
+    if (!navigator.pushForResult) return;
+    const edited = await navigator.pushForResult("/edit-image", { imageUrl: cover });
+    if (!this.mounted || !(edited instanceof Blob)) return;
+    await this.once(`cover:${workId(work)}`, () => this._saveCover(work, edited));
+  }
+
+  private async _saveCover(work: JsonMap, picture: Blob): Promise<void> {
+    const { api, auth, toast } = this.deps;
+    const id = workId(work);
+    let coverUrl: string;
+    try {
+      const uploaded = str(await api.uploadImage(picture, auth.token ?? ""), "url", "");
+      const env = await api.setWorkCover(id, uploaded, auth.token);
+      if (!isOk(env)) throw new Error(str(env, "message", "refused"));
+      coverUrl = str(asMap(env.data), "coverUrl", "");
+    } catch {
+      if (this.mounted) toast("Could not update the cover", { variant: "error" });
+      return;
+    }
+    if (!this.mounted) return;
+    this.setState(() => {
+      this._works = this._works.map((w) =>
+        workId(w) === id ? { ...w, coverUrl, thumb: coverUrl } : w,
+      );
+    });
+    toast("Cover updated", { variant: "accent" });
+  }
+
+  /** The video editor on the work's video; what it saves goes to Downloads. */
+  _editVideo(work: JsonMap): void {
+    this._closeSheets();
+    const video = str(work, "videoUrl", "");
+    if (video === "") {
+      this.deps.toast("This work has no video yet", { variant: "error" });
+      return;
+    }
+    this.deps.navigator.push?.("/edit-video", { videoUrl: video, title: str(work, "name", "") });
+  }
+
   // ---- work actions ----
 
-  async _deleteWork(work: JsonMap): Promise<void> {
+  _deleteWork(work: JsonMap): Promise<void> {
+    return this.once(`delete:${workId(work)}`, () => this._delete(work)).then(() => undefined);
+  }
+
+  private async _delete(work: JsonMap): Promise<void> {
     const id = workId(work);
     this._closeSheets();
     const { api, auth, toast } = this.deps;
@@ -184,7 +266,13 @@ export class _ProfilePageState extends ScreenState {
     toast("Project deleted");
   }
 
-  async _setVisibility(work: JsonMap, value: string): Promise<void> {
+  _setVisibility(work: JsonMap, value: string): Promise<void> {
+    return this.once(`visibility:${workId(work)}`, () => this._visibility(work, value)).then(
+      () => undefined,
+    );
+  }
+
+  private async _visibility(work: JsonMap, value: string): Promise<void> {
     const id = workId(work);
     const { api, auth, toast } = this.deps;
     try {
@@ -234,7 +322,11 @@ export class _ProfilePageState extends ScreenState {
 
   // ---- profile menu ----
 
-  async _invite(): Promise<void> {
+  _invite(): Promise<void> {
+    return this.once("invite", () => this._showInvite()).then(() => undefined);
+  }
+
+  private async _showInvite(): Promise<void> {
     this._closeSheets();
     const { api, auth } = this.deps;
     let body: unknown;

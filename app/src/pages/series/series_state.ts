@@ -59,7 +59,11 @@ export class _SeriesListPageState extends ScreenState {
     this.setState(() => (this._loading = false));
   }
 
-  async _createSeries(): Promise<void> {
+  _createSeries(): Promise<void> {
+    return this.once("create", () => this._createSeriesNow()).then(() => undefined);
+  }
+
+  private async _createSeriesNow(): Promise<void> {
     const { auth, api, navigator } = this.deps;
     // Nothing can be created without an account: sign in first instead of a silent no.
     if (!auth.isLoggedIn) {

@@ -1,6 +1,6 @@
 // Settings: account actions, data rights, who may remake the user's videos, legal texts
 // and the about and rate dialogs.
-import type { ReactNode } from "react";
+import { useState, type ReactNode } from "react";
 import {
   ChevronRight,
   Download,
@@ -23,6 +23,7 @@ import { useScreenState } from "../../state/screen_state";
 import { BottomSheet } from "../../widgets/bottom_sheet";
 import { showToast } from "../../widgets/toast";
 import { dangerConfirm } from "../profile/components/dialogs";
+import { EditProfileSheet } from "../profile/components/edit_profile_sheet";
 import { PageBar } from "../profile/components/page_bar";
 import { InstallEntry } from "./install_entry";
 import {
@@ -97,6 +98,7 @@ export function SettingsScreen({
   install?: InstallPrompt;
 }) {
   const s = useScreenState(() => new _SettingsPageState(deps));
+  const [editing, setEditing] = useState(false);
   return (
     <div className="account-page">
       <PageBar title="Settings" onBack={() => s._back()} />
@@ -105,7 +107,7 @@ export function SettingsScreen({
           <Item
             icon={<UserPen size={20} />}
             title="Edit Profile"
-            onClick={() => s._go("/profile")}
+            onClick={() => setEditing(true)}
           />
           <Item icon={<Library size={20} />} title="My Library" onClick={() => s._go("/profile")} />
           <Item
@@ -156,6 +158,7 @@ export function SettingsScreen({
           <InstallEntry install={install} />
         </Section>
       </div>
+      {editing && <EditProfileSheet open onClose={() => setEditing(false)} />}
       <BottomSheet
         open={s._remakePickerOpen}
         onClose={() => s._closeRemakePicker()}

@@ -113,7 +113,11 @@ export class _SettingsPageState extends ScreenState {
     else toast(auth.message || "Failed", { variant: "error" });
   }
 
-  async _exportData(): Promise<void> {
+  _exportData(): Promise<void> {
+    return this.once("export", () => this._exportDataNow()).then(() => undefined);
+  }
+
+  private async _exportDataNow(): Promise<void> {
     let env: Record<string, unknown>;
     try {
       env = await this.deps.api.exportData(this.deps.auth.token);
@@ -125,7 +129,11 @@ export class _SettingsPageState extends ScreenState {
     await this.deps.dataDialog(JSON.stringify(env.data ?? null, null, 2));
   }
 
-  async _deleteAccount(): Promise<void> {
+  _deleteAccount(): Promise<void> {
+    return this.once("delete", () => this._deleteAccountNow()).then(() => undefined);
+  }
+
+  private async _deleteAccountNow(): Promise<void> {
     const { api, auth, navigator, toast, confirm } = this.deps;
     const yes = await confirm({
       title: "Delete Account",

@@ -177,3 +177,29 @@ describe("_LikesPageState", () => {
     expect(s._loading).toBe(false);
   });
 });
+
+describe("a second tap while the first travels", () => {
+  it.each([
+    { list: "followers", action: "Follow back", api: "followUser" },
+    { list: "following", action: "Unfollow", api: "followUser" },
+    { list: "followers", action: "Remove", api: "removeFollower" },
+    { list: "followers", action: "Block", api: "blockUser" },
+  ] as const)("$action in $list calls the service once", async ({ list, action, api: call }) => {
+    const gate = deferred<unknown>();
+    const { d, api } = deps({ list: envelope([{ id: 3, name: "Bo" }]) });
+    const s = list === "followers" ? new _FollowersPageState(d) : new _FollowingPageState(d);
+    s.init();
+    await flush();
+    vi.mocked(api[call]).mockImplementationOnce(() => gate.promise as Promise<JsonMap>);
+    const tap = (): Promise<void> => {
+      if (s instanceof _FollowingPageState) return s._unfollow(3);
+      if (action === "Remove") return s._remove(3);
+      if (action === "Block") return s._block(3);
+      return s._followAction(3);
+    };
+    const taps = [tap(), tap()];
+    gate.resolve(envelope({ following: true }));
+    await Promise.all(taps);
+    expect(api[call]).toHaveBeenCalledTimes(1);
+  });
+});

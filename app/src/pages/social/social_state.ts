@@ -89,7 +89,11 @@ abstract class UserListState extends ScreenState {
     this.setState(() => (this._options = null));
   }
 
-  async _block(id: number): Promise<void> {
+  _block(id: number): Promise<void> {
+    return this.once(`block:${id}`, () => this._blockNow(id)).then(() => undefined);
+  }
+
+  private async _blockNow(id: number): Promise<void> {
     this._closeOptions();
     try {
       await this.deps.api.blockUser(id, this.deps.auth.token);
@@ -111,7 +115,11 @@ export class _FollowersPageState extends UserListState {
     return this.deps.api.getFollowers(this.deps.auth.token);
   }
 
-  async _followAction(id: number): Promise<void> {
+  _followAction(id: number): Promise<void> {
+    return this.once(`follow:${id}`, () => this._followActionNow(id)).then(() => undefined);
+  }
+
+  private async _followActionNow(id: number): Promise<void> {
     let answer: JsonMap;
     try {
       answer = await this.deps.api.followUser(id, this.deps.auth.token);
@@ -137,7 +145,11 @@ export class _FollowersPageState extends UserListState {
     this.deps.navigator.push(`/dm/${id}`, { name: str(rec, "name") ?? "User" });
   }
 
-  async _report(id: number): Promise<void> {
+  _report(id: number): Promise<void> {
+    return this.once(`report:${id}`, () => this._reportNow(id)).then(() => undefined);
+  }
+
+  private async _reportNow(id: number): Promise<void> {
     this._closeOptions();
     const submitted = await this.deps.reasonDialog();
     if (!submitted) return;
@@ -149,7 +161,11 @@ export class _FollowersPageState extends UserListState {
     }
   }
 
-  async _remove(id: number): Promise<void> {
+  _remove(id: number): Promise<void> {
+    return this.once(`remove:${id}`, () => this._removeNow(id)).then(() => undefined);
+  }
+
+  private async _removeNow(id: number): Promise<void> {
     this._closeOptions();
     try {
       await this.deps.api.removeFollower(id, this.deps.auth.token);
@@ -165,7 +181,11 @@ export class _FollowingPageState extends UserListState {
     return this.deps.api.getFollowing(this.deps.auth.token);
   }
 
-  async _unfollow(id: number): Promise<void> {
+  _unfollow(id: number): Promise<void> {
+    return this.once(`follow:${id}`, () => this._unfollowNow(id)).then(() => undefined);
+  }
+
+  private async _unfollowNow(id: number): Promise<void> {
     let answer: JsonMap;
     try {
       answer = await this.deps.api.followUser(id, this.deps.auth.token);
@@ -176,7 +196,11 @@ export class _FollowingPageState extends UserListState {
     if (this.mounted && isOk(answer)) this._removeRows(id);
   }
 
-  async _report(id: number): Promise<void> {
+  _report(id: number): Promise<void> {
+    return this.once(`report:${id}`, () => this._reportNow(id)).then(() => undefined);
+  }
+
+  private async _reportNow(id: number): Promise<void> {
     this._closeOptions();
     try {
       await this.deps.api.reportUser(id, "spam", this.deps.auth.token);

@@ -39,4 +39,9 @@ export const MIGRATIONS: readonly string[] = [
   CREATE INDEX watch_history_recent ON watch_history(user_id, updated_at);
   CREATE INDEX follows_followee ON follows(followee_id);
   `,
+  // A picture and a one-line bio the user sets themselves; empty means none.
+  `
+  ALTER TABLE users ADD COLUMN avatar_url TEXT NOT NULL DEFAULT '';
+  ALTER TABLE users ADD COLUMN bio TEXT NOT NULL DEFAULT '';
+  `,
 ];

@@ -101,7 +101,7 @@ export function DmItem({
   return (
     <li>
       <button type="button" className="hub-row" onClick={onOpen} disabled={!canOpen}>
-        <QaviAvatar size={44} name={name} />
+        <QaviAvatar size={44} name={name} picture={asMap(rec.partner).avatar} />
         <span className="hub-row-main">
           <span className={`hub-row-title ${unread >= 1 ? "strong" : ""}`}>{name}</span>{" "}
           {last !== "" && (

@@ -72,7 +72,13 @@ export function fakeDeps(o: SetupOptions = {}) {
   const api = fakeApi(o.answers);
   const signedIn = o.signedIn ?? true;
   const auth = { token: signedIn ? "tok" : null, isLoggedIn: signedIn };
-  const navigator = { go: vi.fn(), push: vi.fn() };
+  const navigator = {
+    go: vi.fn(),
+    push: vi.fn(),
+    pushForResult: vi.fn(
+      async (_location: string, _extra?: unknown): Promise<unknown> => undefined,
+    ),
+  };
   const pickers = new FakePickers();
   const recorder = new FakeAudioRecorder();
   const speech = new FakeSpeechRecognizer(o.speech ?? false);

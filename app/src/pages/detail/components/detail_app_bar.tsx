@@ -3,6 +3,7 @@ import { ArrowLeft, Flag, Share2, ThumbsUp } from "lucide-react";
 
 export interface DetailActions {
   liked: boolean;
+  likeBusy?: boolean;
   onLike: () => void;
   onShare: () => void;
   onReport: () => void;
@@ -30,6 +31,8 @@ export function DetailAppBar({
             className={`icon-button${actions.liked ? " accent" : ""}`}
             aria-label="Like"
             aria-pressed={actions.liked}
+            aria-busy={actions.likeBusy}
+            disabled={actions.likeBusy}
             onClick={actions.onLike}
           >
             <ThumbsUp size={22} aria-hidden="true" fill={actions.liked ? "currentColor" : "none"} />

@@ -2,6 +2,7 @@
 // actions, title block and the main button.
 import type { JsonMap } from "../../../services/json";
 import {
+  authorOf,
   coverAddress,
   episodeCountOf,
   episodeIndexOf,
@@ -27,6 +28,7 @@ export function VideoPage({
   const player = id === undefined ? undefined : (s._controllers.get(id) ?? s._loadingPlayer(id));
   const episodes = hasEpisodes(work);
   const locked = isLocked(work) || (id !== undefined && s._refused.has(id));
+  const author = authorOf(work);
   return (
     <div className="feed-item">
       <FeedVideo
@@ -52,7 +54,17 @@ export function VideoPage({
         onNext={() => void s._nextEpisode(work)}
       />
       <div className="feed-bottom">
-        <InfoBlock work={work} />
+        <InfoBlock
+          work={work}
+          creator={{
+            name: author.name,
+            picture: author.avatar,
+            onOpen: () => s._openCreator(work),
+            follow: s._canFollow(work)
+              ? { onFollow: () => void s._follow(work), busy: s.busy(`follow:${author.id}`) }
+              : undefined,
+          }}
+        />
         <MainButton
           work={work}
           locked={locked}

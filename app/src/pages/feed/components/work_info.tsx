@@ -1,12 +1,14 @@
 // The lower part of a page: the title block and the one large button.
 import { Check, LockOpen, Sparkles } from "lucide-react";
 import { bool, str, type JsonMap } from "../../../services/json";
+import { CreatorChip, type CreatorChipProps } from "../../../widgets/creator_chip";
 import { episodeCountOf, priceOf } from "../feed_records";
 import { plural } from "../../../widgets/plural";
 
-export function InfoBlock({ work }: { work: JsonMap }) {
+export function InfoBlock({ work, creator }: { work: JsonMap; creator?: CreatorChipProps }) {
   return (
     <div className="feed-info">
+      {creator && <CreatorChip {...creator} />}
       <div className="feed-title-row">
         <h2 className="feed-title">{str(work, "name", "")}</h2>
         {bool(work, "userVerified") && (

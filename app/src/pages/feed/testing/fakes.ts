@@ -131,18 +131,33 @@ export function fakeApi() {
     collectProject: vi.fn<FeedApi["collectProject"]>(async () => ok()),
     unlockEpisode: vi.fn<FeedApi["unlockEpisode"]>(async () => ok()),
     getNextEpisode: vi.fn<FeedApi["getNextEpisode"]>(async () => refused()),
+    followUser: vi.fn<FeedApi["followUser"]>(async () => ok({ following: true })),
+    post: vi.fn<FeedApi["post"]>(async () => ({
+      status: 200,
+      data: ok({}),
+      headers: new Headers(),
+    })),
   };
 }
 
 export function setup(opts: { startedEarly?: (url: string) => boolean } = {}) {
   const api = fakeApi();
-  const auth = { token: "tok" as string | null, isLoggedIn: true };
+  const auth = {
+    token: "tok" as string | null,
+    isLoggedIn: true,
+    user: { id: 42, name: "Ada" } as { id: number; name: string } | null,
+  };
   const cache = new FakeCache();
   const factory = new FakePlayerFactory(cache);
   const lifecycle = new FakeLifecycle();
   const shareSheet = { share: vi.fn<FeedDeps["shareSheet"]["share"]>(async () => "shared") };
   const toast = vi.fn<FeedDeps["toast"]>();
-  const navigator = { push: vi.fn<FeedDeps["navigator"]["push"]>() };
+  const navigator = {
+    push: vi.fn<FeedDeps["navigator"]["push"]>(),
+    pushForResult: vi.fn(
+      async (_location: string, _extra?: unknown): Promise<unknown> => undefined,
+    ),
+  };
   const log = vi.fn<FeedDeps["log"]>();
   const savedFeed = new FakeSavedFeed();
   const s = new _FeedPageState({

@@ -1,7 +1,7 @@
 // The top of the Me tab: avatar, name, badges, credits, the four counters and the
 // avatar-studio banner.
-import { Check, ChevronRight, Sparkles, Zap } from "lucide-react";
-import { bool, textOf, type JsonMap } from "../../../services/json";
+import { Check, ChevronRight, Pencil, Sparkles, Zap } from "lucide-react";
+import { bool, str, textOf, type JsonMap } from "../../../services/json";
 import { QaviAvatar } from "../../../widgets/qavi_avatar";
 import { MembershipChip } from "./membership_chip";
 
@@ -22,15 +22,19 @@ export function ProfileHeader({
   user,
   stats,
   onGo,
+  onEdit,
 }: {
   user: JsonMap | null;
   stats: JsonMap | null;
   onGo: (location: string) => void;
+  /** Opens the edit-profile sheet. */
+  onEdit?: () => void;
 }) {
+  const bio = str(user, "bio", "");
   const name = typeof user?.name === "string" ? user.name : "";
   return (
     <section className="profile-header">
-      <QaviAvatar size={84} name={name} />
+      <QaviAvatar size={84} name={name} picture={user?.avatar} />
       <div className="profile-name-row">
         <h1 className="profile-name">{name}</h1>
         {bool(user, "verified") && (
@@ -39,6 +43,13 @@ export function ProfileHeader({
           </span>
         )}
       </div>
+      {bio !== "" && <p className="profile-bio">{bio}</p>}
+      {onEdit && (
+        <button type="button" className="profile-edit-button" onClick={onEdit}>
+          <Pencil size={14} aria-hidden="true" />
+          Edit Profile
+        </button>
+      )}
       <MembershipChip membership={user?.membership} />
       <div className="credits-box">
         <Zap size={16} aria-hidden="true" className="accent-text" />

@@ -1,6 +1,8 @@
 // The bottom sheets of the Me tab: the work menu, who can see a work, and the profile menu.
 import {
   Check,
+  Clapperboard,
+  Image as ImageIcon,
   Coins,
   Gift,
   Globe,
@@ -47,6 +49,8 @@ export function WorkMenu({
   onSequel,
   onVisibility,
   onDelete,
+  onEditCover,
+  onEditVideo,
 }: {
   work: JsonMap | null;
   onClose: () => void;
@@ -54,6 +58,8 @@ export function WorkMenu({
   onSequel: (w: JsonMap) => void;
   onVisibility: (w: JsonMap) => void;
   onDelete: (w: JsonMap) => void;
+  onEditCover?: (w: JsonMap) => void;
+  onEditVideo?: (w: JsonMap) => void;
 }) {
   const name = str(work, "name", "");
   return (
@@ -62,7 +68,7 @@ export function WorkMenu({
       onClose={onClose}
       title={name === "" ? undefined : name}
       label="Work menu"
-      snapPoints={[0.45]}
+      snapPoints={[0.72]}
     >
       {work && (
         <div className="sheet-list">
@@ -73,6 +79,20 @@ export function WorkMenu({
             label="Visibility"
             onClick={() => onVisibility(work)}
           />
+          {onEditCover && (
+            <SheetItem
+              icon={<ImageIcon size={20} />}
+              label="Edit cover"
+              onClick={() => onEditCover(work)}
+            />
+          )}
+          {onEditVideo && (
+            <SheetItem
+              icon={<Clapperboard size={20} />}
+              label="Edit video"
+              onClick={() => onEditVideo(work)}
+            />
+          )}
           <hr className="sheet-divider" />
           <SheetItem
             icon={<Trash2 size={20} />}

@@ -23,6 +23,8 @@ export interface ProfileAnswers {
   invite?: Answer;
   deleteAccount?: Answer;
   portrait?: Answer;
+  upload?: Answer;
+  cover?: Answer;
 }
 
 export function settle(answer: Answer): Promise<unknown> {
@@ -66,6 +68,16 @@ export function fakeApi(a: ProfileAnswers) {
       (_id: number, _token: Token) =>
         settle(a.portrait ?? envelope({ url: "/oss/1/7/p.mp4" })) as Promise<JsonMap>,
     ),
+    uploadImage: vi.fn(
+      (_file: Blob, _token: string) =>
+        settle(a.upload ?? { url: "/oss/42/uploads/new.jpg" }) as Promise<JsonMap>,
+    ),
+    setWorkCover: vi.fn(
+      (id: number, _url: string, _token: Token) =>
+        settle(
+          a.cover ?? envelope({ id, coverUrl: `/oss/42/${id}/cover.jpg?v=1` }),
+        ) as Promise<JsonMap>,
+    ),
   } satisfies ProfileApi;
   return api;
 }
@@ -100,7 +112,13 @@ export function fakeProfileDeps({
 }: ProfileSetup = {}) {
   const api = fakeApi(answers);
   const auth = fakeAuth(signedIn);
-  const navigator = { go: vi.fn() };
+  const navigator = {
+    go: vi.fn(),
+    push: vi.fn(),
+    pushForResult: vi.fn(
+      async (_location: string, _extra?: unknown): Promise<unknown> => undefined,
+    ),
+  };
   const toast = vi.fn();
   const confirmFn = vi.fn((_o: ConfirmOptions) => Promise.resolve(confirm));
   const inviteDialog = vi.fn((_code: string) => Promise.resolve());

@@ -32,7 +32,7 @@ export function PersonRow({
   const name = str(person, "name", "");
   return (
     <li className="row">
-      <QaviAvatar size={40} name={name === "" ? null : name} />
+      <QaviAvatar size={40} name={name === "" ? null : name} picture={person.avatar} />
       <div className="row-main">
         <span className="row-title">{name}</span>
         {subtitle}

@@ -1,0 +1,173 @@
+// What a user changes about themselves and their works: name, bio and picture, a work's
+// cover, and how far they watched. Every call names its caller by the bearer token and
+// touches only the caller's own rows and files.
+import { randomBytes } from "node:crypto";
+import fs from "node:fs";
+import path from "node:path";
+import type { FastifyInstance } from "fastify";
+import type { AppContext } from "../context";
+import { nowSeconds } from "../db/open";
+import { HttpError, ok, requireUser } from "../http";
+import { cleanName, NAME_MAX } from "../names";
+import { notFound, requireVisibleWork } from "../records";
+import { isImage, MB, receiveUpload, useMultipart } from "../upload_store";
+
+/** The longest bio kept, in code points. */
+export const BIO_MAX = 150;
+export const AVATAR_MAX_BYTES = 5 * MB;
+export const EMPTY_NAME_MESSAGE = "Name cannot be empty";
+export const NOT_AN_UPLOAD_MESSAGE = "Upload the picture first";
+
+// An upload the caller made: "/oss/<their id>/uploads/<plain name>.<ext>".
+const UPLOAD_NAME = /^[A-Za-z0-9-]+\.[A-Za-z0-9]+$/;
+
+function refuse(status: number, message: string): HttpError {
+  return new HttpError(status, status, message);
+}
+
+export function registerProfileEditRoutes(api: FastifyInstance, ctx: AppContext): void {
+  const { db, ossDir } = ctx;
+  useMultipart(api);
+
+  const profileOf = db.prepare(
+    "SELECT id, name, avatar_url AS avatar, bio FROM users WHERE id = ?",
+  );
+  const saveProfile = db.prepare("UPDATE users SET name = ?, bio = ? WHERE id = ?");
+
+  api.post<{ Body: { name?: string; bio?: string } }>(
+    "/user/profile",
+    {
+      schema: {
+        body: {
+          type: "object",
+          // Loose bounds on the raw text; the stored forms are cut below.
+          properties: {
+            name: { type: "string", maxLength: 8 * NAME_MAX },
+            bio: { type: "string", maxLength: 8 * BIO_MAX },
+          },
+          additionalProperties: false,
+        },
+      },
+    },
+    async (req) => {
+      const me = requireUser(db, req);
+      const current = profileOf.get(me) as { name: string; bio: string } | undefined;
+      if (!current) throw notFound();
+      const name = req.body.name === undefined ? current.name : cleanName(req.body.name);
+      if (name === "") throw refuse(400, EMPTY_NAME_MESSAGE);
+      // One line: cleanName turns line breaks and other controls into single spaces.
+      const bio = req.body.bio === undefined ? current.bio : cleanName(req.body.bio, BIO_MAX);
+      saveProfile.run(name, bio, me);
+      return ok(profileOf.get(me), "Saved");
+    },
+  );
+
+  const avatarOf = db.prepare("SELECT avatar_url FROM users WHERE id = ?").pluck();
+  const setAvatar = db.prepare("UPDATE users SET avatar_url = ? WHERE id = ?");
+  const avatarDir = path.join(ossDir, "public", "avatars");
+
+  // The picture shows beside the user's name to everyone, so it moves out of the
+  // owner-only uploads into the public folder, under a fresh name each time (no cache
+  // keeps the old one).
+  api.post("/user/avatar", async (req) => {
+    const me = requireUser(db, req);
+    const stored = await receiveUpload(req, ctx, me, {
+      field: "file",
+      maxBytes: AVATAR_MAX_BYTES,
+      accept: isImage,
+      typeMessage: "Only images can be uploaded",
+    });
+    fs.mkdirSync(avatarDir, { recursive: true });
+    const name = `${me}-${randomBytes(8).toString("hex")}.${stored.ext}`;
+    fs.renameSync(stored.file, path.join(avatarDir, name));
+    const url = `/oss/public/avatars/${name}`;
+    const previous = avatarOf.get(me) as string | undefined;
+    setAvatar.run(url, me);
+    if (previous?.startsWith(`/oss/public/avatars/${me}-`)) {
+      fs.rmSync(path.join(avatarDir, path.basename(previous)), { force: true });
+    }
+    return ok({ avatar: url }, "Saved");
+  });
+
+  const ownerOf = db.prepare("SELECT user_id FROM works WHERE id = ?").pluck();
+  const setCover = db.prepare("UPDATE works SET cover_url = ? WHERE id = ? AND user_id = ?");
+
+  api.post<{ Body: { projectId: number; url: string } }>(
+    "/project/cover",
+    {
+      schema: {
+        body: {
+          type: "object",
+          properties: {
+            projectId: { type: "integer" },
+            url: { type: "string", maxLength: 300 },
+          },
+          required: ["projectId", "url"],
+          additionalProperties: false,
+        },
+      },
+    },
+    async (req) => {
+      const me = requireUser(db, req);
+      const work = requireVisibleWork(db, me, req.body.projectId);
+      if (ownerOf.get(work.id) !== me) throw refuse(403, "You can only change your own works");
+      // Only a picture the caller uploaded: a plain name inside their own uploads folder.
+      const prefix = `/oss/${me}/uploads/`;
+      const name = req.body.url.startsWith(prefix) ? req.body.url.slice(prefix.length) : "";
+      const source = path.join(ossDir, String(me), "uploads", name);
+      if (!UPLOAD_NAME.test(name) || !fs.existsSync(source)) {
+        throw refuse(400, NOT_AN_UPLOAD_MESSAGE);
+      }
+      const ext = path.extname(name).slice(1).toLowerCase();
+      const dir = path.join(ossDir, String(me), String(work.id));
+      fs.mkdirSync(dir, { recursive: true });
+      for (const old of fs.readdirSync(dir)) {
+        if (/^cover\.[A-Za-z0-9]+$/.test(old)) fs.rmSync(path.join(dir, old), { force: true });
+      }
+      fs.copyFileSync(source, path.join(dir, `cover.${ext}`));
+      // The same address for a new picture: the query makes browsers fetch it afresh.
+      const url = `/oss/${me}/${work.id}/cover.${ext}?v=${Date.now().toString(36)}`;
+      setCover.run(url, work.id, me);
+      return ok({ id: work.id, coverUrl: url }, "Cover updated");
+    },
+  );
+
+  const saveProgress = db.prepare(
+    `INSERT INTO watch_history (user_id, work_id, episode_number, position, updated_at)
+     VALUES (@me, @work, @episode, @position, @now)
+     ON CONFLICT (user_id, work_id) DO UPDATE SET episode_number = excluded.episode_number,
+       position = excluded.position, updated_at = excluded.updated_at`,
+  );
+
+  api.post<{ Body: { projectId: number; episodeNumber?: number; position: number } }>(
+    "/user/watch-progress",
+    {
+      schema: {
+        body: {
+          type: "object",
+          properties: {
+            projectId: { type: "integer" },
+            episodeNumber: { type: "integer", minimum: 1, maximum: 10_000 },
+            // Seconds; a day is far past any work's length.
+            position: { type: "number", minimum: 0, maximum: 86_400 },
+          },
+          required: ["projectId", "position"],
+          additionalProperties: false,
+        },
+      },
+    },
+    async (req) => {
+      const me = requireUser(db, req);
+      const work = requireVisibleWork(db, me, req.body.projectId);
+      const position = Math.floor(req.body.position);
+      saveProgress.run({
+        me,
+        work: work.id,
+        episode: req.body.episodeNumber ?? work.episode_index,
+        position,
+        now: nowSeconds(),
+      });
+      return ok({ projectId: work.id, position });
+    },
+  );
+}
