@@ -12,9 +12,7 @@ vi.mock("../pages/feed/feed_page", () => ({ FeedPage: () => <p>feed screen</p> }
 vi.mock("../pages/search/search_page", () => ({ SearchPage: () => <p>search screen</p> }));
 
 function popped(): Promise<void> {
-  return new Promise((resolve) =>
-    window.addEventListener("popstate", () => setTimeout(resolve, 0), { once: true }),
-  );
+  return new Promise((resolve) => window.addEventListener("popstate", () => setTimeout(resolve, 0), { once: true }));
 }
 
 let nav: Navigator;
@@ -37,13 +35,7 @@ describe("navigation stack", () => {
     renderApp();
     expect(screen.getByText("feed screen")).toBeInTheDocument();
     expect(screen.getByRole("button", { name: "Home" })).toHaveAttribute("aria-current", "page");
-    expect(screen.getAllByRole("button").map((b) => b.textContent)).toEqual([
-      "Home",
-      "Explore",
-      "Create",
-      "Chat",
-      "Me",
-    ]);
+    expect(screen.getAllByRole("button").map((b) => b.textContent)).toEqual(["Home", "Explore", "Create", "Chat", "Me"]);
   });
 
   it("push keeps the screen below mounted but covered; back pops it", async () => {
@@ -118,9 +110,7 @@ describe("navigation stack", () => {
 
   it.each(["/no/such/place", "/dm/abc", "/edit-image"])("%s shows the error page", (at) => {
     renderApp(at);
-    expect(screen.getByRole("alert")).toHaveTextContent(
-      /Page not found|This page cannot be opened/,
-    );
+    expect(screen.getByRole("alert")).toHaveTextContent(/Page not found|This page cannot be opened/);
   });
 
   it("/library lands on the Me tab after one frame", async () => {
