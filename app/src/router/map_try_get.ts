@@ -5,8 +5,7 @@ import { isMap } from "../services/json";
 export type TypeTest<T> = (value: unknown) => value is T;
 
 export const isText: TypeTest<string> = (v): v is string => typeof v === "string";
-export const isInteger: TypeTest<number> = (v): v is number =>
-  typeof v === "number" && Number.isInteger(v);
+export const isInteger: TypeTest<number> = (v): v is number => typeof v === "number" && Number.isInteger(v);
 export const isAnything: TypeTest<unknown> = (v): v is unknown => v !== undefined && v !== null;
 
 export function tryGet<T>(map: unknown, key: string, test: TypeTest<T>): T | undefined {

@@ -15,13 +15,7 @@ describe("initPush", () => {
     vi.resetModules();
     const { initPush } = await import("./push_service");
     const init = vi.fn(() => Promise.resolve({ name: "[DEFAULT]" } as never));
-    const settings = {
-      apiKey: "k",
-      appId: "a",
-      messagingSenderId: "m",
-      projectId: "p",
-      storageBucket: "b",
-    };
+    const settings = { apiKey: "k", appId: "a", messagingSenderId: "m", projectId: "p", storageBucket: "b" };
     await initPush(init, settings);
     await initPush(init, settings);
     expect(init).toHaveBeenCalledTimes(1);

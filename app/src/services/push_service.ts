@@ -4,10 +4,7 @@ import type { FirebaseApp } from "firebase/app";
 import type { Messaging } from "firebase/messaging";
 import { pushSettings, type PushSettings } from "./config";
 import { debugLog } from "../platform/debug_log";
-import {
-  BrowserLocalNotifications,
-  type LocalNotifications,
-} from "../platform/local_notifications";
+import { BrowserLocalNotifications, type LocalNotifications } from "../platform/local_notifications";
 
 let firebaseApp: Promise<FirebaseApp | null> | null = null;
 
@@ -19,10 +16,7 @@ const defaultInit: FirebaseInit = async (settings) => {
 };
 
 /** Initialises the default Firebase app once; never throws. */
-export function initPush(
-  init: FirebaseInit = defaultInit,
-  settings = pushSettings(),
-): Promise<FirebaseApp | null> {
+export function initPush(init: FirebaseInit = defaultInit, settings = pushSettings()): Promise<FirebaseApp | null> {
   firebaseApp ??= init(settings).catch((e: unknown) => {
     debugLog(`Firebase init failed: ${e instanceof Error ? e.message : String(e)}`);
     return null;

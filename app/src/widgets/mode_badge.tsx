@@ -17,13 +17,7 @@ export function modeBadgeLabel(mode: unknown): string | null {
 }
 
 /** Nothing for a mode without a label; the look comes from the caller's class. */
-export function ModeBadge({
-  mode,
-  className = "mode-badge",
-}: {
-  mode: unknown;
-  className?: string;
-}) {
+export function ModeBadge({ mode, className = "mode-badge" }: { mode: unknown; className?: string }) {
   const label = modeBadgeLabel(mode);
   return label === null ? null : <span className={className}>{label}</span>;
 }

@@ -94,12 +94,7 @@ export function AiChatScreen({
   return (
     <div className="chat-page ai-chat-page">
       <header className="chat-appbar">
-        <button
-          type="button"
-          className="icon-button chat-icon-btn"
-          aria-label="Back"
-          onClick={() => s._back()}
-        >
+        <button type="button" className="icon-button chat-icon-btn" aria-label="Back" onClick={() => s._back()}>
           <ArrowLeft size={22} aria-hidden="true" />
         </button>
         <h1 className="chat-title">{s._title ?? "Vantaro AI"}</h1>

@@ -53,12 +53,7 @@ export function DmDetailScreen({
   return (
     <div className="chat-page dm-page">
       <header className="chat-appbar">
-        <button
-          type="button"
-          className="icon-button chat-icon-btn"
-          aria-label="Back"
-          onClick={() => s._back()}
-        >
+        <button type="button" className="icon-button chat-icon-btn" aria-label="Back" onClick={() => s._back()}>
           <ArrowLeft size={22} aria-hidden="true" />
         </button>
         <h1 className="chat-title">{name}</h1>
