@@ -1,5 +1,29 @@
-import { expect, test, type Page } from "@playwright/test";
+import { expect, test, type BrowserContext, type Page } from "@playwright/test";
 import { feedPage, firstPageVideo, isPlaying } from "./helpers";
+
+// Debian's Chromium 150 cuts the network for a context but leaves navigator.onLine true in
+// every document loaded after that (a reload, a navigation the worker answers): a phone
+// says false there. The page's own view of the network is therefore kept in its session
+// storage, which outlives those navigations, and read back by every document.
+test.beforeEach(async ({ context }) => {
+  await context.addInitScript(() => {
+    Object.defineProperty(Navigator.prototype, "onLine", {
+      configurable: true,
+      get: () => sessionStorage.getItem("e2e-offline") !== "1",
+    });
+  });
+});
+
+/** The network off (or on) for the context, as its pages see it too. */
+async function setOffline(context: BrowserContext, offline: boolean): Promise<void> {
+  await context.setOffline(offline);
+  for (const p of context.pages()) {
+    await p.evaluate((off) => {
+      sessionStorage.setItem("e2e-offline", off ? "1" : "0");
+      dispatchEvent(new Event(off ? "offline" : "online"));
+    }, offline);
+  }
+}
 
 /** Until the worker runs the page and holds every file of the shell. */
 async function workerInCharge(page: Page): Promise<void> {
@@ -56,7 +80,7 @@ test("offline, a cold start opens the shell and shows the watched work; back onl
   // The window keeps a few videos of a longer feed, so offline shows fewer works.
   const online = await page.locator(".feed-page").count();
 
-  await context.setOffline(true);
+  await setOffline(context, true);
   await page.reload();
   await expect(page.getByRole("navigation", { name: "Main" })).toBeVisible();
   await expect(page.getByRole("status")).toHaveText(/You're offline/);
@@ -68,7 +92,7 @@ test("offline, a cold start opens the shell and shows the watched work; back onl
   expect(kept).toBeLessThan(online);
   await page.screenshot({ path: "test-results/e2e/offline-feed.png" });
 
-  await context.setOffline(false);
+  await setOffline(context, false);
   await page.getByRole("button", { name: "Retry" }).tap();
   await expect(page.getByRole("status")).toHaveCount(0);
   // The whole feed again (other journeys may have published works meanwhile).
@@ -86,7 +110,7 @@ test("offline with no video kept, the feed says You're offline with Retry, which
   await page.goto("/profile");
   await workerInCharge(page);
 
-  await context.setOffline(true);
+  await setOffline(context, true);
   await page.goto("/");
   await expect(page.getByRole("navigation", { name: "Main" })).toBeVisible();
   await expect(page.getByText("You're offline")).toBeVisible();
@@ -97,7 +121,7 @@ test("offline with no video kept, the feed says You're offline with Retry, which
   await page.getByRole("button", { name: "Retry" }).tap();
   await expect(page.getByText("You're offline")).toBeVisible();
 
-  await context.setOffline(false);
+  await setOffline(context, false);
   await page.getByRole("button", { name: "Retry" }).tap();
   await expect.poll(() => isPlaying(page, 0)).toBe(true);
   await expect(page.getByText("You're offline")).toHaveCount(0);
@@ -110,7 +134,7 @@ test("offline, the service's own pages are not answered with the app", async ({
 }) => {
   await page.goto("/");
   await workerInCharge(page);
-  await context.setOffline(true);
+  await setOffline(context, true);
   // The shell answers the app's screens, deep links included…
   await page.goto("/detail/1");
   await expect(page.locator("#root > *").first()).toBeVisible();
