@@ -63,14 +63,14 @@ export function VideoPreviewScreen({
             progress: s._progress,
             done: s._doneShots,
             failed: s._failedShots,
-            total: totalShots,
+            total: s._totalShots,
           })
         : _buildPreview({
             finalVideo: s._finalVideo,
             finalWeb: s._finalWeb,
             done: s._doneShots,
             failed: s._failedShots,
-            total: totalShots,
+            total: s._totalShots,
             shotUrls: s._shotUrls,
             canOpen: s._workId !== null,
             onOpen: () => s._openWork(),

@@ -117,6 +117,15 @@ describe("_pollStatus", () => {
     expect(s._generating).toBe(true);
   });
 
+  it("counts the shots the service reports when the route gave fewer", async () => {
+    const get = scriptedGet({ [STATUS]: [env({ shotUrls: ["a", "b", "c"] })] });
+    const f = previewDeps({ get });
+    const s = new _VideoPreviewPageState(9, 1, f.deps);
+    expect(s._totalShots).toBe(1);
+    await s._pollStatus();
+    expect(s._totalShots).toBe(3);
+  });
+
   it("gives absent or wrongly typed keys their defaults", async () => {
     const { s } = polling([env({ done: "4", progress: null, shotUrls: "x", finalVideo: 5 })]);
     await s._pollStatus();

@@ -50,6 +50,12 @@ export class _VideoPreviewPageState extends ScreenState {
     void this._startGeneration();
   }
 
+  /** Shots of the render: the route's count, or more when the service reports more (a
+   * preview opened from a series episode is given none). */
+  get _totalShots(): number {
+    return Math.max(this.totalShots, this._shotUrls.length);
+  }
+
   async _startGeneration(): Promise<void> {
     const { api, auth, toast } = this.deps;
     let res: JsonMap;

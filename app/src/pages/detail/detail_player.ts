@@ -231,7 +231,12 @@ export abstract class _DetailPlayerState extends ScreenState {
       this._currentEpisode = number;
       this._currentEpisodeId = episodeId;
       this._videoReady = false;
-      this._videoUrl = episodeVideoPath(this.userId, episodeId, number, this.deps.serviceOrigin);
+      // The episode's own address when its entry names one: it is in the ratio the episode
+      // was made in, where the derived path names the 16:9 version.
+      const entry = this._episodes.find((e) => int(e, "id") === episodeId);
+      this._videoUrl =
+        mediaUrl(entry?.video_url, "detail", this.deps.serviceOrigin) ??
+        episodeVideoPath(this.userId, episodeId, number, this.deps.serviceOrigin);
     });
     void this._initVideo();
   }

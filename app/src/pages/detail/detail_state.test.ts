@@ -218,6 +218,20 @@ describe("_onVideoEnd", () => {
     return t;
   }
 
+  it("plays an episode from the address its entry names, in the episode's own ratio", async () => {
+    const t = await loaded("11", {
+      answers: {
+        detail: envelope(work({ id: 11, series_id: 3 })),
+        series: {
+          series: { title: "Saga" },
+          episodes: [three[0], { ...three[1], video_url: "/oss/42/12/episodes/2/portrait.mp4" }],
+        },
+      },
+    });
+    t.s._switchEpisode(2, 12);
+    expect(t.s._videoUrl).toBe(`${ORIGIN}/oss/42/12/episodes/2/portrait.mp4`);
+  });
+
   it("moves from episode 2 of 3 to episode 3, once, paused", async () => {
     const { s, players } = await atEpisode2();
     expect(players.made).toHaveLength(2);
