@@ -129,8 +129,9 @@ test("a new conversation is in the hub's list as soon as the user goes back to i
   const log = page.getByRole("log", { name: "Conversation" });
   await expect(log.getByRole("button", { name: "Push to Create" })).toBeVisible();
   await page.getByRole("button", { name: "Back" }).tap();
+  // A row is named by all it shows: the title first, then its preview and time.
   await expect(
-    page.getByRole("button", { name: "Help me write a suspense thriller short…", exact: true }),
+    page.getByRole("button", { name: /^Help me write a suspense thriller short…/ }),
   ).toBeVisible();
   await expect(page.getByText("No conversations yet.")).toHaveCount(0);
 });
