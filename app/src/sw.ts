@@ -161,6 +161,12 @@ worker.addEventListener("message", (e) => {
     if (typeof url === "string" && isMediaRequest("GET", url, origin)) e.waitUntil(media.keep(url));
     return;
   }
+  if (data?.type === "WINDOW") {
+    // The addresses the feed's window fetches in its own order; their players wait for it.
+    const urls = (data as { urls?: unknown }).urls;
+    if (Array.isArray(urls)) media.setWindow(urls.filter((u): u is string => typeof u === "string"));
+    return;
+  }
   if (data?.type !== "viewer") return;
   const viewer = typeof data.viewer === "number" ? data.viewer : null;
   e.waitUntil(media.setViewer(viewer));
