@@ -164,7 +164,8 @@ worker.addEventListener("message", (e) => {
   if (data?.type === "WINDOW") {
     // The addresses the feed's window fetches in its own order; their players wait for it.
     const urls = (data as { urls?: unknown }).urls;
-    if (Array.isArray(urls)) media.setWindow(urls.filter((u): u is string => typeof u === "string"));
+    if (Array.isArray(urls))
+      media.setWindow(urls.filter((u): u is string => typeof u === "string"));
     return;
   }
   if (data?.type !== "viewer") return;

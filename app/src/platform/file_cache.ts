@@ -11,6 +11,8 @@
 // Where Cache Storage is unavailable (an insecure origin, some private windows) every
 // request downloads, still only once per address at a time.
 
+import { FILL_HEADER, TOTAL_HEADER } from "./media_index";
+
 export interface FileCache {
   /** The cached file for the address, or null when it is not cached. */
   getFileFromCache(url: string): Promise<Blob | null>;
@@ -238,6 +240,28 @@ export interface VideoCache {
   prefetch(url: string, token: string | null, signal?: AbortSignal): Promise<MediaOutcome>;
   /** Asks the service, without downloading, whether this viewer may have the file. */
   probe(url: string, token: string | null): Promise<MediaOutcome>;
+  /** Whether a worker keeps what is fetched (else players download by themselves). */
+  readonly managed: boolean;
+  /**
+   * Fetches a file into the cache from its start up to byte `last` (to its end when null),
+   * asking the service only for what is not kept yet; `onBytes` hears of each piece that
+   * came over the network.
+   */
+  fill(
+    url: string,
+    last: number | null,
+    token: string | null,
+    onBytes: (count: number) => void,
+    signal: AbortSignal,
+  ): Promise<FillResult>;
+  /** The addresses the feed fetches in its own order: their players wait for those bytes. */
+  claim(urls: readonly string[]): void;
+}
+
+export interface FillResult {
+  outcome: MediaOutcome;
+  /** The whole file's size, when the answer named it. */
+  total: number | null;
 }
 
 /** The longest the first video waits, on the first run only, for the worker to take over. */
@@ -306,6 +330,48 @@ export class BrowserVideoCache implements VideoCache {
     } catch {
       return "failed";
     }
+  }
+
+  get managed(): boolean {
+    return Boolean(this.container?.controller);
+  }
+
+  async fill(
+    url: string,
+    last: number | null,
+    token: string | null,
+    onBytes: (count: number) => void,
+    signal: AbortSignal,
+  ): Promise<FillResult> {
+    // Without the worker nothing would keep the bytes: the player downloads them itself.
+    if (!this.container?.controller) return { outcome: "ok", total: null };
+    try {
+      const headers: Record<string, string> = {
+        [FILL_HEADER]: last === null ? "end" : String(last),
+      };
+      if (token) headers.Authorization = `Bearer ${token}`;
+      const res = await this.fetchFn(url, { headers, signal });
+      const named = Number(res.headers.get(TOTAL_HEADER));
+      const total = Number.isSafeInteger(named) && named > 0 ? named : null;
+      const outcome = outcomeOf(res.status);
+      if (outcome !== "ok" || !res.body) {
+        await res.body?.cancel();
+        return { outcome, total };
+      }
+      const reader = res.body.getReader();
+      for (;;) {
+        const { done, value } = await reader.read();
+        if (done) break;
+        onBytes(value.length);
+      }
+      return { outcome: "ok", total };
+    } catch {
+      return { outcome: "failed", total: null };
+    }
+  }
+
+  claim(urls: readonly string[]): void {
+    this.container?.controller?.postMessage({ type: "WINDOW", urls: [...urls] });
   }
 
   async probe(url: string, token: string | null): Promise<MediaOutcome> {

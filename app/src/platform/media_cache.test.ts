@@ -78,7 +78,8 @@ function network(
     const ifRange = req.headers.get("If-Range");
     const ranged = asked !== null && (ifRange === null || ifRange === tag);
     const start = ranged ? Number(asked[1]) : 0;
-    const end = ranged && asked[2] ? Math.min(Number(asked[2]), whole.length - 1) : whole.length - 1;
+    const end =
+      ranged && asked[2] ? Math.min(Number(asked[2]), whole.length - 1) : whole.length - 1;
     const file = whole.slice(start, end + 1);
     const headers: Record<string, string> = {
       "Content-Type": "video/mp4",

@@ -29,22 +29,20 @@
 // nobody signed in after them, or signed out, is served it from the device. `no-store`
 // answers are streamed but never kept.
 import {
+  FILL_HEADER,
   INDEX_PATH,
   isWhole,
   MEDIA_CACHE_NAME,
   readIndex,
+  TOTAL_HEADER,
   type Entry,
   type IndexData,
 } from "./media_index";
 import { MediaFile, parseRange, rangeHeaders, unsatisfiable, type Starved } from "./media_file";
 
-export { MEDIA_CACHE_NAME, sharedMediaUrls } from "./media_index";
+export { FILL_HEADER, MEDIA_CACHE_NAME, sharedMediaUrls, TOTAL_HEADER } from "./media_index";
 export { parseRange } from "./media_file";
 export const MEDIA_CACHE_MAX_BYTES = 200 * 1024 * 1024;
-/** The window's transfers name the last byte they want (or "end") in this header. */
-export const FILL_HEADER = "X-Media-Fill";
-/** Answers to them name the whole file's size here. */
-export const TOTAL_HEADER = "X-Media-Total";
 /** The longest a player of a claimed address waits with no new byte before fetching itself. */
 export const CLAIM_WAIT_MS = 4000;
 

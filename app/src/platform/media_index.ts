@@ -4,6 +4,10 @@
 
 export const MEDIA_CACHE_NAME = "vantaro-media-v1";
 export const INDEX_PATH = "/__vantaro-media-index";
+/** The feed's transfers name the last byte they want (or "end") in this header. */
+export const FILL_HEADER = "X-Media-Fill";
+/** Answers to them name the whole file's size here. */
+export const TOTAL_HEADER = "X-Media-Total";
 
 export interface Entry {
   /** Bytes kept, from the file's start. */

@@ -1,8 +1,10 @@
 // The feed's player window: at most three live players (the previous, the current and
 // the next page), least recently used first out, each streaming its video through the
-// file cache. The current video comes first: the neighbours are prepared, and the page
-// two ahead is fetched without a player, one file at a time, once the current video can
-// play through. Only the visible page plays, only while the feed is seen; while a finger
+// file cache. The bytes come in the order a swipe needs them (fetch_queue.ts): the
+// current video's first seconds, the beginnings of the next two, then the rest of the
+// current one, then the rest of the neighbours; the players of those addresses wait for
+// them. On a link too slow for a video's full rendition, a work that has a low one
+// starts in it. Only the visible page plays, only while the feed is seen; while a finger
 // drags a neighbour in, that neighbour starts muted, so its frames already move when the
 // swipe is committed.
 import type { AppLifecycleState } from "../../../platform/app_lifecycle";
@@ -15,7 +17,8 @@ import {
 import { errorText } from "../../../services/http";
 import type { JsonMap } from "../../../services/json";
 import { ScreenState } from "../../../state/screen_state";
-import { isLocked, videoAddress, workId } from "../feed_records";
+import { isLocked, lowVideoAddress, videoAddress, workId } from "../feed_records";
+import { FetchQueue, realClock, type Clock, type FetchJob } from "./fetch_queue";
 
 export const MAX_PLAYERS = 3;
 /** A failed player is rebuilt this long after the app comes back. */
@@ -25,6 +28,17 @@ export const REBUILD_DELAY_MS = 50;
  * where it was when the drag began, once the swipe is committed after all.
  */
 export const WARM_REWIND_S = 1;
+/** Seconds of the current video fetched before anything else, and of each page ahead. */
+export const CURRENT_START_S = 3;
+export const AHEAD_START_S = 2;
+/** The index and first frames ahead of a video's samples, fetched with its beginning. */
+const HEAD_BYTES = 48 * 1024;
+/** Bytes per second of a rendition before one of its files has been measured. */
+export const RATE_GUESS = { full: 300_000, low: 60_000 };
+/** The link must carry the full rendition this many times over (the neighbours share it). */
+export const FULL_HEADROOM = 1.3;
+
+export type Rendition = "full" | "low";
 
 export interface PlayerWindowDeps {
   cache: VideoCache;
@@ -35,6 +49,9 @@ export interface PlayerWindowDeps {
   serviceOrigin: string;
   /** Whether the page shell already plays this address (a first visit's first video). */
   startedEarly?: (url: string) => boolean;
+  clock?: Clock;
+  /** Bytes per second the page's earlier downloads reached, if known. */
+  linkEstimate?: () => number | null;
 }
 
 /** A player being made for one work; joined by every request for that work meanwhile. */
@@ -79,10 +96,146 @@ export class FeedPlayerWindow extends ScreenState {
   private _warm: { id: number; player: VideoPlayer; from: number } | null = null;
   /** Bumped by every page change: a preparation of an older window stops at its next step. */
   private _windowSeq = 0;
+  readonly _fetches: FetchQueue;
+  /** The rendition each work plays in, once chosen; renditions that failed per work. */
+  readonly _renditions = new Map<number, Rendition>();
+  private readonly _failed = new Map<number, Set<Rendition>>();
+  /** Bytes per second of the files measured (their size over their duration). */
+  private readonly _rates = new Map<string, number>();
+  private readonly _playerUrls = new Map<number, string>();
 
   constructor(private readonly windowDeps: PlayerWindowDeps) {
     super();
     this._cache = windowDeps.cache;
+    this._fetches = new FetchQueue(
+      {
+        fill: (url, last, onBytes, signal) =>
+          this._cache.fill(url, last, windowDeps.mediaToken(), onBytes, signal),
+      },
+      windowDeps.clock ?? realClock,
+      (url) => this._onRefused(url),
+    );
+    const seed = windowDeps.linkEstimate?.();
+    if (seed) this._fetches.meter.seed(seed);
+  }
+
+  override dispose(): void {
+    this._fetches.stop();
+    this._cache.claim([]);
+    super.dispose();
+  }
+
+  private _onRefused(url: string): void {
+    if (!this.mounted) return;
+    for (const work of this._videos) {
+      const id = workId(work);
+      if (id !== undefined && this._candidates(work).includes(url))
+        this.setState(() => this._refused.add(id));
+    }
+  }
+
+  // ---- renditions -------------------------------------------------------------------
+
+  private _candidates(work: JsonMap): string[] {
+    const origin = this.windowDeps.serviceOrigin;
+    return [videoAddress(work, origin), lowVideoAddress(work, origin)].filter(
+      (u): u is string => u !== null,
+    );
+  }
+
+  private _rateOf(url: string, kind: Rendition): number {
+    const own = this._rates.get(url);
+    if (own) return own;
+    const known = [...this._rates.entries()].filter(([u]) => this._kindOf(u) === kind);
+    if (known.length === 0) return RATE_GUESS[kind];
+    return known.reduce((sum, [, r]) => sum + r, 0) / known.length;
+  }
+
+  private _lowUrls = new Set<string>();
+
+  private _kindOf(url: string): Rendition {
+    return this._lowUrls.has(url) ? "low" : "full";
+  }
+
+  /** The link cannot carry a full rendition (measured from transfers already made). */
+  _linkTooSlow(): boolean {
+    const rate = this._fetches.meter.estimate();
+    const full = [...this._rates.entries()].filter(([u]) => this._kindOf(u) === "full");
+    const need = full.length
+      ? full.reduce((sum, [, r]) => sum + r, 0) / full.length
+      : RATE_GUESS.full;
+    return rate !== null && rate < need * FULL_HEADROOM;
+  }
+
+  /**
+   * The address a page plays: its full rendition, or its low one while the link is too
+   * slow for the full one; the other one when that failed. A work keeps its rendition
+   * while it has a player.
+   */
+  _addressOf(index: number): string | null {
+    const work = this._videos[index];
+    const id = workId(work);
+    if (!work || id === undefined) return null;
+    const origin = this.windowDeps.serviceOrigin;
+    const full = videoAddress(work, origin);
+    const low = lowVideoAddress(work, origin);
+    if (low) this._lowUrls.add(low);
+    const failed = this._failed.get(id);
+    const usable = (k: Rendition) => (k === "full" ? full : low) !== null && !failed?.has(k);
+    let kind = this._renditions.get(id);
+    if (!kind || !usable(kind) || !this._controllers.has(id)) {
+      const wanted: Rendition = low && this._linkTooSlow() ? "low" : "full";
+      kind = usable(wanted) ? wanted : wanted === "full" ? "low" : "full";
+      if (!usable(kind)) kind = full ? "full" : "low";
+    }
+    this._renditions.set(id, kind);
+    return kind === "full" ? full : low;
+  }
+
+  private _byteAt(url: string, seconds: number): number {
+    return Math.round(seconds * this._rateOf(url, this._kindOf(url))) + HEAD_BYTES;
+  }
+
+  /** Learns each playing file's bytes per second from its size and duration. */
+  private _learnRates(): void {
+    for (const [id, player] of this._controllers) {
+      const url = this._playerUrls.get(id);
+      const total = url && this._fetches.totals.get(url);
+      if (url && total && player.duration > 0) this._rates.set(url, total / player.duration);
+    }
+  }
+
+  /** Hands the fetch order for the window around the current page to the queue. */
+  _planFetches(): void {
+    this._learnRates();
+    const cur = this._currentIndex;
+    const fetchable = (i: number): string | null => {
+      const work = this._videos[i];
+      const id = workId(work);
+      if (!work || id === undefined || isLocked(work) || this._refused.has(id)) return null;
+      const url = this._addressOf(i);
+      // The page shell fetches its own video; the worker keeps it once whole.
+      if (!url || this.windowDeps.startedEarly?.(url)) return null;
+      return url;
+    };
+    const jobs: FetchJob[] = [];
+    const start = (i: number, seconds: number) => {
+      const url = fetchable(i);
+      if (url) jobs.push({ url, last: this._byteAt(url, seconds) });
+    };
+    const rest = (i: number) => {
+      const url = fetchable(i);
+      if (url) jobs.push({ url, last: null });
+    };
+    start(cur, CURRENT_START_S);
+    start(cur + 1, AHEAD_START_S);
+    start(cur + 2, AHEAD_START_S);
+    rest(cur);
+    rest(cur + 1);
+    start(cur - 1, AHEAD_START_S);
+    rest(cur - 1);
+    this._cache.claim([...new Set(jobs.map((j) => j.url))]);
+    this._fetches.setPlan(jobs);
   }
 
   get _serviceOrigin(): string {
@@ -102,7 +255,7 @@ export class FeedPlayerWindow extends ScreenState {
     }
     const running = this._creating.get(id);
     if (running) return running.promise;
-    const address = videoAddress(work, this.windowDeps.serviceOrigin);
+    const address = this._addressOf(index);
     if (address === null) return Promise.resolve(null);
     // The viewer may not have a locked work's video: no request is made for it.
     if (isLocked(work) || this._refused.has(id)) return Promise.resolve(null);
@@ -140,7 +293,17 @@ export class FeedPlayerWindow extends ScreenState {
       creation.player = null;
       this.windowDeps.log(`Controller create error: ${errorText(e)}`);
       if (player) await quietly(player.dispose.bind(player));
-      if (!creation.cancelled) await this._checkRefused(id, address);
+      if (creation.cancelled) return null;
+      // A rendition that fails gives way to the other one, when the work has one.
+      const kind = this._renditions.get(id) ?? "full";
+      const failed = this._failed.get(id) ?? new Set<Rendition>();
+      failed.add(kind);
+      this._failed.set(id, failed);
+      const index = this._videos.findIndex((w) => workId(w) === id);
+      const other = index < 0 ? null : this._addressOf(index);
+      if (other && other !== address && this.mounted)
+        return this._createPlayer(id, other, creation);
+      await this._checkRefused(id, address);
       return null;
     }
     if (creation.cancelled || !this.mounted) {
@@ -148,6 +311,7 @@ export class FeedPlayerWindow extends ScreenState {
       return null;
     }
     this._controllers.set(id, player);
+    this._playerUrls.set(id, address);
     this._touch(id);
     this._enforceCacheLimit();
     this.setState();
@@ -235,25 +399,25 @@ export class FeedPlayerWindow extends ScreenState {
   }
 
   /**
-   * Prepares the window around `index` in order of need: the page's own player first;
-   * once it can play through, the next and the previous page's players, each with its
-   * whole file, then the file two ahead without a player; one file at a time. A page
-   * change starts a new preparation and this one stops at its next step.
+   * Prepares the window around `index`: the fetch order first, then the page's own
+   * player, then the neighbours' players, whose bytes come in that order. Without a
+   * worker to keep bytes, each player downloads by itself, so the neighbours wait until
+   * the page's own video can play through. A page change starts a new preparation and
+   * this one stops at its next step.
    */
   async _prepareWindow(index: number): Promise<void> {
     const seq = ++this._windowSeq;
+    this._planFetches();
     const current = await this._createAndPlayController(index);
     const stale = () => seq !== this._windowSeq || !this.mounted;
     if (stale()) return;
-    if (current) await this._whenPlayable(current);
+    if (current && !this._cache.managed) await this._whenPlayable(current);
     for (const neighbour of [index + 1, index - 1]) {
       if (stale()) return;
       if (neighbour < 0 || neighbour >= this._videos.length) continue;
-      const id = workId(this._videos[neighbour]);
-      const kept = id === undefined ? undefined : this._controllers.get(id);
-      const player = await this._getOrCreateController(neighbour);
-      // A player kept from the last window has its file already; a new one waits for it.
-      if (player && !(kept === player && player.canPlayThrough)) await this._fetchWhole(neighbour);
+      await this._getOrCreateController(neighbour);
+      // Its measured size and duration sharpen the next beginnings.
+      if (!stale()) this._planFetches();
     }
     if (stale()) return;
     await this._preloadNextVideos();
@@ -274,23 +438,13 @@ export class FeedPlayerWindow extends ScreenState {
     });
   }
 
-  /** Fetches a page's whole file into the cache; joins the player's own download. */
-  private async _fetchWhole(index: number): Promise<void> {
-    const work = this._videos[index];
-    const id = workId(work);
-    const address = work && videoAddress(work, this.windowDeps.serviceOrigin);
-    if (!work || id === undefined || !address || isLocked(work) || this._refused.has(id)) return;
-    const outcome = await this._cache.prefetch(address, this.windowDeps.mediaToken());
-    if (outcome === "refused" && this.mounted) this.setState(() => this._refused.add(id));
-  }
-
-  /** Fetches the file two pages ahead, without a player; each index only once. */
+  /** The page two ahead gets its beginning without a player; each index is handed over once. */
   async _preloadNextVideos(): Promise<void> {
     if (this._videos.length === 0) return;
     const index = this._currentIndex + 2;
     if (index >= this._videos.length || this._preloaded.has(index)) return;
     this._preloaded.add(index);
-    await this._fetchWhole(index);
+    this._planFetches();
   }
 
   /**

@@ -1,0 +1,237 @@
+// The feed's download order. The window hands over an ordered plan of byte spans (a
+// video's beginning, the rest of it); the queue runs the first unfinished ones, at most
+// two transfers at once and one per address, and keeps to the plan as it changes: a
+// span that left the plan, or fell behind two others, is stopped (what it brought is
+// kept, so it goes on later from there). A transfer that brings nothing for a few
+// seconds is cut and asked again from where it stopped; one that fails is asked again a
+// little later. The bytes that came over the network time the link.
+import type { FillResult } from "../../../platform/file_cache";
+
+export interface FetchJob {
+  url: string;
+  /** The last byte wanted; null: to the end of the file. */
+  last: number | null;
+}
+
+export interface FetchTransport {
+  fill(
+    url: string,
+    last: number | null,
+    onBytes: (count: number) => void,
+    signal: AbortSignal,
+  ): Promise<FillResult>;
+}
+
+export interface Clock {
+  now(): number;
+  setTimeout(fn: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+export const realClock: Clock = {
+  now: () => performance.now(),
+  setTimeout: (fn, ms) => setTimeout(fn, ms),
+  clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
+};
+
+export const MAX_TRANSFERS = 2;
+/** A transfer with no new byte for this long is cut and resumed. */
+export const STALL_MS = 3000;
+/** A failed transfer is asked again after this long, doubling up to 8 s. */
+export const RETRY_MS = 500;
+/** The link's throughput is measured over this much of its recent busy time. */
+const METER_WINDOW_MS = 6000;
+const METER_MIN_BYTES = 48 * 1024;
+
+/**
+ * Bytes per second over the time at least one transfer was running: two transfers at
+ * once share one link, so each one's own rate would halve the figure.
+ */
+export class ThroughputMeter {
+  private active = 0;
+  private busyBefore = 0;
+  private busySince = 0;
+  private bytes = 0;
+  private samples: { busy: number; bytes: number }[] = [];
+
+  constructor(private readonly clock: Clock) {}
+
+  private busy(): number {
+    return this.busyBefore + (this.active > 0 ? this.clock.now() - this.busySince : 0);
+  }
+
+  begin(): void {
+    if (this.active++ === 0) this.busySince = this.clock.now();
+    this.samples.push({ busy: this.busy(), bytes: this.bytes });
+  }
+
+  end(): void {
+    if (this.active === 0) return;
+    this.samples.push({ busy: this.busy(), bytes: this.bytes });
+    if (--this.active === 0) this.busyBefore += this.clock.now() - this.busySince;
+  }
+
+  add(count: number): void {
+    this.bytes += count;
+    this.samples.push({ busy: this.busy(), bytes: this.bytes });
+    if (this.samples.length > 400) this.samples.splice(0, 200);
+  }
+
+  /** A rate measured before (the page's own earlier downloads), counted as this much busy time. */
+  seed(bytesPerSecond: number, ms = 1000): void {
+    const bytes = (bytesPerSecond * ms) / 1000;
+    this.samples.push({ busy: this.busy(), bytes: this.bytes });
+    this.busyBefore += ms;
+    this.bytes += bytes;
+    this.samples.push({ busy: this.busy(), bytes: this.bytes });
+  }
+
+  /** Bytes per second, or null before enough has been measured. */
+  estimate(): number | null {
+    const last = { busy: this.busy(), bytes: this.bytes };
+    const from = this.samples.find((s) => s.busy >= last.busy - METER_WINDOW_MS);
+    if (!from) return null;
+    const bytes = last.bytes - from.bytes;
+    const ms = last.busy - from.busy;
+    if (bytes < METER_MIN_BYTES || ms < 100) return null;
+    return (bytes / ms) * 1000;
+  }
+}
+
+interface Running {
+  job: FetchJob;
+  abort: AbortController;
+  stalled: boolean;
+  timer: unknown;
+}
+
+const keyOf = (job: FetchJob) => `${job.last ?? "end"} ${job.url}`;
+
+export class FetchQueue {
+  readonly meter: ThroughputMeter;
+  /** The whole size of every file a transfer has named. */
+  readonly totals = new Map<string, number>();
+  private plan: FetchJob[] = [];
+  /** Per address, the last byte known to be kept (Infinity: all of it). */
+  private readonly reached = new Map<string, number>();
+  private readonly running = new Map<string, Running>();
+  private readonly retries = new Map<string, { at: number; delay: number }>();
+  private retryTimer: unknown = null;
+  private stopped = false;
+  /** Transfers cut for bringing nothing, for the benchmark. */
+  stalls = 0;
+
+  constructor(
+    private readonly transport: FetchTransport,
+    private readonly clock: Clock = realClock,
+    /** Told of an address the service refuses this viewer. */
+    private readonly onRefused: (url: string) => void = () => {},
+    private readonly limits = { transfers: MAX_TRANSFERS, stallMs: STALL_MS, retryMs: RETRY_MS },
+  ) {
+    this.meter = new ThroughputMeter(clock);
+  }
+
+  /** Whether the span is kept already. */
+  isDone(job: FetchJob): boolean {
+    const reached = this.reached.get(job.url) ?? -1;
+    return job.last === null ? reached === Infinity : reached >= job.last;
+  }
+
+  /** The transfers running now, in plan order, for tests and the benchmark. */
+  get active(): FetchJob[] {
+    return [...this.running.values()].map((r) => r.job);
+  }
+
+  setPlan(jobs: FetchJob[]): void {
+    const seen = new Set<string>();
+    this.plan = jobs.filter((j) => {
+      const k = keyOf(j);
+      if (seen.has(k)) return false;
+      seen.add(k);
+      return true;
+    });
+    this.pump();
+  }
+
+  /** Stops every transfer for good (the screen closed). */
+  stop(): void {
+    this.stopped = true;
+    this.plan = [];
+    for (const r of this.running.values()) r.abort.abort();
+    this.clock.clearTimeout(this.retryTimer);
+  }
+
+  private pump(): void {
+    if (this.stopped) return;
+    const now = this.clock.now();
+    const wanted: FetchJob[] = [];
+    const urls = new Set<string>();
+    let nextRetry = Infinity;
+    for (const job of this.plan) {
+      if (wanted.length >= this.limits.transfers) break;
+      if (this.isDone(job) || urls.has(job.url)) continue;
+      const retry = this.retries.get(keyOf(job));
+      if (retry && retry.at > now && !this.running.has(keyOf(job))) {
+        nextRetry = Math.min(nextRetry, retry.at);
+        continue;
+      }
+      urls.add(job.url);
+      wanted.push(job);
+    }
+    const keys = new Set(wanted.map(keyOf));
+    for (const [key, r] of this.running) if (!keys.has(key)) r.abort.abort();
+    for (const job of wanted) if (!this.running.has(keyOf(job))) this.start(job);
+    this.clock.clearTimeout(this.retryTimer);
+    if (nextRetry < Infinity) {
+      this.retryTimer = this.clock.setTimeout(() => this.pump(), nextRetry - now);
+    }
+  }
+
+  private start(job: FetchJob): void {
+    const key = keyOf(job);
+    const r: Running = { job, abort: new AbortController(), stalled: false, timer: null };
+    const arm = () => {
+      this.clock.clearTimeout(r.timer);
+      r.timer = this.clock.setTimeout(() => {
+        r.stalled = true;
+        r.abort.abort();
+      }, this.limits.stallMs);
+    };
+    this.running.set(key, r);
+    arm();
+    this.meter.begin();
+    const onBytes = (count: number) => {
+      if (r.abort.signal.aborted) return;
+      this.meter.add(count);
+      arm();
+    };
+    void this.transport
+      .fill(job.url, job.last, onBytes, r.abort.signal)
+      .catch((): FillResult => ({ outcome: "failed", total: null }))
+      .then((result) => this.finished(key, r, result));
+  }
+
+  private finished(key: string, r: Running, result: FillResult): void {
+    this.clock.clearTimeout(r.timer);
+    this.meter.end();
+    if (this.running.get(key) === r) this.running.delete(key);
+    const { job } = r;
+    if (result.total !== null) this.totals.set(job.url, result.total);
+    const total = this.totals.get(job.url);
+    if (result.outcome === "ok" && !r.abort.signal.aborted) {
+      this.retries.delete(key);
+      const last = job.last === null || (total !== undefined && job.last >= total - 1);
+      const reached = last ? Infinity : job.last!;
+      this.reached.set(job.url, Math.max(this.reached.get(job.url) ?? -1, reached));
+    } else if (result.outcome === "refused") {
+      this.reached.set(job.url, Infinity); // nothing more to ask for
+      this.onRefused(job.url);
+    } else if (r.stalled) {
+      this.stalls++; // asked again at once, from where it stopped
+    } else if (!r.abort.signal.aborted) {
+      const delay = Math.min((this.retries.get(key)?.delay ?? this.limits.retryMs / 2) * 2, 8000);
+      this.retries.set(key, { at: this.clock.now() + delay, delay });
+    }
+    this.pump();
+  }
+}
