@@ -316,8 +316,7 @@ describe("MediaCache: the window's transfers, beginnings first", () => {
     const file = bytes(400);
     const { media, ask, net, settled } = setup({ [A]: file });
     media.setWindow([A]);
-    const player = await ask(A, "bytes=0-");
-    const playing = body(player);
+    const playing = ask(A, "bytes=0-").then(body);
     await new Promise((r) => setTimeout(r, 20));
     expect(net.served).toHaveLength(0); // the window decides when its bytes come
     await body(await fill(ask, A, "end"));

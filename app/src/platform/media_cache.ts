@@ -251,6 +251,8 @@ export class MediaCache {
       if (head === "error") throw file.failure ?? new Error("download failed");
       if (head) return new Response(null, { status: head.status, statusText: head.statusText });
     }
+    // Sized, the answer carries byte ranges: the player may seek and loop within it.
+    if (file.total === null) await file.size(starved).catch(() => undefined); // silent: answered as it comes
     return file.respond(rangeHeader, starved);
   }
 

@@ -103,6 +103,8 @@ export class FeedPlayerWindow extends ScreenState {
   /** Bytes per second of the files measured (their size over their duration). */
   private readonly _rates = new Map<string, number>();
   private readonly _playerUrls = new Map<number, string>();
+  /** Addresses the page shell fetched itself: never asked for again. */
+  private readonly _shellUrls = new Set<string>();
 
   constructor(private readonly windowDeps: PlayerWindowDeps) {
     super();
@@ -215,7 +217,8 @@ export class FeedPlayerWindow extends ScreenState {
       if (!work || id === undefined || isLocked(work) || this._refused.has(id)) return null;
       const url = this._addressOf(i);
       // The page shell fetches its own video; the worker keeps it once whole.
-      if (!url || this.windowDeps.startedEarly?.(url)) return null;
+      if (url && this.windowDeps.startedEarly?.(url)) this._shellUrls.add(url);
+      if (!url || this._shellUrls.has(url)) return null;
       return url;
     };
     const jobs: FetchJob[] = [];
