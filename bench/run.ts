@@ -3,7 +3,8 @@
 // default); BENCH_SWIPES the swipes per session on each link (30), BENCH_SESSIONS the
 // fresh profiles per link (3), BENCH_LONG_SWIPES the long session's swipes (200);
 // BENCH_START_RUNS the fresh profiles of the start-up figures (5); BENCH_PORT the first
-// of the ports it listens on (18500, see ports.ts). BENCH_ONLY=feed prints the feed's
+// of the ports it listens on (18500, see ports.ts); BENCH_LINKS the links the feed runs
+// on (localhost,4g,3g). BENCH_ONLY=feed prints the feed's
 // figures alone. The creation pipeline's and the chat stream's figures follow the
 // feed's, each on its own, so one failing bench stops no other.
 import fs from "node:fs";
@@ -102,7 +103,13 @@ try {
     onVideoBytes: (path, n) => bytes.set(path, (bytes.get(path) ?? 0) + n),
   });
   try {
-    for (const profile of [LOCALHOST, PHONE_4G, PHONE_3G]) {
+    const links = (process.env.BENCH_LINKS ?? "localhost,4g,3g").split(",");
+    const profiles = [
+      ["localhost", LOCALHOST],
+      ["4g", PHONE_4G],
+      ["3g", PHONE_3G],
+    ] as const;
+    for (const [, profile] of profiles.filter(([key]) => links.includes(key))) {
       const plain = await cold(profile);
       const proxy = await startProxy(new URL(front.url), profile);
       try {

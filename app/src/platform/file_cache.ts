@@ -343,8 +343,8 @@ export class BrowserVideoCache implements VideoCache {
     onBytes: (count: number) => void,
     signal: AbortSignal,
   ): Promise<FillResult> {
-    // Without the worker nothing would keep the bytes: the player downloads them itself.
-    if (!this.container?.controller) return { outcome: "ok", total: null };
+    // Without the worker nothing would keep the bytes: asked again once it is in charge.
+    if (!this.container?.controller) return { outcome: "failed", total: null };
     try {
       const headers: Record<string, string> = {
         [FILL_HEADER]: last === null ? "end" : String(last),

@@ -6,12 +6,21 @@ const withLow = (id: number) => work({ id, videoUrlLow: `/oss/v/${id}-low.mp4` }
 const list = (count: number, make = (id: number) => work({ id })) =>
   Array.from({ length: count }, (_, i) => make(100 + i));
 
-/** The fills asked for, as "id:start" or "id:end" ("low" marks a low rendition). */
+/**
+ * The spans asked for, in order, as "id:start" (a file's first fill) or "id:end" (the
+ * pieces of its rest, named once); "low" marks a low rendition.
+ */
 function order(fills: { url: string; last: number | null }[]): string[] {
-  return fills.map((f) => {
+  const seen = new Set<string>();
+  const out: string[] = [];
+  for (const f of fills) {
     const m = /\/(\d+)(-low)?\.mp4$/.exec(f.url)!;
-    return `${m[1]}${m[2] ? "low" : ""}:${f.last === null ? "end" : "start"}`;
-  });
+    const name = `${m[1]}${m[2] ? "low" : ""}`;
+    const label = `${name}:${seen.has(name) ? "end" : "start"}`;
+    seen.add(name);
+    if (!out.includes(label)) out.push(label);
+  }
+  return out;
 }
 
 async function openedOn(
@@ -54,10 +63,13 @@ describe("the window's download order", () => {
     const { s, cache, open } = await openedOn(list(6));
     open();
     await flush();
-    cache.fills.length = 0;
+    const before = cache.fills.length;
     s._handlePageChanged(1);
     await flush();
-    expect(order(cache.fills)).toEqual(["103:start", "102:end"]);
+    expect(order(cache.fills).slice(order(cache.fills.slice(0, before)).length)).toEqual([
+      "103:start",
+      "102:end",
+    ]);
     expect(cache.claimed).toEqual([url(101), url(102), url(103), url(100)]);
   });
 });

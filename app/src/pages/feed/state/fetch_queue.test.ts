@@ -113,9 +113,22 @@ describe("FetchQueue", () => {
     expect(asked(net.calls).slice(3)).toEqual(["e:99"]);
   });
 
+  it("asks for the rest of a file in pieces of about half a second of the link", async () => {
+    const { q, clock, net, finish } = queue();
+    q.setPlan([rest("a")]);
+    expect(asked(net.calls)).toEqual(["a:262143"]); // a guess before the link is timed
+    clock.advance(1000);
+    net.calls[0]!.bytes(262_144);
+    await finish(0, { total: 2_000_000 });
+    // 256 KB a second: the next piece is 0.4 s of it, from where the last one ended.
+    expect(asked(net.calls).slice(1)).toEqual([`a:${262_144 + 104_858 - 1}`]);
+    q.setPlan([{ url: "b", last: 900_000 }]);
+    expect(asked(net.calls).slice(2)).toEqual(["b:900000"]); // a beginning comes whole
+  });
+
   it("cuts a transfer that brings nothing for three seconds and asks again at once", async () => {
     const { q, clock, net } = queue();
-    q.setPlan([rest("a")]);
+    q.setPlan([start("a", 600_000)]);
     clock.advance(2000);
     net.calls[0]!.bytes(10_000);
     clock.advance(2500); // bytes keep it alive
@@ -123,19 +136,19 @@ describe("FetchQueue", () => {
     clock.advance(600);
     expect(net.calls[0]!.signal.aborted).toBe(true);
     await flush();
-    expect(asked(net.calls)).toEqual(["a:end", "a:end"]);
+    expect(asked(net.calls)).toEqual(["a:600000", "a:600000"]);
     expect(q.stalls).toBe(1);
   });
 
   it("asks a failed transfer again later, waiting longer each time", async () => {
     const { q, clock, net, finish } = queue();
-    q.setPlan([rest("a"), start("b")]);
+    q.setPlan([start("a"), start("b")]);
     await finish(0, { outcome: "failed" });
-    expect(asked(net.calls)).toEqual(["a:end", "b:99"]);
+    expect(asked(net.calls)).toEqual(["a:99", "b:99"]);
     clock.advance(499);
     expect(net.calls).toHaveLength(2);
     clock.advance(1);
-    expect(asked(net.calls)).toEqual(["a:end", "b:99", "a:end"]);
+    expect(asked(net.calls)).toEqual(["a:99", "b:99", "a:99"]);
     await finish(2, { outcome: "failed" });
     clock.advance(999);
     expect(net.calls).toHaveLength(3);

@@ -2,7 +2,9 @@
 // video's beginning, the rest of it); the queue runs the first unfinished ones, at most
 // two transfers at once and one per address, and keeps to the plan as it changes: a
 // span that left the plan, or fell behind two others, is stopped (what it brought is
-// kept, so it goes on later from there). A transfer that brings nothing for a few
+// kept, so it goes on later from there). The rest of a file is asked for in pieces of
+// about half a second of the link, so what the link has queued never holds a more urgent
+// beginning back for long. A transfer that brings nothing for a few
 // seconds is cut and asked again from where it stopped; one that fails is asked again a
 // little later. The bytes that came over the network time the link.
 import type { FillResult } from "../../../platform/file_cache";
@@ -42,6 +44,11 @@ export const RETRY_MS = 500;
 /** The link's throughput is measured over this much of its recent busy time. */
 const METER_WINDOW_MS = 6000;
 const METER_MIN_BYTES = 48 * 1024;
+/** A piece is about this much of the link's time, within the bounds below. */
+const PIECE_MS = 400;
+const PIECE_MIN = 64 * 1024;
+const PIECE_MAX = 512 * 1024;
+const PIECE_GUESS = 256 * 1024;
 
 /**
  * Bytes per second over the time at least one transfer was running: two transfers at
@@ -100,12 +107,18 @@ export class ThroughputMeter {
 
 interface Running {
   job: FetchJob;
+  /** The last byte this piece asks for; null: to the end. */
+  last: number | null;
   abort: AbortController;
   stalled: boolean;
   timer: unknown;
 }
 
-const keyOf = (job: FetchJob) => `${job.last ?? "end"} ${job.url}`;
+/**
+ * A file's beginning and its rest are one span each: a beginning whose size is refined
+ * while it comes runs on rather than start again.
+ */
+const keyOf = (job: FetchJob) => `${job.last === null ? "rest" : "start"} ${job.url}`;
 
 export class FetchQueue {
   readonly meter: ThroughputMeter;
@@ -187,9 +200,23 @@ export class FetchQueue {
     }
   }
 
+  /** The next piece of a span: from the first byte not known kept, about PIECE_MS long. */
+  private pieceOf(job: FetchJob): number | null {
+    const from = Math.max(0, (this.reached.get(job.url) ?? -1) + 1);
+    const rate = this.meter.estimate();
+    const size = rate === null ? PIECE_GUESS : (rate * PIECE_MS) / 1000;
+    const end = from + Math.round(Math.min(PIECE_MAX, Math.max(PIECE_MIN, size))) - 1;
+    const total = this.totals.get(job.url);
+    // A beginning is asked for whole: its first frame should not wait for a second trip.
+    if (job.last !== null) return job.last;
+    if (total !== undefined && end >= total - 1) return null;
+    return end;
+  }
+
   private start(job: FetchJob): void {
     const key = keyOf(job);
-    const r: Running = { job, abort: new AbortController(), stalled: false, timer: null };
+    const last = this.pieceOf(job);
+    const r: Running = { job, last, abort: new AbortController(), stalled: false, timer: null };
     const arm = () => {
       this.clock.clearTimeout(r.timer);
       r.timer = this.clock.setTimeout(() => {
@@ -206,7 +233,7 @@ export class FetchQueue {
       arm();
     };
     void this.transport
-      .fill(job.url, job.last, onBytes, r.abort.signal)
+      .fill(job.url, last, onBytes, r.abort.signal)
       .catch((): FillResult => ({ outcome: "failed", total: null }))
       .then((result) => this.finished(key, r, result));
   }
@@ -220,8 +247,8 @@ export class FetchQueue {
     const total = this.totals.get(job.url);
     if (result.outcome === "ok" && !r.abort.signal.aborted) {
       this.retries.delete(key);
-      const last = job.last === null || (total !== undefined && job.last >= total - 1);
-      const reached = last ? Infinity : job.last!;
+      const last = r.last === null || (total !== undefined && r.last >= total - 1);
+      const reached = last ? Infinity : r.last!;
       this.reached.set(job.url, Math.max(this.reached.get(job.url) ?? -1, reached));
     } else if (result.outcome === "refused") {
       this.reached.set(job.url, Infinity); // nothing more to ask for

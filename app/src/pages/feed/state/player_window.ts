@@ -103,6 +103,7 @@ export class FeedPlayerWindow extends ScreenState {
   /** Bytes per second of the files measured (their size over their duration). */
   private readonly _rates = new Map<string, number>();
   private readonly _playerUrls = new Map<number, string>();
+  private _awaitingWorker = false;
   /** Addresses the page shell fetched itself: never asked for again. */
   private readonly _shellUrls = new Set<string>();
 
@@ -207,8 +208,21 @@ export class FeedPlayerWindow extends ScreenState {
     }
   }
 
-  /** Hands the fetch order for the window around the current page to the queue. */
+  /**
+   * Hands the fetch order for the window around the current page to the queue. Until a
+   * worker keeps the bytes, the players fetch their own, and the order waits for it.
+   */
   _planFetches(): void {
+    if (!this._cache.managed) {
+      if (!this._awaitingWorker) {
+        this._awaitingWorker = true;
+        void this._cache.ready(WORKER_WAIT_AHEAD_MS).then(() => {
+          this._awaitingWorker = false;
+          if (this.mounted && this._cache.managed) this._planFetches();
+        });
+      }
+      return;
+    }
     this._learnRates();
     const cur = this._currentIndex;
     const fetchable = (i: number): string | null => {
