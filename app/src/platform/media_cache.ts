@@ -186,6 +186,14 @@ export class MediaCache {
     if (file?.complete && !this.live.has(url)) {
       return fileResponse(file.file(), rangeHeader, file.type);
     }
+    // A request from past what is kept (the page shell's own pieces, a seek ahead) goes
+    // by as it is: a file is only ever extended from its end.
+    const from = /^bytes=(\d+)-/.exec(rangeHeader?.trim() ?? "");
+    if (from && Number(from[1]) > (file?.have ?? 0) && !file?.transferring) {
+      const headers = new Headers({ Range: rangeHeader! });
+      if (auth) headers.set("Authorization", auth);
+      return this.options.fetch(new Request(url, { headers, credentials: "same-origin" }));
+    }
     file ??= this.fresh(url);
     return this.playerAnswer(url, file, rangeHeader, auth, cache, keepAlive);
   }
