@@ -17,8 +17,9 @@ import {
 import { errorText } from "../../../services/http";
 import type { JsonMap } from "../../../services/json";
 import { ScreenState } from "../../../state/screen_state";
-import { isLocked, lowVideoAddress, videoAddress, workId } from "../feed_records";
-import { FetchQueue, realClock, type Clock, type FetchJob } from "./fetch_queue";
+import { isLocked, workId } from "../feed_records";
+import type { Clock } from "./fetch_queue";
+import { WindowFetches } from "./window_fetches";
 
 export const MAX_PLAYERS = 3;
 /** A failed player is rebuilt this long after the app comes back. */
@@ -28,17 +29,6 @@ export const REBUILD_DELAY_MS = 50;
  * where it was when the drag began, once the swipe is committed after all.
  */
 export const WARM_REWIND_S = 1;
-/** Seconds of the current video fetched before anything else, and of each page ahead. */
-export const CURRENT_START_S = 3;
-export const AHEAD_START_S = 2;
-/** The index and first frames ahead of a video's samples, fetched with its beginning. */
-const HEAD_BYTES = 48 * 1024;
-/** Bytes per second of a rendition before one of its files has been measured. */
-export const RATE_GUESS = { full: 300_000, low: 60_000 };
-/** The link must carry the full rendition this many times over (the neighbours share it). */
-export const FULL_HEADROOM = 1.3;
-
-export type Rendition = "full" | "low";
 
 export interface PlayerWindowDeps {
   cache: VideoCache;
@@ -96,163 +86,26 @@ export class FeedPlayerWindow extends ScreenState {
   private _warm: { id: number; player: VideoPlayer; from: number } | null = null;
   /** Bumped by every page change: a preparation of an older window stops at its next step. */
   private _windowSeq = 0;
-  readonly _fetches: FetchQueue;
-  /** The rendition each work plays in, once chosen; renditions that failed per work. */
-  readonly _renditions = new Map<number, Rendition>();
-  private readonly _failed = new Map<number, Set<Rendition>>();
-  /** Bytes per second of the files measured (their size over their duration). */
-  private readonly _rates = new Map<string, number>();
-  private readonly _playerUrls = new Map<number, string>();
-  private _awaitingWorker = false;
-  /** Addresses the page shell fetched itself: never asked for again. */
-  private readonly _shellUrls = new Set<string>();
-
+  readonly _downloads: WindowFetches;
   constructor(private readonly windowDeps: PlayerWindowDeps) {
     super();
     this._cache = windowDeps.cache;
-    this._fetches = new FetchQueue(
-      {
-        fill: (url, last, onBytes, signal) =>
-          this._cache.fill(url, last, windowDeps.mediaToken(), onBytes, signal),
-      },
-      windowDeps.clock ?? realClock,
-      (url) => this._onRefused(url),
-    );
-    const seed = windowDeps.linkEstimate?.();
-    if (seed) this._fetches.meter.seed(seed);
+    this._downloads = new WindowFetches(this, windowDeps);
   }
 
   override dispose(): void {
-    this._fetches.stop();
-    this._cache.claim([]);
+    this._downloads.stop();
     super.dispose();
   }
 
-  private _onRefused(url: string): void {
-    if (!this.mounted) return;
-    for (const work of this._videos) {
-      const id = workId(work);
-      if (id !== undefined && this._candidates(work).includes(url))
-        this.setState(() => this._refused.add(id));
-    }
-  }
-
-  // ---- renditions -------------------------------------------------------------------
-
-  private _candidates(work: JsonMap): string[] {
-    const origin = this.windowDeps.serviceOrigin;
-    return [videoAddress(work, origin), lowVideoAddress(work, origin)].filter(
-      (u): u is string => u !== null,
-    );
-  }
-
-  private _rateOf(url: string, kind: Rendition): number {
-    const own = this._rates.get(url);
-    if (own) return own;
-    const known = [...this._rates.entries()].filter(([u]) => this._kindOf(u) === kind);
-    if (known.length === 0) return RATE_GUESS[kind];
-    return known.reduce((sum, [, r]) => sum + r, 0) / known.length;
-  }
-
-  private _lowUrls = new Set<string>();
-
-  private _kindOf(url: string): Rendition {
-    return this._lowUrls.has(url) ? "low" : "full";
-  }
-
-  /** The link cannot carry a full rendition (measured from transfers already made). */
-  _linkTooSlow(): boolean {
-    const rate = this._fetches.meter.estimate();
-    const full = [...this._rates.entries()].filter(([u]) => this._kindOf(u) === "full");
-    const need = full.length
-      ? full.reduce((sum, [, r]) => sum + r, 0) / full.length
-      : RATE_GUESS.full;
-    return rate !== null && rate < need * FULL_HEADROOM;
-  }
-
-  /**
-   * The address a page plays: its full rendition, or its low one while the link is too
-   * slow for the full one; the other one when that failed. A work keeps its rendition
-   * while it has a player.
-   */
+  /** The address a page plays, in the rendition chosen for it. */
   _addressOf(index: number): string | null {
-    const work = this._videos[index];
-    const id = workId(work);
-    if (!work || id === undefined) return null;
-    const origin = this.windowDeps.serviceOrigin;
-    const full = videoAddress(work, origin);
-    const low = lowVideoAddress(work, origin);
-    if (low) this._lowUrls.add(low);
-    const failed = this._failed.get(id);
-    const usable = (k: Rendition) => (k === "full" ? full : low) !== null && !failed?.has(k);
-    let kind = this._renditions.get(id);
-    if (!kind || !usable(kind) || !this._controllers.has(id)) {
-      const wanted: Rendition = low && this._linkTooSlow() ? "low" : "full";
-      kind = usable(wanted) ? wanted : wanted === "full" ? "low" : "full";
-      if (!usable(kind)) kind = full ? "full" : "low";
-    }
-    this._renditions.set(id, kind);
-    return kind === "full" ? full : low;
+    return this._downloads._addressOf(index);
   }
 
-  private _byteAt(url: string, seconds: number): number {
-    return Math.round(seconds * this._rateOf(url, this._kindOf(url))) + HEAD_BYTES;
-  }
-
-  /** Learns each playing file's bytes per second from its size and duration. */
-  private _learnRates(): void {
-    for (const [id, player] of this._controllers) {
-      const url = this._playerUrls.get(id);
-      const total = url && this._fetches.totals.get(url);
-      if (url && total && player.duration > 0) this._rates.set(url, total / player.duration);
-    }
-  }
-
-  /**
-   * Hands the fetch order for the window around the current page to the queue. Until a
-   * worker keeps the bytes, the players fetch their own, and the order waits for it.
-   */
+  /** Hands the fetch order for the window around the current page to the queue. */
   _planFetches(): void {
-    if (!this._cache.managed) {
-      if (!this._awaitingWorker) {
-        this._awaitingWorker = true;
-        void this._cache.ready(WORKER_WAIT_AHEAD_MS).then(() => {
-          this._awaitingWorker = false;
-          if (this.mounted && this._cache.managed) this._planFetches();
-        });
-      }
-      return;
-    }
-    this._learnRates();
-    const cur = this._currentIndex;
-    const fetchable = (i: number): string | null => {
-      const work = this._videos[i];
-      const id = workId(work);
-      if (!work || id === undefined || isLocked(work) || this._refused.has(id)) return null;
-      const url = this._addressOf(i);
-      // The page shell fetches its own video; the worker keeps it once whole.
-      if (url && this.windowDeps.startedEarly?.(url)) this._shellUrls.add(url);
-      if (!url || this._shellUrls.has(url)) return null;
-      return url;
-    };
-    const jobs: FetchJob[] = [];
-    const start = (i: number, seconds: number) => {
-      const url = fetchable(i);
-      if (url) jobs.push({ url, last: this._byteAt(url, seconds) });
-    };
-    const rest = (i: number) => {
-      const url = fetchable(i);
-      if (url) jobs.push({ url, last: null });
-    };
-    start(cur, CURRENT_START_S);
-    start(cur + 1, AHEAD_START_S);
-    start(cur + 2, AHEAD_START_S);
-    rest(cur);
-    rest(cur + 1);
-    start(cur - 1, AHEAD_START_S);
-    rest(cur - 1);
-    this._cache.claim([...new Set(jobs.map((j) => j.url))]);
-    this._fetches.setPlan(jobs);
+    this._downloads._planFetches();
   }
 
   get _serviceOrigin(): string {
@@ -312,10 +165,7 @@ export class FeedPlayerWindow extends ScreenState {
       if (player) await quietly(player.dispose.bind(player));
       if (creation.cancelled) return null;
       // A rendition that fails gives way to the other one, when the work has one.
-      const kind = this._renditions.get(id) ?? "full";
-      const failed = this._failed.get(id) ?? new Set<Rendition>();
-      failed.add(kind);
-      this._failed.set(id, failed);
+      this._downloads._renditionFailed(id);
       const index = this._videos.findIndex((w) => workId(w) === id);
       const other = index < 0 ? null : this._addressOf(index);
       if (other && other !== address && this.mounted)
@@ -328,7 +178,7 @@ export class FeedPlayerWindow extends ScreenState {
       return null;
     }
     this._controllers.set(id, player);
-    this._playerUrls.set(id, address);
+    this._downloads._playerMade(id, address);
     this._touch(id);
     this._enforceCacheLimit();
     this.setState();
