@@ -30,6 +30,11 @@ export interface VideoPlayer {
   seekTo(seconds: number): Promise<void>;
   setLooping(looping: boolean): Promise<void>;
   setMuted(muted: boolean): void;
+  /**
+   * Plays another file of the same video (another rendition) in the same element, from
+   * `at` seconds (a key frame), going on playing if it played.
+   */
+  switchSource(url: string, at: number): Promise<void>;
   dispose(): Promise<void>;
   /** Called on every state or progress change. */
   addListener(listener: () => void): () => void;
@@ -263,6 +268,21 @@ class HtmlVideoPlayer implements VideoPlayer {
 
   setMuted(muted: boolean): void {
     this.element.muted = muted;
+  }
+
+  async switchSource(url: string, at: number): Promise<void> {
+    if (this.disposed) return;
+    const el = this.element;
+    const playing = !el.paused;
+    if (this.objectUrl) {
+      URL.revokeObjectURL(this.objectUrl);
+      live.objectUrls--;
+      this.objectUrl = null;
+    }
+    this.playThrough = false;
+    el.src = url;
+    if (at > 0) el.currentTime = at;
+    if (playing) await this.play();
   }
 
   async dispose(): Promise<void> {

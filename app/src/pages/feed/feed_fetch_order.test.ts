@@ -97,4 +97,29 @@ describe("renditions", () => {
     expect(s._controllers.get(100)).toBe(factory.of(100));
     expect(factory.of(100).isPlaying).toBe(true);
   });
+
+  it("switches to the full one when the video loops, once the link carries it and its beginning is kept", async () => {
+    const { s, factory, cache, open } = await openedOn(list(3, withLow), 100_000);
+    open();
+    await flush();
+    const player = factory.of(100);
+    expect(player.url).toBe(url(100, true));
+    // The link turns out faster now.
+    s._downloads._queue.meter.seed(5_000_000, 20_000);
+    for (const at of [5.9, 0.05]) {
+      player.position = at;
+      player.loaded();
+    }
+    expect(player.source).toBeNull(); // a loop, but no beginning of the full one kept yet
+    s._planFetches();
+    await flush();
+    expect(cache.fills.some((f) => f.url === url(100) && f.last !== null)).toBe(true);
+    player.position = 5.9;
+    player.loaded();
+    expect(player.source).toBeNull(); // mid-video: waits for the loop
+    player.position = 0.05;
+    player.loaded();
+    expect(player.source).toBe(url(100));
+    expect(player.calls).toContain("switch:0");
+  });
 });

@@ -77,17 +77,17 @@ function queue() {
 }
 
 describe("FetchQueue", () => {
-  it("runs the plan in order, two transfers at most and one per address", async () => {
+  it("runs the plan in order: two transfers at most, one per address, no rest beside an earlier beginning", async () => {
     const { q, net, finish } = queue();
     q.setPlan([start("a"), start("b"), start("c"), rest("a"), rest("b")]);
     expect(asked(net.calls)).toEqual(["a:99", "b:99"]);
     await finish(0);
     expect(asked(net.calls)).toEqual(["a:99", "b:99", "c:99"]);
     await finish(1);
-    // The rest of a waits behind nothing now; b's rest waits, since b is not busy either.
-    expect(asked(net.calls).slice(3)).toEqual(["a:end"]);
+    // c's beginning has the link to itself.
+    expect(net.calls).toHaveLength(3);
     await finish(2);
-    expect(asked(net.calls).slice(4)).toEqual(["b:end"]);
+    expect(asked(net.calls).slice(3)).toEqual(["a:end", "b:end"]);
     await finish(3);
     await finish(4);
     expect(q.isDone(rest("a"))).toBe(true);
@@ -117,6 +117,8 @@ describe("FetchQueue", () => {
     const { q, clock, net, finish } = queue();
     q.setPlan([rest("a")]);
     expect(asked(net.calls)).toEqual(["a:262143"]); // a guess before the link is timed
+    clock.advance(100);
+    net.calls[0]!.bytes(16_384); // the first bytes start the clock
     clock.advance(1000);
     net.calls[0]!.bytes(262_144);
     await finish(0, { total: 2_000_000 });
@@ -175,17 +177,20 @@ describe("FetchQueue", () => {
 });
 
 describe("ThroughputMeter", () => {
-  it("measures the link over the time any transfer ran, not per transfer", () => {
+  it("measures the link over the time bytes flowed, not per transfer nor while waiting", () => {
     const clock = new FakeClock();
     const m = new ThroughputMeter(clock);
     expect(m.estimate()).toBeNull();
-    m.begin();
-    m.begin(); // two at once share the link
+    const a = m.begin();
+    const b = m.begin(); // two at once share the link
+    clock.advance(300); // a round trip: not the link's rate
+    m.add(a, 16_000); // the first bytes only start the clock
+    m.add(b, 16_000);
     clock.advance(1000);
-    m.add(100_000);
-    m.add(100_000);
-    m.end();
-    m.end();
+    m.add(a, 100_000);
+    m.add(b, 100_000);
+    m.end(a);
+    m.end(b);
     clock.advance(5000); // idle time does not count
     expect(m.estimate()).toBeCloseTo(200_000, -3);
   });

@@ -1,6 +1,6 @@
 // The feed's download order. The window hands over an ordered plan of byte spans (a
 // video's beginning, the rest of it); the queue runs the first unfinished ones, at most
-// two transfers at once and one per address, and keeps to the plan as it changes: a
+// two transfers at once, one per address, and no rest beside a beginning planned before it, and keeps to the plan as it changes: a
 // span that left the plan, or fell behind two others, is stopped (what it brought is
 // kept, so it goes on later from there). The rest of a file is asked for in pieces of
 // about half a second of the link, so what the link has queued never holds a more urgent
@@ -55,7 +55,8 @@ const PIECE_GUESS = 256 * 1024;
  * once share one link, so each one's own rate would halve the figure.
  */
 export class ThroughputMeter {
-  private active = 0;
+  /** Transfers whose bytes have begun to flow. */
+  private flowing = 0;
   private busyBefore = 0;
   private busySince = 0;
   private bytes = 0;
@@ -64,33 +65,47 @@ export class ThroughputMeter {
   constructor(private readonly clock: Clock) {}
 
   private busy(): number {
-    return this.busyBefore + (this.active > 0 ? this.clock.now() - this.busySince : 0);
+    return this.busyBefore + (this.flowing > 0 ? this.clock.now() - this.busySince : 0);
   }
 
-  begin(): void {
-    if (this.active++ === 0) this.busySince = this.clock.now();
-    this.samples.push({ busy: this.busy(), bytes: this.bytes });
-  }
-
-  end(): void {
-    if (this.active === 0) return;
-    this.samples.push({ busy: this.busy(), bytes: this.bytes });
-    if (--this.active === 0) this.busyBefore += this.clock.now() - this.busySince;
-  }
-
-  add(count: number): void {
-    this.bytes += count;
+  private sample(): void {
     this.samples.push({ busy: this.busy(), bytes: this.bytes });
     if (this.samples.length > 400) this.samples.splice(0, 200);
+  }
+
+  /**
+   * A transfer starts. The time until its first bytes (a round trip, the link's queue) is
+   * not counted, nor those first bytes, which took no counted time.
+   */
+  begin(): { flowing: boolean } {
+    return { flowing: false };
+  }
+
+  add(transfer: { flowing: boolean }, count: number): void {
+    if (!transfer.flowing) {
+      transfer.flowing = true;
+      if (this.flowing++ === 0) this.busySince = this.clock.now();
+      this.sample();
+      return;
+    }
+    this.bytes += count;
+    this.sample();
+  }
+
+  end(transfer: { flowing: boolean }): void {
+    if (!transfer.flowing) return;
+    transfer.flowing = false;
+    this.sample();
+    if (--this.flowing === 0) this.busyBefore += this.clock.now() - this.busySince;
   }
 
   /** A rate measured before (the page's own earlier downloads), counted as this much busy time. */
   seed(bytesPerSecond: number, ms = 1000): void {
     const bytes = (bytesPerSecond * ms) / 1000;
-    this.samples.push({ busy: this.busy(), bytes: this.bytes });
+    this.sample();
     this.busyBefore += ms;
     this.bytes += bytes;
-    this.samples.push({ busy: this.busy(), bytes: this.bytes });
+    this.sample();
   }
 
   /** Bytes per second, or null before enough has been measured. */
@@ -112,6 +127,7 @@ interface Running {
   abort: AbortController;
   stalled: boolean;
   timer: unknown;
+  timing?: { flowing: boolean };
 }
 
 /**
@@ -180,9 +196,15 @@ export class FetchQueue {
     const wanted: FetchJob[] = [];
     const urls = new Set<string>();
     let nextRetry = Infinity;
+    // A rest never shares the link with a beginning planned before it: the beginning
+    // gets the whole link, and the next swipe its first frame sooner.
+    let beginningAhead = false;
     for (const job of this.plan) {
       if (wanted.length >= this.limits.transfers) break;
-      if (this.isDone(job) || urls.has(job.url)) continue;
+      if (this.isDone(job)) continue;
+      if (job.last === null && beginningAhead) continue;
+      if (job.last !== null) beginningAhead = true;
+      if (urls.has(job.url)) continue;
       const retry = this.retries.get(keyOf(job));
       if (retry && retry.at > now && !this.running.has(keyOf(job))) {
         nextRetry = Math.min(nextRetry, retry.at);
@@ -226,10 +248,11 @@ export class FetchQueue {
     };
     this.running.set(key, r);
     arm();
-    this.meter.begin();
+    const timing = this.meter.begin();
+    r.timing = timing;
     const onBytes = (count: number) => {
       if (r.abort.signal.aborted) return;
-      this.meter.add(count);
+      this.meter.add(timing, count);
       arm();
     };
     void this.transport
@@ -240,7 +263,7 @@ export class FetchQueue {
 
   private finished(key: string, r: Running, result: FillResult): void {
     this.clock.clearTimeout(r.timer);
-    this.meter.end();
+    if (r.timing) this.meter.end(r.timing);
     if (this.running.get(key) === r) this.running.delete(key);
     const { job } = r;
     if (result.total !== null) this.totals.set(job.url, result.total);

@@ -179,10 +179,31 @@ export class FeedPlayerWindow extends ScreenState {
     }
     this._controllers.set(id, player);
     this._downloads._playerMade(id, address);
+    this._watchLoops(id, player);
     this._touch(id);
     this._enforceCacheLimit();
     this.setState();
     return player;
+  }
+
+  /**
+   * Switches a low rendition to the full one when the video loops back to its start (a
+   * key frame) once the full one's beginning is kept: the change then costs no jump.
+   */
+  private _watchLoops(id: number, player: VideoPlayer): void {
+    let last = player.position;
+    const off = player.addListener(() => {
+      const now = player.position;
+      const looped = now < last - 0.5;
+      last = now;
+      if (this._controllers.get(id) !== player) return off();
+      const index = this._currentIndex;
+      if (!looped || workId(this._videos[index]) !== id) return;
+      const full = this._downloads._upgradeReady(index);
+      if (!full) return;
+      this._downloads._switched(id, full);
+      void quietly(() => player.switchSource(full, 0));
+    });
   }
 
   /**

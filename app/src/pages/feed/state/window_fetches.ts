@@ -204,10 +204,37 @@ export class WindowFetches {
     start(cur + 1, AHEAD_START_S);
     start(cur + 2, AHEAD_START_S);
     rest(cur);
+    // Playing the low rendition on a link that now carries the full one: the full one's
+    // beginning, for the player to switch to when the video next loops.
+    const upgrade = this._upgradeOf(cur);
+    if (upgrade) jobs.push(upgrade);
     rest(cur + 1);
     start(cur - 1, AHEAD_START_S);
     rest(cur - 1);
     this.deps.cache.claim([...new Set(jobs.map((j) => j.url))]);
     this._queue.setPlan(jobs);
+  }
+
+  /** The full rendition's beginning for a page playing its low one, when the link allows. */
+  private _upgradeOf(index: number): FetchJob | null {
+    const work = this.host._videos[index];
+    const id = workId(work);
+    if (!work || id === undefined || this._renditions.get(id) !== "low") return null;
+    if (!this.host._controllers.has(id) || this._failed.get(id)?.has("full")) return null;
+    const full = videoAddress(work, this.deps.serviceOrigin);
+    if (!full || this._linkTooSlow()) return null;
+    return { url: full, last: this._byteAt(full, AHEAD_START_S) };
+  }
+
+  /** The address a page playing its low rendition may switch to now: the full one, kept. */
+  _upgradeReady(index: number): string | null {
+    const job = this._upgradeOf(index);
+    return job && this._queue.isDone(job) ? job.url : null;
+  }
+
+  /** A work's player switched to its full rendition. */
+  _switched(id: number, url: string): void {
+    this._renditions.set(id, "full");
+    this._playerUrls.set(id, url);
   }
 }
