@@ -96,8 +96,8 @@ describe("FetchQueue", () => {
     expect(net.calls).toHaveLength(5); // nothing is asked twice
   });
 
-  it("on a new plan stops what left it or fell behind, and asks it again only when wanted", async () => {
-    const { q, net } = queue();
+  it("on a new plan stops what left it, lets the rest run on, and takes the new order as slots free", async () => {
+    const { q, net, finish } = queue();
     q.setPlan([start("a"), start("b"), start("c")]);
     const [a, b] = net.calls;
     // A swipe: a left the window, c moved up; b stays and keeps its transfer.
@@ -106,10 +106,12 @@ describe("FetchQueue", () => {
     expect(a!.signal.aborted).toBe(true);
     expect(b!.signal.aborted).toBe(false);
     expect(asked(net.calls)).toEqual(["a:99", "b:99", "c:99"]);
-    // Something new ranks above b: b is stopped (it goes on later from where it got).
+    // Something new ranks first: it waits for a free slot rather than cut b short.
     q.setPlan([start("e"), start("c"), start("b")]);
     await flush();
-    expect(b!.signal.aborted).toBe(true);
+    expect(b!.signal.aborted).toBe(false);
+    expect(net.calls).toHaveLength(3);
+    await finish(1);
     expect(asked(net.calls).slice(3)).toEqual(["e:99"]);
   });
 

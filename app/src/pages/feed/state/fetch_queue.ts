@@ -1,12 +1,13 @@
 // The feed's download order. The window hands over an ordered plan of byte spans (a
 // video's beginning, the rest of it); the queue runs the first unfinished ones, at most
-// two transfers at once, one per address, and no rest beside a beginning planned before it, and keeps to the plan as it changes: a
-// span that left the plan, or fell behind two others, is stopped (what it brought is
-// kept, so it goes on later from there). The rest of a file is asked for in pieces of
-// about half a second of the link, so what the link has queued never holds a more urgent
-// beginning back for long. A transfer that brings nothing for a few
-// seconds is cut and asked again from where it stopped; one that fails is asked again a
-// little later. The bytes that came over the network time the link.
+// two transfers at once, one per address, and never a rest beside a beginning planned
+// before it. As the plan changes, a span that left it is stopped (what it brought is
+// kept, so it goes on later from there); the others run on and the rest wait their turn
+// in the new order. The rest of a file is asked for in pieces of about half a second of
+// the link, so a more urgent beginning never waits long behind it. A transfer that
+// brings nothing for a few seconds is cut and asked again from where it stopped; one
+// that fails is asked again a little later. The bytes that came over the network, while
+// they flowed, time the link.
 import type { FillResult } from "../../../platform/file_cache";
 
 export interface FetchJob {
@@ -193,29 +194,32 @@ export class FetchQueue {
   private pump(): void {
     if (this.stopped) return;
     const now = this.clock.now();
-    const wanted: FetchJob[] = [];
-    const urls = new Set<string>();
+    // What left the plan stops; what is still in it runs on where it stands, so no
+    // bytes already on their way are thrown away for a reordering.
+    const planned = new Set(this.plan.filter((j) => !this.isDone(j)).map(keyOf));
+    for (const [key, r] of this.running) if (!planned.has(key)) r.abort.abort();
+    const busy = new Set([...this.running.values()].map((r) => r.job.url));
+    let free = this.limits.transfers - this.running.size;
     let nextRetry = Infinity;
-    // A rest never shares the link with a beginning planned before it: the beginning
-    // gets the whole link, and the next swipe its first frame sooner.
+    // A rest never starts beside a beginning planned before it: the beginning gets the
+    // whole link, and the next swipe its first frame sooner.
     let beginningAhead = false;
     for (const job of this.plan) {
-      if (wanted.length >= this.limits.transfers) break;
+      if (free <= 0) break;
       if (this.isDone(job)) continue;
-      if (job.last === null && beginningAhead) continue;
-      if (job.last !== null) beginningAhead = true;
-      if (urls.has(job.url)) continue;
+      const rest = job.last === null;
+      if (rest && beginningAhead) continue;
+      if (!rest) beginningAhead = true;
+      if (busy.has(job.url)) continue;
       const retry = this.retries.get(keyOf(job));
-      if (retry && retry.at > now && !this.running.has(keyOf(job))) {
+      if (retry && retry.at > now) {
         nextRetry = Math.min(nextRetry, retry.at);
         continue;
       }
-      urls.add(job.url);
-      wanted.push(job);
+      busy.add(job.url);
+      free--;
+      this.start(job);
     }
-    const keys = new Set(wanted.map(keyOf));
-    for (const [key, r] of this.running) if (!keys.has(key)) r.abort.abort();
-    for (const job of wanted) if (!this.running.has(keyOf(job))) this.start(job);
     this.clock.clearTimeout(this.retryTimer);
     if (nextRetry < Infinity) {
       this.retryTimer = this.clock.setTimeout(() => this.pump(), nextRetry - now);

@@ -13,7 +13,7 @@ import { FetchQueue, realClock, type Clock, type FetchJob } from "./fetch_queue"
 export const CURRENT_START_S = 3;
 export const AHEAD_START_S = 2;
 /** The index and first frames ahead of a video's samples, fetched with its beginning. */
-const HEAD_BYTES = 48 * 1024;
+const HEAD_BYTES = 16 * 1024;
 /** Bytes per second of a rendition before one of its files has been measured. */
 export const RATE_GUESS = { full: 300_000, low: 60_000 };
 /** The link must carry the full rendition this many times over (the neighbours share it). */
