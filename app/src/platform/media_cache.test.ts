@@ -325,6 +325,16 @@ describe("MediaCache: the window's transfers, beginnings first", () => {
     expect(net.served).toHaveLength(1);
   });
 
+  it("holds back only the players of the page that claimed the address", async () => {
+    const file = bytes(200);
+    const { media, net } = setup({ [A]: file });
+    media.setWindow([A], "feed-page");
+    // Another page (a reload, a second tab) is another client: its player fetches at once.
+    const res = await media.handle(new Request(A), () => {}, "other-page");
+    expect(await body(res)).toEqual(file);
+    expect(net.served).toHaveLength(1);
+  });
+
   it("lets a claimed player fetch by itself when the window brings nothing for a while", async () => {
     const file = bytes(200);
     const { media, ask, net } = setup({ [A]: file }, { claimWaitMs: 30 });

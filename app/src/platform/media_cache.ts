@@ -72,8 +72,8 @@ export class MediaCache {
   private readonly live = new Map<string, MediaFile>();
   /** Files being opened from the cache: requests that come meanwhile share the one opening. */
   private readonly opening = new Map<string, Promise<MediaFile | null>>();
-  /** Addresses the page's window fetches in its own order. */
-  private claimed = new Set<string>();
+  /** Addresses a page's window fetches in its own order, and which page (client) that is. */
+  private claimed = new Map<string, string | undefined>();
   /** Files being kept from the HTTP cache; a request for one waits for it. */
   private readonly keeping = new Map<string, Promise<void>>();
   private readonly maxBytes: number;
@@ -93,18 +93,29 @@ export class MediaCache {
     this.indexUrl = options.origin + INDEX_PATH;
   }
 
-  /** The addresses the page's window now fetches itself; others go back to their players. */
-  setWindow(urls: readonly string[]): void {
+  /**
+   * The addresses a page's window now fetches itself; others go back to their players.
+   * Only that page's players wait for them: a page opened later is another client.
+   */
+  setWindow(urls: readonly string[], client?: string): void {
     const before = this.claimed;
-    this.claimed = new Set(urls.map((u) => u.split("#")[0]!));
-    for (const url of before) if (!this.claimed.has(url)) this.live.get(url)?.notify();
+    this.claimed = new Map(urls.map((u) => [u.split("#")[0]!, client]));
+    for (const url of before.keys()) if (!this.claimed.has(url)) this.live.get(url)?.notify();
+  }
+
+  private isClaimed(url: string, client: string | undefined): boolean {
+    return this.claimed.has(url) && this.claimed.get(url) === client;
   }
 
   /**
    * Answers a video request. `keepAlive` receives the work that outlives the answer (the
    * rest of the download and its storing), for the worker to wait on.
    */
-  async handle(request: Request, keepAlive: KeepAlive = () => {}): Promise<Response> {
+  async handle(
+    request: Request,
+    keepAlive: KeepAlive = () => {},
+    client?: string,
+  ): Promise<Response> {
     const url = request.url.split("#")[0]!;
     const rangeHeader = request.headers.get("Range");
     const fill = request.headers.get(FILL_HEADER);
@@ -137,7 +148,7 @@ export class MediaCache {
       return this.options.fetch(new Request(url, { headers, credentials: "same-origin" }));
     }
     file ??= this.fresh(url);
-    return this.playerAnswer(url, file, rangeHeader, auth, cache, keepAlive);
+    return this.playerAnswer(url, file, rangeHeader, auth, cache, keepAlive, client);
   }
 
   /** What the cache holds of a file: whole, a beginning, or nothing (null). */
@@ -178,7 +189,9 @@ export class MediaCache {
     auth: string | null,
     cache: Cache | null,
     keepAlive: KeepAlive,
+    client: string | undefined,
   ): Promise<Response> {
+    const claimed = () => this.isClaimed(url, client);
     let started: Transfer | null = null;
     let waitedSince = this.now();
     let seen = file.have;
@@ -188,13 +201,13 @@ export class MediaCache {
         waitedSince = this.now();
       }
       const left = waitedSince + this.claimWaitMs - this.now();
-      if (this.claimed.has(url) && left > 0) return left;
+      if (claimed() && left > 0) return left;
       // One transfer of its own per request: a second failure is the answer's.
       if (started && file.failure) return "fail";
       started = this.extend(url, file, null, auth, cache, keepAlive);
       return "started";
     };
-    if (file.have === 0 && !file.transferring && !this.claimed.has(url)) {
+    if (file.have === 0 && !file.transferring && !claimed()) {
       // Nothing yet: the service's answer decides (a refusal is passed on as it is).
       starved();
       const head = await started!.head;
