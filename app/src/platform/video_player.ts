@@ -4,7 +4,7 @@
 // The first player of a first visit may take over the element the page shell started
 // for the same address (platform/shell_video.ts), already playing.
 import { videoCache } from "./file_cache";
-import { releaseShellVideo, takeShellVideo } from "./shell_video";
+import { endShellDownload, releaseShellVideo, takeShellVideo } from "./shell_video";
 
 export type VideoSource = { url: string } | { blob: Blob };
 
@@ -292,6 +292,7 @@ class HtmlVideoPlayer implements VideoPlayer {
     this.unsubscribeSound();
     const el = this.element;
     el.pause();
+    if (this.adopted) endShellDownload(el);
     for (const type of EVENTS) el.removeEventListener(type, this.onEvent);
     el.removeAttribute("src");
     el.load(); // releases the decoder

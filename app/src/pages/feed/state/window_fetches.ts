@@ -10,7 +10,7 @@ import { isLocked, lowVideoAddress, videoAddress, workId } from "../feed_records
 import { FetchQueue, realClock, type Clock, type FetchJob } from "./fetch_queue";
 
 /** Seconds of the current video fetched before anything else, and of each page ahead. */
-export const CURRENT_START_S = 3;
+export const CURRENT_START_S = 2.5;
 export const AHEAD_START_S = 2;
 /** The index and first frames ahead of a video's samples, fetched with its beginning. */
 const HEAD_BYTES = 16 * 1024;
