@@ -144,6 +144,21 @@ describe("FetchQueue", () => {
     expect(q.stalls).toBe(1);
   });
 
+  it("lets a silent transfer wait its turn while another one's bytes flow, up to nine seconds", async () => {
+    const { q, clock, net } = queue();
+    q.setPlan([start("a"), start("b")]);
+    const [a, b] = net.calls;
+    for (let t = 0; t < 8; t++) {
+      clock.advance(1000);
+      b!.bytes(50_000); // b keeps the link busy; a gets nothing
+    }
+    expect(a!.signal.aborted).toBe(false);
+    clock.advance(1000);
+    b!.bytes(50_000);
+    expect(a!.signal.aborted).toBe(true);
+    expect(b!.signal.aborted).toBe(false);
+  });
+
   it("asks a failed transfer again later, waiting longer each time", async () => {
     const { q, clock, net, finish } = queue();
     q.setPlan([start("a"), start("b")]);

@@ -150,6 +150,8 @@ export class FetchQueue {
   private stopped = false;
   /** Transfers cut for bringing nothing, for the benchmark. */
   stalls = 0;
+  /** When any transfer last brought bytes. */
+  private lastBytesAt = -Infinity;
 
   constructor(
     private readonly transport: FetchTransport,
@@ -243,9 +245,15 @@ export class FetchQueue {
     const key = keyOf(job);
     const last = this.pieceOf(job);
     const r: Running = { job, last, abort: new AbortController(), stalled: false, timer: null };
+    let silentSince = this.clock.now();
     const arm = () => {
       this.clock.clearTimeout(r.timer);
       r.timer = this.clock.setTimeout(() => {
+        // While other transfers' bytes flow, this one may only wait its turn on a busy
+        // link: it is cut once the whole link is silent, or after three times as long.
+        const now = this.clock.now();
+        const linkBusy = now - this.lastBytesAt < this.limits.stallMs;
+        if (linkBusy && now - silentSince < 3 * this.limits.stallMs) return arm();
         r.stalled = true;
         r.abort.abort();
       }, this.limits.stallMs);
@@ -257,6 +265,7 @@ export class FetchQueue {
     const onBytes = (count: number) => {
       if (r.abort.signal.aborted) return;
       this.meter.add(timing, count);
+      silentSince = this.lastBytesAt = this.clock.now();
       arm();
     };
     void this.transport
