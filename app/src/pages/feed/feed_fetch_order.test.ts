@@ -89,6 +89,16 @@ describe("renditions", () => {
     expect(cache.fills.every((f) => f.url.endsWith("-low.mp4") === isLow)).toBe(true);
   });
 
+  it("on a slow link still takes over the full video the page shell plays, and fetches no low one of it", async () => {
+    const t = setup({ linkEstimate: 100_000, startedEarly: (u) => u === url(100) });
+    t.api.getFeed.mockResolvedValue(ok(list(3, withLow)));
+    t.s.init();
+    await flush();
+    expect(t.factory.of(100).url).toBe(url(100));
+    expect(t.cache.fills.some((f) => /\/100(-low)?\.mp4$/.test(f.url))).toBe(false);
+    expect(t.factory.of(101).url).toBe(url(101, true)); // the next ones follow the link
+  });
+
   it("falls back to the other rendition when one fails", async () => {
     const { s, factory, open } = await openedOn(list(2, withLow), 100_000, [url(100, true)]);
     open();

@@ -142,8 +142,10 @@ export class WindowFetches {
     const failed = this._failed.get(id);
     const usable = (k: Rendition) => (k === "full" ? full : low) !== null && !failed?.has(k);
     let kind = this._renditions.get(id);
+    // The page shell plays the full one already: it is taken over, not fetched again.
+    const shells = full !== null && (this._shellUrls.has(full) || !!this.deps.startedEarly?.(full));
     if (!kind || !usable(kind) || !this.host._controllers.has(id)) {
-      const wanted: Rendition = low && this._linkTooSlow() ? "low" : "full";
+      const wanted: Rendition = low && !shells && this._linkTooSlow() ? "low" : "full";
       kind = usable(wanted) ? wanted : wanted === "full" ? "low" : "full";
       if (!usable(kind)) kind = full ? "full" : "low";
     }
