@@ -12,6 +12,7 @@ import os from "node:os";
 import path from "node:path";
 import type { Browser } from "@playwright/test";
 import { launch, phoneContext } from "./browser";
+import { benchPort } from "./ports";
 import { startServer } from "./server";
 
 const WORDS = 5000;
@@ -83,7 +84,7 @@ function fakeCompletions(answer: string): Promise<{ base: string; close(): Promi
     });
   });
   return new Promise((resolve) =>
-    server.listen(0, "127.0.0.1", () =>
+    server.listen(benchPort(), "127.0.0.1", () =>
       resolve({
         base: `http://127.0.0.1:${(server.address() as AddressInfo).port}/v1`,
         close: () =>

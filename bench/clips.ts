@@ -1,6 +1,7 @@
 // Phone-sized clips for the feed: the seeded demo videos are tiny, so the bench puts
 // twelve 720×1280, 6 s clips of about 1.6 MB (H.264 + AAC, moov first) in their place,
-// made once with ffmpeg and kept in the bench's data folder.
+// each with a low rendition beside it (360×640, about 400 kbit/s, a key frame every
+// second, the same length), made once with ffmpeg and kept in the bench's data folder.
 import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
@@ -8,8 +9,16 @@ import ffmpeg from "@ffmpeg-installer/ffmpeg";
 
 export const CLIP_COUNT = 12;
 
-function makeClip(file: string, i: number): void {
+/** The low rendition's path beside a full one's. */
+export function lowPath(videoPath: string): string {
+  return videoPath.replace(/\.mp4$/, "_low.mp4");
+}
+
+function makeClip(file: string, i: number, low = false): void {
   const tmp = `${file}.tmp.mp4`;
+  const video = low
+    ? ["-b:v", "360k", "-maxrate", "400k", "-bufsize", "800k"]
+    : ["-b:v", "2000k", "-maxrate", "2200k", "-bufsize", "4000k"];
   execFileSync(
     ffmpeg.path,
     [
@@ -25,17 +34,12 @@ function makeClip(file: string, i: number): void {
       "-i",
       `sine=frequency=${220 + i * 40}:duration=6`,
       "-vf",
-      `hue=h=${i * 30},noise=alls=12:allf=t`,
+      `hue=h=${i * 30},noise=alls=12:allf=t${low ? ",scale=360:640" : ""}`,
       "-c:v",
       "libx264",
       "-preset",
       "veryfast",
-      "-b:v",
-      "2000k",
-      "-maxrate",
-      "2200k",
-      "-bufsize",
-      "4000k",
+      ...video,
       "-pix_fmt",
       "yuv420p",
       "-g",
@@ -43,7 +47,7 @@ function makeClip(file: string, i: number): void {
       "-c:a",
       "aac",
       "-b:a",
-      "64k",
+      low ? "32k" : "64k",
       "-movflags",
       "+faststart",
       tmp,
@@ -53,19 +57,25 @@ function makeClip(file: string, i: number): void {
   fs.renameSync(tmp, file);
 }
 
-/** The clips, made on first use. */
-export function clips(dataDir: string): string[] {
+/** The clips (full and low rendition), made on first use. */
+export function clips(dataDir: string): { full: string; low: string }[] {
   const dir = path.join(dataDir, "clips");
   fs.mkdirSync(dir, { recursive: true });
   return Array.from({ length: CLIP_COUNT }, (_, i) => {
-    const file = path.join(dir, `clip-${String(i + 1).padStart(2, "0")}.mp4`);
-    if (!fs.existsSync(file)) makeClip(file, i);
-    return file;
+    const full = path.join(dir, `clip-${String(i + 1).padStart(2, "0")}.mp4`);
+    const low = lowPath(full);
+    if (!fs.existsSync(full)) makeClip(full, i);
+    if (!fs.existsSync(low)) makeClip(low, i, true);
+    return { full, low };
   });
 }
 
 export interface FeedPage {
   videoPath: string;
+  /** Its low rendition, served beside it. */
+  lowVideoPath: string;
+  /** Bytes of each rendition. */
+  sizes: { full: number; low: number };
   /** Locked for a signed-out viewer: the page shows its cover. */
   locked: boolean;
 }
@@ -86,6 +96,11 @@ export async function installClips(serverUrl: string, dataDir: string): Promise<
     .filter((w) => typeof w.videoUrl === "string" && w.videoUrl.startsWith("/oss/"))
     .map((w) => ({ videoPath: w.videoUrl as string, locked: w.isPaid === true }))
     .slice(0, CLIP_COUNT);
-  pages.forEach((p, i) => fs.copyFileSync(files[i]!, path.join(dataDir, p.videoPath)));
-  return pages;
+  return pages.map((p, i) => {
+    const lowVideoPath = lowPath(p.videoPath);
+    fs.copyFileSync(files[i]!.full, path.join(dataDir, p.videoPath));
+    fs.copyFileSync(files[i]!.low, path.join(dataDir, lowVideoPath));
+    const size = (f: string) => fs.statSync(f).size;
+    return { ...p, lowVideoPath, sizes: { full: size(files[i]!.full), low: size(files[i]!.low) } };
+  });
 }

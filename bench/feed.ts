@@ -5,8 +5,8 @@
 // the scripts loaded before the first frame, players, downloads per address and memory.
 import zlib from "node:zlib";
 import type { Browser, BrowserContext, CDPSession, Page } from "@playwright/test";
-import { median, phoneContext } from "./browser";
-import { startFront } from "./front";
+import { phoneContext } from "./browser";
+import { startFront, type FrontOptions } from "./front";
 import { startProxy, type LinkProfile } from "./throttle";
 
 declare global {
@@ -17,10 +17,14 @@ declare global {
   }
 }
 
-interface SwipeRecord {
+export interface SwipeRecord {
   target: number;
   /** Release → first new frame of the incoming video, ms; null when none came in time. */
   frameMs: number | null;
+  /** Touch start → the same frame, ms. */
+  fromTouchMs?: number | null;
+  /** The address the incoming video plays. */
+  src?: string;
   /** Release → the incoming video's `play`, ms. */
   playMs: number | null;
   blank: boolean;
@@ -28,7 +32,9 @@ interface SwipeRecord {
   blankAt: { page: number; ms: number } | null;
 }
 
-interface BenchProbe {
+export interface BenchProbe {
+  /** Stalls (ms) of videos that had played, each from `waiting` until it played on or paused. */
+  stalls: number[];
   target: number;
   releaseAt: number;
   touching: boolean;
@@ -50,7 +56,22 @@ export function percentile(values: number[], p: number): number {
  */
 const PROBE = `
 (() => {
-  const b = window.__bench = { target: -1, releaseAt: 0, touching: false, done: true, record: null, firstFrameAt: null };
+  const b = window.__bench = { stalls: [], target: -1, releaseAt: 0, touching: false, done: true, record: null, firstFrameAt: null };
+  const played = new WeakSet(), waitingSince = new WeakMap();
+  const stallEnds = (e) => {
+    const v = e.target;
+    if (!(v instanceof HTMLVideoElement)) return;
+    if (e.type === "playing") played.add(v);
+    const since = waitingSince.get(v);
+    if (since !== undefined) { b.stalls.push(performance.now() - since); waitingSince.delete(v); }
+  };
+  document.addEventListener("playing", stallEnds, true);
+  document.addEventListener("pause", stallEnds, true);
+  document.addEventListener("emptied", stallEnds, true);
+  document.addEventListener("waiting", (e) => {
+    const v = e.target;
+    if (v instanceof HTMLVideoElement && played.has(v) && !v.paused && !waitingSince.has(v)) waitingSince.set(v, performance.now());
+  }, true);
   const pageOf = (el) => el && el.closest && el.closest(".feed-page");
   const shows = (page, x, y) => {
     if (!page) return true; // the header, the tab bar: not the pager
@@ -92,8 +113,10 @@ const PROBE = `
       if (!v) { if (!b.done) requestAnimationFrame(watch); return; }
       if (!v.paused && rec.playMs === null) rec.playMs = 0;
       v.addEventListener("play", () => { if (rec.playMs === null) rec.playMs = performance.now() - release; }, { once: true });
+      rec.src = v.currentSrc;
       v.requestVideoFrameCallback((now, meta) => {
         rec.frameMs = Math.max(0, (meta.expectedDisplayTime || now) - release);
+        rec.fromTouchMs = Math.max(0, (meta.expectedDisplayTime || now) - b.startAt);
         // A few more frames of sampling: the snap may still be moving.
         setTimeout(() => { b.done = true; }, 250);
       });
@@ -121,7 +144,7 @@ function plainPage(src: string): string {
 </script>`;
 }
 
-async function touchSwipe(cdp: CDPSession, fromY: number, toY: number): Promise<void> {
+export async function touchSwipe(cdp: CDPSession, fromY: number, toY: number): Promise<void> {
   const at = (y: number) => [{ x: 195, y }];
   await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: at(fromY) });
   const step = fromY > toY ? -50 : 50;
@@ -132,14 +155,14 @@ async function touchSwipe(cdp: CDPSession, fromY: number, toY: number): Promise<
   await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
 }
 
-async function openApp(browser: Browser): Promise<{ context: BrowserContext; page: Page }> {
+export async function openApp(browser: Browser): Promise<{ context: BrowserContext; page: Page }> {
   const context = await phoneContext(browser);
   await context.addInitScript({ content: PROBE });
   const page = await context.newPage();
   return { context, page };
 }
 
-async function firstFrameOf(page: Page): Promise<number> {
+export async function firstFrameOf(page: Page): Promise<number> {
   const handle = await page.waitForFunction(() => window.__bench?.firstFrameAt ?? null, null, {
     timeout: 60_000,
     polling: 20,
@@ -196,8 +219,14 @@ export async function coldFirstFrame(
   profile: LinkProfile,
   videoPath: string,
   runs: number,
+  frontOptions: FrontOptions = {},
 ): Promise<ColdFigures> {
-  const front = await startFront(new URL(serverUrl), { "/__plain.html": plainPage(videoPath) });
+  const front = await startFront(
+    new URL(serverUrl),
+    { "/__plain.html": plainPage(videoPath) },
+    undefined,
+    frontOptions,
+  );
   const proxy = await startProxy(new URL(front.url), profile);
   const url = proxy.url;
   const app: number[] = [];
@@ -237,19 +266,8 @@ export async function coldFirstFrame(
   return { app, plain, videoOnly, scriptsBeforeFrame };
 }
 
-export interface SwipeFigures {
-  records: SwipeRecord[];
-  maxPlayers: number;
-  /** Video requests that reached the server; `mostOfOne`: the most of one address in one session. */
-  downloads: { requests: number; addresses: number; mostOfOne: number };
-  heap: { after5: number; after50: number } | null;
-  objectUrls: { after5: number; after50: number } | null;
-}
-
-const stats = (page: Page) =>
-  page.evaluate(() => window.__vantaroMedia?.() ?? { players: -1, objectUrls: -1 });
-
-async function heap(page: Page): Promise<number> {
+/** The page's JS heap after two garbage collections, bytes. */
+export async function heap(page: Page): Promise<number> {
   return page.evaluate(async () => {
     window.gc?.();
     await new Promise((r) => setTimeout(r, 200));
@@ -259,124 +277,6 @@ async function heap(page: Page): Promise<number> {
       NaN
     );
   });
-}
-
-/**
- * Swipes through the first `pages` pages forward and back again, `swipes` times in all,
- * over fresh sessions of at most 2 × (pages − 1) swipes each. `dwellMs` is how long the
- * user watches each page after its first new frame.
- */
-export async function swipeRun(
-  browser: Browser,
-  url: string,
-  opts: {
-    swipes: number;
-    pages: number;
-    dwellMs: number;
-    memory: boolean;
-    /** The paths of the video GETs that reached the server, appended as they come. */
-    served: string[];
-  },
-): Promise<SwipeFigures> {
-  const records: SwipeRecord[] = [];
-  let maxPlayers = 0;
-  let requests = 0;
-  let mostOfOne = 0;
-  const addresses = new Set<string>();
-  let heapFig: SwipeFigures["heap"] = null;
-  let urlFig: SwipeFigures["objectUrls"] = null;
-  const perSession = opts.memory ? opts.swipes : 2 * (opts.pages - 1);
-  while (records.length < opts.swipes) {
-    const { context, page } = await openApp(browser);
-    // Downloads are the video requests that reached the server: what the browser answered
-    // from a cache of its own (the worker's, or its HTTP cache) is no download.
-    const servedBefore = opts.served.length;
-    await page.goto(`${url}/`);
-    await firstFrameOf(page);
-    await page.waitForTimeout(opts.dwellMs);
-    const cdp = await context.newCDPSession(page);
-    let index = 0;
-    let direction = 1;
-    for (let n = 0; n < perSession && records.length < opts.swipes; n++) {
-      if (index + direction < 0 || index + direction >= opts.pages) direction = -direction;
-      const target = index + direction;
-      await page.evaluate((t) => {
-        window.__bench!.target = t;
-      }, target);
-      if (direction > 0) await touchSwipe(cdp, 560, 110);
-      else await touchSwipe(cdp, 110, 560);
-      const rec = (await (
-        await page
-          .waitForFunction(() => (window.__bench!.done ? window.__bench!.record : null), null, {
-            timeout: 15_000,
-            polling: 50,
-          })
-          .catch(() => null)
-      )?.jsonValue()) as SwipeRecord | null;
-      records.push(rec ?? { target, frameMs: null, playMs: null, blank: true, blankAt: null });
-      await page.evaluate(() => {
-        window.__bench!.target = -1;
-        window.__bench!.done = true;
-      });
-      index = target;
-      maxPlayers = Math.max(maxPlayers, (await stats(page)).players);
-      await page.waitForTimeout(opts.dwellMs);
-      if (opts.memory && records.length === 5) {
-        heapFig = { after5: await heap(page), after50: NaN };
-        urlFig = { after5: (await stats(page)).objectUrls, after50: NaN };
-      }
-      if (opts.memory && records.length === 50 && heapFig && urlFig) {
-        heapFig.after50 = await heap(page);
-        urlFig.after50 = (await stats(page)).objectUrls;
-      }
-    }
-    await context.close();
-    const session = new Map<string, number>();
-    for (const path of opts.served.slice(servedBefore)) {
-      requests++;
-      addresses.add(path);
-      session.set(path, (session.get(path) ?? 0) + 1);
-      mostOfOne = Math.max(mostOfOne, session.get(path)!);
-    }
-  }
-  return {
-    records,
-    maxPlayers,
-    downloads: { requests, addresses: addresses.size, mostOfOne },
-    heap: heapFig,
-    objectUrls: urlFig,
-  };
-}
-
-export function swipeLines(label: string, f: SwipeFigures): string[] {
-  const frames = f.records.map((r) => r.frameMs).filter((v): v is number => v !== null);
-  const plays = f.records.map((r) => r.playMs).filter((v): v is number => v !== null);
-  const missing = f.records.length - frames.length;
-  const blank = f.records.filter((r) => r.blank).length;
-  const lines = [
-    `${label}: release → first new frame median ${median(frames).toFixed(0)} ms, p95 ${percentile(frames, 95).toFixed(0)} ms over ${f.records.length} swipes${missing ? ` (${missing} without a frame in 15 s)` : ""}`,
-    `${label}: release → incoming play median ${median(plays).toFixed(0)} ms`,
-    `${label}: swipes showing a blank area: ${blank} of ${f.records.length}${
-      blank
-        ? ` (${f.records
-            .filter((r) => r.blank)
-            .map((r) =>
-              r.blankAt
-                ? `to ${r.target}: page ${r.blankAt.page} at ${r.blankAt.ms} ms`
-                : `to ${r.target}`,
-            )
-            .join("; ")})`
-        : ""
-    }`,
-    `${label}: live players at most ${f.maxPlayers}; video downloads ${f.downloads.requests} for ${f.downloads.addresses} addresses, at most ${f.downloads.mostOfOne} of one address per fresh profile`,
-  ];
-  if (f.heap && f.objectUrls) {
-    const pct = ((f.heap.after50 - f.heap.after5) / f.heap.after5) * 100;
-    lines.push(
-      `${label}: JS heap after 5 swipes ${(f.heap.after5 / 1048576).toFixed(1)} MB, after 50 ${(f.heap.after50 / 1048576).toFixed(1)} MB (${pct.toFixed(1)} %); live object URLs ${f.objectUrls.after5} → ${f.objectUrls.after50}`,
-    );
-  }
-  return lines;
 }
 
 /**

@@ -4,6 +4,23 @@
 // The shaping proxy sits in front of it, so the app's page and the plain page reach the
 // browser over the same link, each paying for its own HTML.
 import http from "node:http";
+import { benchPort } from "./ports";
+
+export interface FrontOptions {
+  /** Feed answers (the feed call and the first page) get "videoUrlLow" beside these "videoUrl"s. */
+  lowRenditions?: Record<string, string>;
+  /** Hears of every body byte of a video answer sent on, by path. */
+  onVideoBytes?: (path: string, count: number) => void;
+}
+
+/** Adds "videoUrlLow" after each known "videoUrl" of a JSON text (also one inside a page). */
+function withLow(text: string, low: Record<string, string>): string {
+  return text.replace(/"videoUrl":"([^"]+)"/g, (whole, url: string) =>
+    low[url] ? `${whole},"videoUrlLow":"${low[url]}"` : whole,
+  );
+}
+
+const FEED_ANSWERS = /^\/(\?|$)|^\/api\/mode\/feed\/feed(\?|$)/;
 
 export interface Front {
   url: string;
@@ -18,6 +35,7 @@ export function startFront(
   upstream: URL,
   pages: Record<string, string>,
   onAnswer?: (method: string, path: string, range: string | undefined, status: number) => void,
+  options: FrontOptions = {},
 ): Promise<Front> {
   const agent = new http.Agent({ keepAlive: true });
   const server = http.createServer((req, res) => {
@@ -31,17 +49,38 @@ export function startFront(
       res.end(own);
       return;
     }
+    const path = req.url ?? "/";
+    const rewrite = options.lowRenditions !== undefined && FEED_ANSWERS.test(path);
+    const headers = { ...req.headers };
+    if (rewrite) headers["accept-encoding"] = "identity";
     const forward = http.request(
       {
         host: upstream.hostname,
         port: upstream.port,
         method: req.method,
         path: req.url,
-        headers: req.headers,
+        headers,
         agent,
       },
       (answer) => {
-        onAnswer?.(req.method ?? "GET", req.url ?? "/", req.headers.range, answer.statusCode ?? 0);
+        onAnswer?.(req.method ?? "GET", path, req.headers.range, answer.statusCode ?? 0);
+        if (rewrite) {
+          const chunks: Buffer[] = [];
+          answer.on("data", (c: Buffer) => chunks.push(c));
+          answer.on("end", () => {
+            const body = withLow(Buffer.concat(chunks).toString("utf8"), options.lowRenditions!);
+            const out = { ...answer.headers, "content-length": String(Buffer.byteLength(body)) };
+            delete out["content-encoding"];
+            delete out.etag;
+            res.writeHead(answer.statusCode ?? 502, answer.statusMessage, out);
+            res.end(body);
+          });
+          return;
+        }
+        if (options.onVideoBytes && /^\/oss\/.+\.mp4(\?|$)/.test(path)) {
+          const file = path.split("?")[0]!;
+          answer.on("data", (c: Buffer) => options.onVideoBytes!(file, c.length));
+        }
         res.writeHead(answer.statusCode ?? 502, answer.statusMessage, answer.rawHeaders);
         answer.pipe(res);
       },
@@ -54,7 +93,7 @@ export function startFront(
     req.pipe(forward);
   });
   return new Promise((resolve) => {
-    server.listen(0, "127.0.0.1", () => {
+    server.listen(benchPort(), "127.0.0.1", () => {
       const addr = server.address() as { port: number };
       resolve({
         url: `http://127.0.0.1:${addr.port}`,

@@ -1,24 +1,32 @@
 // npm run bench: starts the built product and prints its figures. Not a test: nothing
 // here passes or fails on a number. BENCH_CLIENT_DIR picks the build (dist/app by
-// default); BENCH_SWIPES the swipes per link profile (150 by default); BENCH_START_RUNS
-// the fresh profiles of the start-up figures (5). The creation pipeline's and the chat
-// stream's figures follow the feed's, each on its own, so one failing bench stops no other.
+// default); BENCH_SWIPES the swipes per session on each link (30), BENCH_SESSIONS the
+// fresh profiles per link (3), BENCH_LONG_SWIPES the long session's swipes (200);
+// BENCH_START_RUNS the fresh profiles of the start-up figures (5); BENCH_PORT the first
+// of the ports it listens on (18500, see ports.ts); BENCH_LINKS the links the feed runs
+// on (localhost,4g,3g). BENCH_ONLY=feed prints the feed's
+// figures alone. The creation pipeline's and the chat stream's figures follow the
+// feed's, each on its own, so one failing bench stops no other.
 import fs from "node:fs";
 import path from "node:path";
 import { median } from "./browser";
 import { launch } from "./browser";
 import { installClips } from "./clips";
-import { coldFirstFrame, percentile, playFloor, swipeLines, swipeRun } from "./feed";
+import { coldFirstFrame, percentile, playFloor } from "./feed";
+import { linkLines, linkRun, longSession, sessionLines } from "./feed_links";
 import { firstScreen, initialJsGzip, report } from "./first_screen";
 import { startFront } from "./front";
 import { startUp, type StartTimes } from "./start_up";
 import { startServer } from "./server";
-import { LOCALHOST, PHONE_4G, startProxy, type LinkProfile } from "./throttle";
+import { LOCALHOST, PHONE_3G, PHONE_4G, startProxy, type LinkProfile } from "./throttle";
 
 const root = path.resolve(import.meta.dirname, "..");
 const dataDir = path.join(root, ".bench-data");
 const clientDir = path.resolve(process.env.BENCH_CLIENT_DIR ?? path.join(root, "dist/app"));
-const swipes = Number(process.env.BENCH_SWIPES ?? 150);
+const swipes = Number(process.env.BENCH_SWIPES ?? 30);
+const sessions = Number(process.env.BENCH_SESSIONS ?? 3);
+const longSwipes = Number(process.env.BENCH_LONG_SWIPES ?? 200);
+const feedOnly = process.env.BENCH_ONLY === "feed";
 const coldRuns = Number(process.env.BENCH_COLD_RUNS ?? 10);
 const startRuns = Number(process.env.BENCH_START_RUNS ?? 5);
 fs.mkdirSync(dataDir, { recursive: true });
@@ -33,33 +41,41 @@ const server = await startServer(dataDir, clientDir);
 const browser = await launch();
 try {
   const pages = await installClips(server.url, dataDir);
-  out(`feed: ${pages.length} pages carry 720×1280 6 s clips`);
-  const first = await firstScreen(browser, server.url);
-  out(report("first screen (tab bar visible, cold)", first.tabBarMs));
-
-  const startLines = (link: string, f: Record<"cold" | "warm" | "offline", StartTimes[]>) => {
-    for (const way of ["cold", "warm", "offline"] as const) {
-      const runs = f[way];
-      out(
-        `${link}, ${way}: first screen median ${median(runs.map((r) => r.screenMs)).toFixed(0)} ms, first feed frame median ${median(runs.map((r) => r.frameMs)).toFixed(0)} ms (runs: ${runs.map((r) => `${r.screenMs.toFixed(0)}/${r.frameMs.toFixed(0)}`).join(", ")})`,
-      );
-    }
-  };
+  const lowRenditions = Object.fromEntries(pages.map((p) => [p.videoPath, p.lowVideoPath]));
   out(
-    "start-up, from the navigation's start to the frame showing the tab bar / the first video frame; warm: second visit, worker installed; offline: the same with no network",
+    `feed: ${pages.length} pages carry 720×1280 6 s clips (${(median(pages.map((p) => p.sizes.full)) / 1024).toFixed(0)} KB), each with a 360×640 low rendition (${(median(pages.map((p) => p.sizes.low)) / 1024).toFixed(0)} KB) named in the feed's records`,
   );
-  for (const profile of [LOCALHOST, PHONE_4G]) {
-    const proxy = await startProxy(new URL(server.url), profile);
-    try {
-      startLines(`${profile.name} start-up`, await startUp(browser, proxy.url, startRuns));
-    } finally {
-      await proxy.close();
+  if (!feedOnly) await startUpFigures();
+  async function startUpFigures() {
+    const first = await firstScreen(browser, server.url);
+    out(report("first screen (tab bar visible, cold)", first.tabBarMs));
+
+    const startLines = (link: string, f: Record<"cold" | "warm" | "offline", StartTimes[]>) => {
+      for (const way of ["cold", "warm", "offline"] as const) {
+        const runs = f[way];
+        out(
+          `${link}, ${way}: first screen median ${median(runs.map((r) => r.screenMs)).toFixed(0)} ms, first feed frame median ${median(runs.map((r) => r.frameMs)).toFixed(0)} ms (runs: ${runs.map((r) => `${r.screenMs.toFixed(0)}/${r.frameMs.toFixed(0)}`).join(", ")})`,
+        );
+      }
+    };
+    out(
+      "start-up, from the navigation's start to the frame showing the tab bar / the first video frame; warm: second visit, worker installed; offline: the same with no network",
+    );
+    for (const profile of [LOCALHOST, PHONE_4G]) {
+      const proxy = await startProxy(new URL(server.url), profile);
+      try {
+        startLines(`${profile.name} start-up`, await startUp(browser, proxy.url, startRuns));
+      } finally {
+        await proxy.close();
+      }
     }
   }
 
-  const cold = async (profile: LinkProfile) => {
-    const open = pages.find((p) => !p.locked) ?? pages[0]!;
-    const f = await coldFirstFrame(browser, server.url, profile, open.videoPath, coldRuns);
+  const open = pages.find((p) => !p.locked) ?? pages[0]!;
+  const cold = async (profile: LinkProfile): Promise<number> => {
+    const f = await coldFirstFrame(browser, server.url, profile, open.videoPath, coldRuns, {
+      lowRenditions,
+    });
     const app = median(f.app);
     const ratio = (base: number[]) => `${(app / median(base)).toFixed(2)}×`;
     out(
@@ -69,58 +85,42 @@ try {
     out(
       `${profile.name}: JavaScript loaded before the first frame: ${(s.gzipBytes / 1024).toFixed(1)} KB gzip in ${s.files} file(s) (${s.names.join(", ")})`,
     );
+    return median(f.plain);
   };
-  await cold(LOCALHOST);
-  await cold(PHONE_4G);
 
-  const floor = await playFloor(
-    browser,
-    server.url,
-    (pages.find((p) => !p.locked) ?? pages[0]!).videoPath,
-    10,
-  );
-  out(
-    `floor: a loaded, paused plain <video>: play() → first new frame median ${median(floor).toFixed(0)} ms, p95 ${percentile(floor, 95).toFixed(0)} ms`,
-  );
+  if (!feedOnly) {
+    const floor = await playFloor(browser, server.url, open.videoPath, 10);
+    out(
+      `floor: a loaded, paused plain <video>: play() → first new frame median ${median(floor).toFixed(0)} ms, p95 ${percentile(floor, 95).toFixed(0)} ms`,
+    );
+  }
 
-  // Every download of a video that reaches the server, through a front that counts them:
-  // an answer carrying the file from its start. The rest of a file whose first answer was
-  // its beginning is the same download, asked for in a second part; the browser's cache
-  // confirming what it holds (304) downloads nothing.
-  const served: string[] = [];
-  const front = await startFront(new URL(server.url), {}, (method, path, range, status) => {
-    const fromStart = !range || /^bytes=0-/.test(range.trim());
-    const bytes = status === 200 || status === 206;
-    if (method === "GET" && fromStart && bytes && /^\/oss\/.+\.mp4(\?|$)/.test(path))
-      served.push(path.split("?")[0]!);
+  // Every video byte that reaches the browser passes a front that counts it per address
+  // and puts the low renditions into the feed's records.
+  const bytes = new Map<string, number>();
+  const front = await startFront(new URL(server.url), {}, undefined, {
+    lowRenditions,
+    onVideoBytes: (path, n) => bytes.set(path, (bytes.get(path) ?? 0) + n),
   });
   try {
-    for (const [profile, dwellMs] of [
-      [LOCALHOST, 600],
-      [PHONE_4G, 2000],
-    ] as const) {
+    const links = (process.env.BENCH_LINKS ?? "localhost,4g,3g").split(",");
+    const profiles = [
+      ["localhost", LOCALHOST],
+      ["4g", PHONE_4G],
+      ["3g", PHONE_3G],
+    ] as const;
+    for (const [, profile] of profiles.filter(([key]) => links.includes(key))) {
+      const plain = await cold(profile);
       const proxy = await startProxy(new URL(front.url), profile);
       try {
-        const f = await swipeRun(browser, proxy.url, {
-          swipes,
-          pages: pages.length,
-          dwellMs,
-          memory: false,
-          served,
-        });
-        for (const line of swipeLines(`${profile.name}, ${dwellMs} ms per page`, f)) out(line);
+        const f = await linkRun(browser, proxy.url, pages, { swipes, sessions, bytes });
+        for (const line of linkLines(`${profile.name}, a swipe a second`, f, plain)) out(line);
       } finally {
         await proxy.close();
       }
     }
-    const mem = await swipeRun(browser, front.url, {
-      swipes: 50,
-      pages: pages.length,
-      dwellMs: 300,
-      memory: true,
-      served,
-    });
-    for (const line of swipeLines("memory run, 50 swipes in one session", mem).slice(-2)) out(line);
+    const points = await longSession(browser, front.url, pages, longSwipes, [20, 100, longSwipes]);
+    for (const line of sessionLines(points, 200)) out(line);
   } finally {
     await front.close();
   }
@@ -129,6 +129,7 @@ try {
   await server.stop();
 }
 
+if (feedOnly) process.exit(0);
 try {
   // Loaded here, so a bench that cannot even load stops no other.
   const { pipelineFigures } = await import("./pipeline");

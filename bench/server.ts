@@ -1,23 +1,11 @@
 // Starts the built product on a free port for a benchmark, with its own data folder.
 import { spawn, type ChildProcess } from "node:child_process";
-import net from "node:net";
 import path from "node:path";
+import { benchPort } from "./ports";
 
 export interface RunningServer {
   url: string;
   stop(): Promise<void>;
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = net.createServer();
-    srv.listen(0, "127.0.0.1", () => {
-      const addr = srv.address();
-      srv.close(() =>
-        typeof addr === "object" && addr ? resolve(addr.port) : reject(new Error("no port")),
-      );
-    });
-  });
 }
 
 async function waitUp(url: string, child: ChildProcess, ms: number): Promise<void> {
@@ -36,7 +24,7 @@ async function waitUp(url: string, child: ChildProcess, ms: number): Promise<voi
 }
 
 export async function startServer(dataDir: string, clientDir?: string): Promise<RunningServer> {
-  const port = await freePort();
+  const port = benchPort();
   const root = path.resolve(import.meta.dirname, "..");
   const child = spawn(process.execPath, ["--import", "tsx", "server/src/main.ts"], {
     cwd: root,

@@ -3,6 +3,7 @@
 // service worker's requests too, which DevTools network emulation of a page does not
 // reach, so the app and a plain <video> are measured over the same link.
 import net from "node:net";
+import { benchPort } from "./ports";
 
 export interface LinkProfile {
   name: string;
@@ -24,6 +25,13 @@ export const PHONE_4G: LinkProfile = {
   downBitsPerSecond: 9e6,
   upBitsPerSecond: 9e6,
   rttMs: 60,
+};
+
+export const PHONE_3G: LinkProfile = {
+  name: "3G (1.6 Mbit/s, 150 ms)",
+  downBitsPerSecond: 1.6e6,
+  upBitsPerSecond: 0.768e6,
+  rttMs: 150,
 };
 
 /**
@@ -156,7 +164,7 @@ export function startProxy(upstream: URL, profile: LinkProfile): Promise<Proxy> 
     }, profile.rttMs);
   });
   return new Promise((resolve) => {
-    proxy.listen(0, "127.0.0.1", () => {
+    proxy.listen(benchPort(), "127.0.0.1", () => {
       const addr = proxy.address() as net.AddressInfo;
       resolve({
         url: `http://127.0.0.1:${addr.port}`,

@@ -116,11 +116,16 @@ test("a touch swipe plays the next video from the release, and back finds the pr
   page,
   context,
 }) => {
-  // Network downloads of each video: the media worker's own fetches.
-  const downloads = new Map<string, number>();
+  // Network downloads of each video: the media worker's own fetches, by byte range (a
+  // beginning, then the rest from where it ended).
+  const downloads = new Map<string, [number, number][]>();
   context.on("request", (r) => {
-    if (r.serviceWorker() && /\/oss\/.+\.mp4$/.test(r.url()))
-      downloads.set(r.url(), (downloads.get(r.url()) ?? 0) + 1);
+    if (!r.serviceWorker() || !/\/oss\/.+\.mp4$/.test(r.url())) return;
+    const m = /^bytes=(\d+)-(\d*)$/.exec(r.headers().range ?? "");
+    const span: [number, number] = m
+      ? [Number(m[1]), m[2] ? Number(m[2]) : Infinity]
+      : [0, Infinity];
+    downloads.set(r.url(), [...(downloads.get(r.url()) ?? []), span]);
   });
   await page.goto("/");
   await expect.poll(() => isPlaying(page, 0)).toBe(true);
@@ -178,7 +183,11 @@ test("a touch swipe plays the next video from the release, and back finds the pr
   await expect.poll(() => isPlaying(page, 0)).toBe(true);
   await page.screenshot({ path: "test-results/e2e/feed-back.png" });
   expect(downloads.size).toBeGreaterThanOrEqual(3);
-  for (const [url, n] of downloads) expect(n, url).toBe(1);
+  // No byte of any file asked for twice.
+  for (const [url, spans] of downloads) {
+    const sorted = [...spans].sort((a, b) => a[0] - b[0]);
+    sorted.slice(1).forEach(([from], i) => expect(from, url).toBeGreaterThan(sorted[i]![1]));
+  }
 });
 
 test("a series reads in English on its detail screen: the bar and the episode sheet", async ({

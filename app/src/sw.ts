@@ -34,11 +34,13 @@ interface WorkerEvent extends Event {
 
 interface WorkerFetchEvent extends WorkerEvent {
   readonly request: Request;
+  readonly clientId: string;
   respondWith(answer: Promise<Response> | Response): void;
 }
 
 interface WorkerMessageEvent extends WorkerEvent {
   readonly data: unknown;
+  readonly source: unknown;
   readonly ports: readonly MessagePort[];
 }
 
@@ -126,7 +128,7 @@ worker.addEventListener("activate", (e) => {
 worker.addEventListener("fetch", (e) => {
   const { request } = e;
   if (isMediaRequest(request.method, request.url, origin)) {
-    e.respondWith(media.handle(request, (work) => e.waitUntil(work)));
+    e.respondWith(media.handle(request, (work) => e.waitUntil(work), e.clientId));
     return;
   }
   if (new URL(request.url).pathname.startsWith("/api")) return; // never from a cache
@@ -159,6 +161,18 @@ worker.addEventListener("message", (e) => {
     // A video the page played before this worker was in charge, now whole in the HTTP cache.
     const url = (data as { url?: unknown }).url;
     if (typeof url === "string" && isMediaRequest("GET", url, origin)) e.waitUntil(media.keep(url));
+    return;
+  }
+  if (data?.type === "WINDOW") {
+    // The addresses the feed's window fetches in its own order; their players wait for it.
+    // Only that page's players wait for them: it names itself by its client id.
+    const urls = (data as { urls?: unknown }).urls;
+    const client = (e.source as { id?: unknown } | null)?.id;
+    if (Array.isArray(urls))
+      media.setWindow(
+        urls.filter((u): u is string => typeof u === "string"),
+        typeof client === "string" ? client : undefined,
+      );
     return;
   }
   if (data?.type !== "viewer") return;

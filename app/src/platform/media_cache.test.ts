@@ -1,10 +1,12 @@
 // @vitest-environment node
 import { describe, expect, it } from "vitest";
 import {
+  FILL_HEADER,
   isMediaRequest,
   MediaCache,
   parseRange,
   sharedMediaUrls,
+  TOTAL_HEADER,
   wholeFileSize,
 } from "./media_cache";
 
@@ -57,6 +59,8 @@ function network(
   files: Record<string, Uint8Array>,
   opts: { status?: Record<string, number>; cacheControl?: string } = {},
 ) {
+  /** The files' tags: a continuation naming another one gets the whole new file. */
+  const tags: Record<string, string> = {};
   const served: Served[] = [];
   const pushers: { push: (b: Uint8Array) => void; end: () => void; fail: () => void }[] = [];
   let slow = false;
@@ -68,13 +72,24 @@ function network(
     });
     const status = opts.status?.[req.url] ?? 200;
     if (status !== 200) return new Response("refused", { status });
-    const file = files[req.url]!;
-    const headers = {
+    const whole = files[req.url]!;
+    const tag = tags[req.url] ?? '"v1"';
+    const asked = /^bytes=(\d+)-(\d*)$/.exec(req.headers.get("Range") ?? "");
+    const ifRange = req.headers.get("If-Range");
+    const ranged = asked !== null && (ifRange === null || ifRange === tag);
+    const start = ranged ? Number(asked[1]) : 0;
+    const end =
+      ranged && asked[2] ? Math.min(Number(asked[2]), whole.length - 1) : whole.length - 1;
+    const file = whole.slice(start, end + 1);
+    const headers: Record<string, string> = {
       "Content-Type": "video/mp4",
       "Content-Length": String(file.length),
+      ETag: tag,
       ...(opts.cacheControl ? { "Cache-Control": opts.cacheControl } : {}),
+      ...(ranged ? { "Content-Range": `bytes ${start}-${end}/${whole.length}` } : {}),
     };
-    if (!slow) return new Response(file.slice(), { headers });
+    const code = ranged ? 206 : 200;
+    if (!slow) return new Response(file, { status: code, headers });
     const body = new ReadableStream<Uint8Array>({
       start(controller) {
         pushers.push({
@@ -82,14 +97,16 @@ function network(
           end: () => controller.close(),
           fail: () => controller.error(new Error("connection lost")),
         });
+        req.signal.addEventListener("abort", () => controller.error(new Error("aborted")));
       },
     });
-    return new Response(body, { headers });
+    return new Response(body, { status: code, headers });
   };
   return {
     fetch,
     served,
     pushers,
+    tags,
     set slow(v: boolean) {
       slow = v;
     },
@@ -98,7 +115,7 @@ function network(
 
 function setup(
   files: Record<string, Uint8Array>,
-  opts: Parameters<typeof network>[1] & { maxBytes?: number } = {},
+  opts: Parameters<typeof network>[1] & { maxBytes?: number; claimWaitMs?: number } = {},
 ) {
   const caches = new MemoryCaches();
   const net = network(files, opts);
@@ -109,6 +126,7 @@ function setup(
     fetch: net.fetch,
     origin: ORIGIN,
     maxBytes: opts.maxBytes,
+    claimWaitMs: opts.claimWaitMs,
     now: () => ++clock,
   });
   const ask = (url: string, range?: string, headers: Record<string, string> = {}) =>
@@ -170,7 +188,7 @@ describe("MediaCache", () => {
     expect(net.served.every((s) => s.range === null)).toBe(true); // the whole file is asked for
   });
 
-  it("drops a download that breaks off, so the next request starts afresh", async () => {
+  it("keeps what a download that breaks off brought, and the next request asks only for the rest", async () => {
     const file = bytes(300);
     const { ask, net, caches, settled } = setup({ [A]: file });
     net.slow = true;
@@ -179,10 +197,10 @@ describe("MediaCache", () => {
     net.pushers[0]!.fail();
     await expect(body(first)).rejects.toThrow();
     await settled();
-    expect(caches.videoUrls()).toEqual([]);
+    expect(caches.videoUrls()).toEqual([A]); // its beginning
     net.slow = false;
     expect(await body(await ask(A))).toEqual(file);
-    expect(net.served).toHaveLength(2);
+    expect(net.served.map((s) => s.range)).toEqual([null, "bytes=100-"]);
   });
 
   it("keeps 200 MB at most (here 250 bytes), deleting the least recently used first", async () => {
@@ -239,6 +257,90 @@ describe("MediaCache", () => {
     });
     expect(await reopened.usage()).toEqual({ bytes: 40, entries: 1 });
     expect(first.caches.videoUrls()).toEqual([A]);
+  });
+});
+
+describe("MediaCache: the window's transfers, beginnings first", () => {
+  const fill = (ask: ReturnType<typeof setup>["ask"], url: string, last: number | "end") =>
+    ask(url, undefined, { [FILL_HEADER]: String(last) });
+
+  it("fetches a beginning, then only the rest, and answers the player from both", async () => {
+    const file = bytes(1000);
+    const { ask, net, settled } = setup({ [A]: file });
+    const start = await fill(ask, A, 99);
+    expect(start.status).toBe(206);
+    expect(start.headers.get(TOTAL_HEADER)).toBe("1000");
+    expect(await body(start)).toEqual(file.slice(0, 100));
+    await settled();
+    const rest = await fill(ask, A, "end");
+    expect(await body(rest)).toEqual(file.slice(100)); // only what came from the network
+    await settled();
+    const kept = await fill(ask, A, "end");
+    expect(kept.status).toBe(204);
+    expect(kept.headers.get(TOTAL_HEADER)).toBe("1000");
+    expect(await body(await ask(A, "bytes=0-"))).toEqual(file);
+    expect(net.served.map((s) => s.range)).toEqual(["bytes=0-99", "bytes=100-"]);
+  });
+
+  it("keeps what a cut transfer brought and resumes it there, with the file's tag", async () => {
+    const file = bytes(500);
+    const { ask, net, settled } = setup({ [A]: file });
+    net.slow = true;
+    const cut = await fill(ask, A, "end");
+    const reader = cut.body!.getReader();
+    net.pushers[0]!.push(file.slice(0, 120));
+    expect((await reader.read()).value).toEqual(file.slice(0, 120));
+    await reader.cancel(); // the page gave up on a stalled transfer
+    await settled();
+    net.slow = false;
+    expect(await body(await fill(ask, A, "end"))).toEqual(file.slice(120));
+    expect(net.served[1]).toMatchObject({ range: "bytes=120-" });
+    await settled();
+    expect(await body(await ask(A))).toEqual(file);
+  });
+
+  it("starts afresh when the file changed between its beginning and its rest", async () => {
+    const files = { [A]: bytes(300) };
+    const { ask, net, settled } = setup(files);
+    await body(await fill(ask, A, 99));
+    await settled();
+    files[A] = bytes(400, 7); // the service now holds another version
+    net.tags[A] = '"v2"';
+    await body(await fill(ask, A, "end"));
+    await settled();
+    expect(net.served[1]).toMatchObject({ range: "bytes=100-" });
+    expect(await body(await ask(A))).toEqual(files[A]);
+  });
+
+  it("lets the player of a claimed address wait for the window instead of fetching", async () => {
+    const file = bytes(400);
+    const { media, ask, net, settled } = setup({ [A]: file });
+    media.setWindow([A]);
+    const playing = ask(A, "bytes=0-").then(body);
+    await new Promise((r) => setTimeout(r, 20));
+    expect(net.served).toHaveLength(0); // the window decides when its bytes come
+    await body(await fill(ask, A, "end"));
+    expect(await playing).toEqual(file);
+    await settled();
+    expect(net.served).toHaveLength(1);
+  });
+
+  it("holds back only the players of the page that claimed the address", async () => {
+    const file = bytes(200);
+    const { media, net } = setup({ [A]: file });
+    media.setWindow([A], "feed-page");
+    // Another page (a reload, a second tab) is another client: its player fetches at once.
+    const res = await media.handle(new Request(A), () => {}, "other-page");
+    expect(await body(res)).toEqual(file);
+    expect(net.served).toHaveLength(1);
+  });
+
+  it("lets a claimed player fetch by itself when the window brings nothing for a while", async () => {
+    const file = bytes(200);
+    const { media, ask, net } = setup({ [A]: file }, { claimWaitMs: 30 });
+    media.setWindow([A]);
+    expect(await body(await ask(A))).toEqual(file);
+    expect(net.served).toHaveLength(1);
   });
 });
 

@@ -4,7 +4,16 @@
 //
 // Bound: 200 MB of video in total; the entries used longest ago are deleted after each
 // download until the total fits again (a file larger than the bound is not kept). The
-// index (size, last use, visibility of every entry) is kept in the cache itself.
+// index (media_index.ts) is kept in the cache itself.
+//
+// Beginnings: a file is kept from its start up to where its transfers got, and a later
+// transfer asks the service only for what follows (with If-Range, so a file that changed
+// meanwhile starts afresh). The feed's window asks for bytes on its own order with
+// "X-Media-Fill: <last byte>" (or "end"); those answers carry only the bytes that came
+// from the network, so the page can time its link. Addresses the window has claimed
+// ("WINDOW") are not fetched for their players: a player waits for the window's
+// transfers, for a few seconds at most, so the window alone decides what the link
+// carries first.
 //
 // Byte ranges: cached files are answered with 206 and Content-Range; a file still
 // downloading is answered from the bytes received so far, waiting for the rest, so a
@@ -19,264 +28,31 @@
 // kept for the viewer it was fetched for and deleted as soon as the viewer changes, so
 // nobody signed in after them, or signed out, is served it from the device. `no-store`
 // answers are streamed but never kept.
+import {
+  FILL_HEADER,
+  INDEX_PATH,
+  isWhole,
+  MEDIA_CACHE_NAME,
+  readIndex,
+  TOTAL_HEADER,
+  type Entry,
+  type IndexData,
+} from "./media_index";
+import { MediaFile, rangeHeaders, type Starved } from "./media_file";
+import {
+  fileResponse,
+  startTransfer,
+  videoType,
+  wholeFileSize,
+  type Transfer,
+} from "./media_transfer";
 
-export const MEDIA_CACHE_NAME = "vantaro-media-v1";
+export { FILL_HEADER, MEDIA_CACHE_NAME, sharedMediaUrls, TOTAL_HEADER } from "./media_index";
+export { parseRange } from "./media_file";
+export { fileResponse, isMediaRequest, wholeFileSize } from "./media_transfer";
 export const MEDIA_CACHE_MAX_BYTES = 200 * 1024 * 1024;
-const INDEX_PATH = "/__vantaro-media-index";
-
-const VIDEO_PATH = /^\/oss\/.+\.(mp4|m4v|mov|webm)$/i;
-
-/** The requests the worker answers: GETs of video files on the service's storage. */
-export function isMediaRequest(method: string, url: string, origin: string): boolean {
-  if (method !== "GET") return false;
-  try {
-    const u = new URL(url);
-    return u.origin === origin && VIDEO_PATH.test(u.pathname);
-  } catch {
-    return false; // not an address: not ours
-  }
-}
-
-export interface ByteRange {
-  start: number;
-  /** Inclusive. */
-  end: number;
-}
-
-/**
- * One "bytes=" range against a file of `size` bytes. Null: no usable range header (no
- * header, several ranges, another unit), so the whole file is answered. "unsatisfiable":
- * a range that starts past the end.
- */
-export function parseRange(
-  header: string | null,
-  size: number,
-): ByteRange | null | "unsatisfiable" {
-  if (!header) return null;
-  const m = /^bytes=(\d*)-(\d*)$/.exec(header.trim());
-  if (!m) return null;
-  const [, a = "", b = ""] = m;
-  if (a === "" && b === "") return null;
-  if (a === "") {
-    const suffix = Number(b);
-    if (suffix === 0) return "unsatisfiable";
-    return { start: Math.max(0, size - suffix), end: size - 1 };
-  }
-  const start = Number(a);
-  if (start >= size) return "unsatisfiable";
-  const end = b === "" ? size - 1 : Math.min(Number(b), size - 1);
-  if (end < start) return null;
-  return { start, end };
-}
-
-/** The size of a whole file when the answer holds all of it: a 200, or a 206 from byte 0 to the end. */
-export function wholeFileSize(res: Response): number | null {
-  if (res.headers.has("Content-Encoding")) return null;
-  if (res.status === 200) {
-    const length = Number(res.headers.get("Content-Length"));
-    return Number.isSafeInteger(length) && length > 0 ? length : null;
-  }
-  if (res.status !== 206) return null;
-  const m = /^bytes 0-(\d+)\/(\d+)$/.exec(res.headers.get("Content-Range")?.trim() ?? "");
-  if (!m) return null;
-  const [end, total] = [Number(m[1]), Number(m[2])];
-  return total > 0 && end === total - 1 ? total : null;
-}
-
-function unsatisfiable(size: number): Response {
-  return new Response(null, { status: 416, headers: { "Content-Range": `bytes */${size}` } });
-}
-
-function rangeHeaders(type: string, range: ByteRange, size: number): Headers {
-  return new Headers({
-    "Content-Type": type,
-    "Content-Length": String(range.end - range.start + 1),
-    "Content-Range": `bytes ${range.start}-${range.end}/${size}`,
-    "Accept-Ranges": "bytes",
-  });
-}
-
-/** A cached file answered whole (200) or as the requested range (206). */
-export function fileResponse(file: Blob, rangeHeader: string | null, type: string): Response {
-  const range = parseRange(rangeHeader, file.size);
-  if (range === "unsatisfiable") return unsatisfiable(file.size);
-  if (range === null) {
-    return new Response(file, {
-      status: 200,
-      headers: {
-        "Content-Type": type,
-        "Content-Length": String(file.size),
-        "Accept-Ranges": "bytes",
-      },
-    });
-  }
-  return new Response(file.slice(range.start, range.end + 1, type), {
-    status: 206,
-    headers: rangeHeaders(type, range, file.size),
-  });
-}
-
-/** One network download, readable from any offset by any number of requests meanwhile. */
-class Download {
-  private readonly chunks: Uint8Array[] = [];
-  private readonly starts: number[] = [];
-  private received = 0;
-  private finished = false;
-  private failure: unknown = null;
-  private wake: (() => void)[] = [];
-
-  constructor(
-    readonly type: string,
-    /** Null when the service did not say (or the body is encoded). */
-    readonly total: number | null,
-  ) {}
-
-  push(chunk: Uint8Array): void {
-    this.starts.push(this.received);
-    this.chunks.push(chunk);
-    this.received += chunk.length;
-    this.notify();
-  }
-
-  finish(): void {
-    this.finished = true;
-    this.notify();
-  }
-
-  fail(error: unknown): void {
-    this.failure = error ?? new Error("download failed");
-    this.notify();
-  }
-
-  get complete(): boolean {
-    return this.finished;
-  }
-
-  file(): Blob {
-    return new Blob(this.chunks as BlobPart[], { type: this.type });
-  }
-
-  private notify(): void {
-    const wake = this.wake;
-    this.wake = [];
-    for (const w of wake) w();
-  }
-
-  private settled(): Promise<void> {
-    return new Promise((resolve) => this.wake.push(resolve));
-  }
-
-  /** Waits until the size is known: at once when the service sent it, else at the end. */
-  async size(): Promise<number> {
-    while (this.total === null && !this.finished) {
-      if (this.failure) throw this.failure;
-      await this.settled();
-    }
-    if (this.failure) throw this.failure;
-    return this.total ?? this.received;
-  }
-
-  /** The next bytes from `pos` up to `end` (inclusive), waiting for them; null at the end. */
-  private async read(pos: number, end: number): Promise<Uint8Array | null> {
-    for (;;) {
-      if (pos > end) return null;
-      if (pos < this.received) {
-        let i = this.starts.length - 1;
-        while (i > 0 && this.starts[i]! > pos) i--;
-        const chunk = this.chunks[i]!;
-        const from = pos - this.starts[i]!;
-        const to = Math.min(chunk.length, end - this.starts[i]! + 1);
-        return chunk.subarray(from, to);
-      }
-      if (this.failure) throw this.failure;
-      if (this.finished) return null;
-      await this.settled();
-    }
-  }
-
-  stream(start: number, end: number): ReadableStream<Uint8Array> {
-    let pos = start;
-    return new ReadableStream<Uint8Array>({
-      pull: async (controller) => {
-        const bytes = await this.read(pos, end);
-        if (bytes === null) {
-          controller.close();
-          return;
-        }
-        pos += bytes.length;
-        controller.enqueue(bytes);
-      },
-    });
-  }
-
-  /** The answer to one request while (or after) the file downloads. */
-  async respond(rangeHeader: string | null): Promise<Response> {
-    const open = this.total === null && !this.finished;
-    if (open && (!rangeHeader || /^bytes=0-$/.test(rangeHeader.trim()))) {
-      // Size unknown yet: the whole file as it comes.
-      return new Response(this.stream(0, Number.MAX_SAFE_INTEGER), {
-        status: 200,
-        headers: { "Content-Type": this.type },
-      });
-    }
-    const size = await this.size();
-    const range = parseRange(rangeHeader, size);
-    if (range === "unsatisfiable") return unsatisfiable(size);
-    if (range === null) {
-      return new Response(this.stream(0, size - 1), {
-        status: 200,
-        headers: {
-          "Content-Type": this.type,
-          "Content-Length": String(size),
-          "Accept-Ranges": "bytes",
-        },
-      });
-    }
-    return new Response(this.stream(range.start, range.end), {
-      status: 206,
-      headers: rangeHeaders(this.type, range, size),
-    });
-  }
-}
-
-interface Entry {
-  size: number;
-  usedAt: number;
-  type: string;
-  /** Kept for the current viewer only. */
-  private: boolean;
-}
-
-interface IndexData {
-  viewer: number | null;
-  entries: Record<string, Entry>;
-}
-
-function readIndex(value: unknown): IndexData {
-  const index: IndexData = { viewer: null, entries: {} };
-  if (typeof value !== "object" || value === null) return index;
-  const v = value as { viewer?: unknown; entries?: unknown };
-  if (typeof v.viewer === "number") index.viewer = v.viewer;
-  if (typeof v.entries !== "object" || v.entries === null) return index;
-  for (const [url, raw] of Object.entries(v.entries as Record<string, unknown>)) {
-    const e = raw as Partial<Entry> | null;
-    if (e && typeof e.size === "number" && typeof e.usedAt === "number") {
-      index.entries[url] = {
-        size: e.size,
-        usedAt: e.usedAt,
-        type: typeof e.type === "string" ? e.type : "video/mp4",
-        private: e.private === true,
-      };
-    }
-  }
-  return index;
-}
-
-function videoType(contentType: string | null): string {
-  const type = contentType?.split(";")[0]?.trim() ?? "";
-  // A video played from the cache seeks only when it carries its MIME type.
-  return type.startsWith("video/") ? type : "video/mp4";
-}
+/** The longest a player of a claimed address waits with no new byte before fetching itself. */
+export const CLAIM_WAIT_MS = 4000;
 
 export interface MediaCacheOptions {
   caches: CacheStorage | null;
@@ -285,17 +61,24 @@ export interface MediaCacheOptions {
   origin: string;
   maxBytes?: number;
   now?: () => number;
+  /** How long a player of a claimed address waits for the window's bytes. */
+  claimWaitMs?: number;
 }
 
+type KeepAlive = (work: Promise<unknown>) => void;
+
 export class MediaCache {
-  private readonly downloads = new Map<
-    string,
-    Promise<{ head: Response; download: Download | null }>
-  >();
+  /** Files being read or extended now, by address. */
+  private readonly live = new Map<string, MediaFile>();
+  /** Files being opened from the cache: requests that come meanwhile share the one opening. */
+  private readonly opening = new Map<string, Promise<MediaFile | null>>();
+  /** Addresses a page's window fetches in its own order, and which page (client) that is. */
+  private claimed = new Map<string, string | undefined>();
   /** Files being kept from the HTTP cache; a request for one waits for it. */
   private readonly keeping = new Map<string, Promise<void>>();
   private readonly maxBytes: number;
   private readonly now: () => number;
+  private readonly claimWaitMs: number;
   private readonly indexUrl: string;
   private opened: Promise<Cache | null> | null = null;
   private index: IndexData = { viewer: null, entries: {} };
@@ -306,7 +89,22 @@ export class MediaCache {
   constructor(private readonly options: MediaCacheOptions) {
     this.maxBytes = options.maxBytes ?? MEDIA_CACHE_MAX_BYTES;
     this.now = options.now ?? Date.now;
+    this.claimWaitMs = options.claimWaitMs ?? CLAIM_WAIT_MS;
     this.indexUrl = options.origin + INDEX_PATH;
+  }
+
+  /**
+   * The addresses a page's window now fetches itself; others go back to their players.
+   * Only that page's players wait for them: a page opened later is another client.
+   */
+  setWindow(urls: readonly string[], client?: string): void {
+    const before = this.claimed;
+    this.claimed = new Map(urls.map((u) => [u.split("#")[0]!, client]));
+    for (const url of before.keys()) if (!this.claimed.has(url)) this.live.get(url)?.notify();
+  }
+
+  private isClaimed(url: string, client: string | undefined): boolean {
+    return this.claimed.has(url) && this.claimed.get(url) === client;
   }
 
   /**
@@ -315,27 +113,204 @@ export class MediaCache {
    */
   async handle(
     request: Request,
-    keepAlive: (work: Promise<unknown>) => void = () => {},
+    keepAlive: KeepAlive = () => {},
+    client?: string,
   ): Promise<Response> {
     const url = request.url.split("#")[0]!;
     const rangeHeader = request.headers.get("Range");
+    const fill = request.headers.get(FILL_HEADER);
     await this.viewerChange;
     await this.keeping.get(url);
     const cache = await this.open();
-    const cached = cache ? await this.cachedFile(cache, url) : null;
-    if (cached) return fileResponse(cached.file, rangeHeader, cached.type);
+    let file = this.live.get(url) ?? null;
+    if (!file) {
+      let opening = this.opening.get(url);
+      if (!opening) {
+        opening = this.openFile(cache, url).finally(() => this.opening.delete(url));
+        this.opening.set(url, opening);
+      }
+      file = this.live.get(url) ?? (await opening);
+    }
+    const auth = request.headers.get("Authorization");
+    if (fill !== null) {
+      const end = /^\d+$/.test(fill) ? Number(fill) : null;
+      return this.fillAnswer(url, file, end, auth, cache, keepAlive);
+    }
+    if (file?.complete && !this.live.has(url)) {
+      return fileResponse(file.file(), rangeHeader, file.type);
+    }
+    // A request from past what is kept (the page shell's own pieces, a seek ahead) goes
+    // by as it is: a file is only ever extended from its end.
+    const from = /^bytes=(\d+)-/.exec(rangeHeader?.trim() ?? "");
+    if (from && Number(from[1]) > (file?.have ?? 0) && !file?.transferring) {
+      const headers = new Headers({ Range: rangeHeader! });
+      if (auth) headers.set("Authorization", auth);
+      return this.options.fetch(new Request(url, { headers, credentials: "same-origin" }));
+    }
+    file ??= this.fresh(url);
+    return this.playerAnswer(url, file, rangeHeader, auth, cache, keepAlive, client);
+  }
 
-    let started = this.downloads.get(url);
-    if (!started) {
-      started = this.startDownload(url, request, cache, keepAlive);
-      this.downloads.set(url, started);
+  /** What the cache holds of a file: whole, a beginning, or nothing (null). */
+  private async openFile(cache: Cache | null, url: string): Promise<MediaFile | null> {
+    const entry = this.index.entries[url];
+    if (!cache || !entry) return null;
+    const res = await cache.match(url).catch(() => undefined);
+    const blob = await res?.blob().catch(() => null);
+    if (!blob || blob.size !== entry.size) {
+      delete this.index.entries[url];
+      void this.saveIndex();
+      return null;
     }
-    const { head, download } = await started;
-    if (!download) {
-      // Refused or failed at the service: the status tells the page why.
-      return new Response(null, { status: head.status, statusText: head.statusText });
+    entry.usedAt = this.now();
+    void this.saveIndex();
+    const file = new MediaFile(
+      entry.type,
+      entry.total ?? entry.size,
+      entry.private,
+      entry.etag ?? null,
+      blob,
+    );
+    // A beginning is extended in memory; a whole file is answered straight from the cache.
+    if (!file.complete) this.live.set(url, file);
+    return file;
+  }
+
+  private fresh(url: string): MediaFile {
+    const file = new MediaFile("video/mp4", null);
+    this.live.set(url, file);
+    return file;
+  }
+
+  private async playerAnswer(
+    url: string,
+    file: MediaFile,
+    rangeHeader: string | null,
+    auth: string | null,
+    cache: Cache | null,
+    keepAlive: KeepAlive,
+    client: string | undefined,
+  ): Promise<Response> {
+    const claimed = () => this.isClaimed(url, client);
+    let started: Transfer | null = null;
+    let waitedSince = this.now();
+    let seen = file.have;
+    const starved: Starved = () => {
+      if (file.have !== seen) {
+        seen = file.have;
+        waitedSince = this.now();
+      }
+      const left = waitedSince + this.claimWaitMs - this.now();
+      if (claimed() && left > 0) return left;
+      // One transfer of its own per request: a second failure is the answer's.
+      if (started && file.failure) return "fail";
+      started = this.extend(url, file, null, auth, cache, keepAlive);
+      return "started";
+    };
+    if (file.have === 0 && !file.transferring && !claimed()) {
+      // Nothing yet: the service's answer decides (a refusal is passed on as it is).
+      starved();
+      const head = await started!.head;
+      if (head === "error") throw file.failure ?? new Error("download failed");
+      if (head) return new Response(null, { status: head.status, statusText: head.statusText });
     }
-    return download.respond(rangeHeader);
+    // Sized, the answer carries byte ranges: the player may seek and loop within it.
+    if (file.total === null) await file.size(starved).catch(() => undefined); // silent: answered as it comes
+    return file.respond(rangeHeader, starved);
+  }
+
+  /**
+   * The window's transfer: the bytes from where the file has got to up to `end` (the
+   * end of the file when null), fetched now; what is kept already is not sent again.
+   */
+  private async fillAnswer(
+    url: string,
+    known: MediaFile | null,
+    end: number | null,
+    auth: string | null,
+    cache: Cache | null,
+    keepAlive: KeepAlive,
+  ): Promise<Response> {
+    const file = known ?? this.live.get(url) ?? this.fresh(url);
+    const done = () =>
+      new Response(null, {
+        status: 204,
+        headers: file.total === null ? {} : { [TOTAL_HEADER]: String(file.total) },
+      });
+    if (file.complete || (end !== null && file.have > end)) return done();
+    // Only what comes from the network from now on is sent: the page times its link by it.
+    const from = file.have;
+    let mine: Transfer | null = null;
+    const starved: Starved = () => {
+      if (mine && file.failure) return "fail";
+      mine = this.extend(url, file, end, auth, cache, keepAlive);
+      return "started";
+    };
+    if (!file.transferring) {
+      starved();
+      const head = await mine!.head;
+      if (head === "error") return Response.error();
+      if (head) return new Response(null, { status: head.status, statusText: head.statusText });
+    }
+    let total: number;
+    try {
+      total = await file.size(starved);
+    } catch {
+      return Response.error();
+    }
+    const last = Math.min(end ?? total - 1, total - 1);
+    if (from > last) return done();
+    const bytes = file.stream(from, last, starved);
+    const reader = bytes.getReader();
+    // The page stopping its transfer stops the one it started at the service.
+    const body = new ReadableStream<Uint8Array>({
+      pull: async (controller) => {
+        try {
+          const { done: over, value } = await reader.read();
+          if (over) controller.close();
+          else controller.enqueue(value);
+        } catch (e) {
+          controller.error(e);
+        }
+      },
+      cancel: () => {
+        void reader.cancel().catch(() => undefined); // silent: already closed
+        (mine as Transfer | null)?.abort();
+      },
+    });
+    const headers = rangeHeaders(file.type, { start: from, end: last }, total);
+    headers.set(TOTAL_HEADER, String(total));
+    return new Response(body, { status: 206, headers });
+  }
+
+  /** Starts a network transfer of what follows the file's `have` bytes, up to `end`. */
+  private extend(
+    url: string,
+    file: MediaFile,
+    end: number | null,
+    auth: string | null,
+    cache: Cache | null,
+    keepAlive: KeepAlive,
+  ): Transfer {
+    const viewer = this.index.viewer;
+    const transfer = startTransfer(this.options.fetch, url, file, end, auth);
+    const work = transfer.done
+      .then(async (keep) => {
+        // A private answer fetched for someone who has left meanwhile is not kept.
+        if (keep && cache && file.have > 0 && (!file.isPrivate || viewer === this.index.viewer)) {
+          await this.store(cache, url, file);
+        }
+      })
+      .finally(() => {
+        file.transferring = false;
+        // Whole, the cache answers from now on; a beginning nobody reads is reopened from it.
+        if (this.live.get(url) === file && (file.complete || file.readers === 0)) {
+          this.live.delete(url);
+        }
+        file.notify();
+      });
+    keepAlive(work);
+    return transfer;
   }
 
   /**
@@ -355,7 +330,8 @@ export class MediaCache {
   private async keepFromHttpCache(url: string): Promise<void> {
     await this.viewerChange;
     const cache = await this.open();
-    if (!cache || this.index.entries[url] || this.downloads.has(url)) return;
+    const entry = this.index.entries[url];
+    if (!cache || (entry && isWhole(entry)) || this.live.get(url)?.transferring) return;
     const viewer = this.index.viewer;
     let res: Response;
     try {
@@ -383,9 +359,17 @@ export class MediaCache {
     }
     const isPrivate = /private/i.test(cacheControl);
     if (bytes.size !== size || (isPrivate && viewer !== this.index.viewer)) return;
-    if (this.index.entries[url]) return; // a download of it ended meanwhile
-    const file = new Blob([bytes], { type: videoType(res.headers.get("Content-Type")) });
-    await this.store(cache, url, file, isPrivate);
+    const now = this.index.entries[url];
+    if ((now && isWhole(now)) || this.live.get(url)?.transferring) return; // fetched meanwhile
+    const file = new MediaFile(
+      videoType(res.headers.get("Content-Type")),
+      size,
+      isPrivate,
+      res.headers.get("ETag"),
+      bytes,
+    );
+    this.live.delete(url);
+    await this.store(cache, url, file);
   }
 
   /** Who is signed in (null: nobody). A change deletes what the last viewer was given privately. */
@@ -404,6 +388,7 @@ export class MediaCache {
       (u) => this.index.entries[u]!.private,
     );
     for (const url of privateUrls) delete this.index.entries[url];
+    for (const [url, file] of [...this.live]) if (file.isPrivate) this.live.delete(url);
     if (cache) {
       await Promise.all(privateUrls.map((u) => cache.delete(u).catch(() => false))); // silent: reconciled on open
     }
@@ -417,100 +402,28 @@ export class MediaCache {
     return { bytes: entries.reduce((s, e) => s + e.size, 0), entries: entries.length };
   }
 
-  private async cachedFile(
-    cache: Cache,
-    url: string,
-  ): Promise<{ file: Blob; type: string } | null> {
-    const entry = this.index.entries[url];
-    if (!entry) return null;
-    const res = await cache.match(url).catch(() => undefined);
-    if (!res) {
-      delete this.index.entries[url];
-      void this.saveIndex();
-      return null;
-    }
-    entry.usedAt = this.now();
-    void this.saveIndex();
-    return { file: await res.blob(), type: entry.type };
-  }
-
-  private async startDownload(
-    url: string,
-    request: Request,
-    cache: Cache | null,
-    keepAlive: (work: Promise<unknown>) => void,
-  ): Promise<{ head: Response; download: Download | null }> {
-    const headers = new Headers();
-    // The page's own fetches name their viewer by the bearer header; the player's by the
-    // media cookie, which a same-origin request carries by itself.
-    const auth = request.headers.get("Authorization");
-    if (auth) headers.set("Authorization", auth);
-    const viewer = this.index.viewer;
-    let head: Response;
-    try {
-      head = await this.options.fetch(new Request(url, { headers, credentials: "same-origin" }));
-    } catch (e) {
-      this.downloads.delete(url);
-      throw e;
-    }
-    if (!head.ok || !head.body) {
-      this.downloads.delete(url);
-      void head.body?.cancel().catch(() => undefined); // silent: nothing to read
-      return { head, download: null };
-    }
-    const encoded = head.headers.has("Content-Encoding");
-    const length = Number(head.headers.get("Content-Length"));
-    const total =
-      !encoded && head.status === 200 && Number.isFinite(length) && length > 0 ? length : null;
-    const download = new Download(videoType(head.headers.get("Content-Type")), total);
-    const cacheControl = head.headers.get("Cache-Control") ?? "";
-    const keep = !/no-store/i.test(cacheControl);
-    const isPrivate = /private/i.test(cacheControl);
-    const body = head.body;
-    const work = (async () => {
-      try {
-        const reader = body.getReader();
-        for (;;) {
-          const { done, value } = await reader.read();
-          if (done) break;
-          download.push(value);
-        }
-        download.finish();
-      } catch (e) {
-        download.fail(e);
-        return;
-      } finally {
-        // Whatever happened, the next request finds the cache or starts afresh.
-        if (!download.complete) this.downloads.delete(url);
-      }
-      // A private answer fetched for someone who has left meanwhile is not kept.
-      if (keep && cache && (!isPrivate || viewer === this.index.viewer)) {
-        await this.store(cache, url, download.file(), isPrivate);
-      }
-      this.downloads.delete(url);
-    })();
-    keepAlive(work);
-    return { head, download };
-  }
-
-  private async store(cache: Cache, url: string, file: Blob, isPrivate: boolean): Promise<void> {
-    if (file.size > this.maxBytes) return;
+  private async store(cache: Cache, url: string, file: MediaFile): Promise<void> {
+    const bytes = file.file();
+    if (bytes.size > this.maxBytes) return;
     try {
       await cache.put(
         url,
-        new Response(file, {
-          headers: { "Content-Type": file.type, "Content-Length": String(file.size) },
+        new Response(bytes, {
+          headers: { "Content-Type": file.type, "Content-Length": String(bytes.size) },
         }),
       );
     } catch {
       return; // silent: storage full or refused; the file still played from the network
     }
-    this.index.entries[url] = {
-      size: file.size,
+    const entry: Entry = {
+      size: bytes.size,
       usedAt: this.now(),
       type: file.type,
-      private: isPrivate,
+      private: file.isPrivate,
+      ...(file.total !== null ? { total: file.total } : {}),
+      ...(file.etag ? { etag: file.etag } : {}),
     };
+    this.index.entries[url] = entry;
     await this.evict(cache, url);
     await this.saveIndex();
   }
@@ -577,28 +490,4 @@ export class MediaCache {
     this.saving = this.saving.then(write).catch(() => undefined);
     return this.saving;
   }
-}
-
-/**
- * The videos kept for anyone, read by the page straight from Cache Storage: what can still
- * play with no network. A viewer's private videos are left out, since nobody is signed in
- * when a run starts. A damaged or missing index counts as nothing kept.
- */
-export async function sharedMediaUrls(
-  caches: CacheStorage | null,
-  origin: string,
-): Promise<Set<string>> {
-  const kept = new Set<string>();
-  if (!caches) return kept;
-  try {
-    const cache = await caches.open(MEDIA_CACHE_NAME);
-    const index = readIndex(await (await cache.match(origin + INDEX_PATH))?.json());
-    const stored = new Set((await cache.keys()).map((r) => r.url));
-    for (const [url, entry] of Object.entries(index.entries)) {
-      if (!entry.private && stored.has(url)) kept.add(url);
-    }
-  } catch {
-    kept.clear(); // silent: nothing counts as kept
-  }
-  return kept;
 }

@@ -61,7 +61,11 @@ export class BrowserSecureStorage implements SecureStorage {
     try {
       const k = await cryptoKey(db);
       const iv = crypto.getRandomValues(new Uint8Array(12));
-      const data = await crypto.subtle.encrypt({ name: "AES-GCM", iv }, k, new TextEncoder().encode(value));
+      const data = await crypto.subtle.encrypt(
+        { name: "AES-GCM", iv },
+        k,
+        new TextEncoder().encode(value),
+      );
       await req(db.transaction(STORE, "readwrite").objectStore(STORE).put({ iv, data }, key));
     } finally {
       db.close();

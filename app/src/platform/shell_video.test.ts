@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
 import {
+  endShellDownload,
   KEEP_AFTER_MS,
   keepWhenWhole,
   releaseShellVideo,
@@ -37,6 +38,18 @@ function shellVideo(url = URL_A) {
 }
 
 describe("takeShellVideo", () => {
+  it("ends the shell's own download once the feed lets the taken element go, and only then", () => {
+    const { host, element } = shellVideo();
+    const stop = vi.fn();
+    (host[SHELL_VIDEO_KEY] as Record<string, unknown>).stop = stop;
+    takeShellVideo(URL_A, () => undefined, host);
+    endShellDownload(document.createElement("video")); // another element: not its download
+    expect(stop).not.toHaveBeenCalled();
+    endShellDownload(element);
+    endShellDownload(element);
+    expect(stop).toHaveBeenCalledTimes(1);
+  });
+
   it("hands over the element playing the same address once, and drops the layer once it moved", async () => {
     const { host, element, layer } = shellVideo();
     expect(shellVideoUrl(host)).toBe(URL_A);

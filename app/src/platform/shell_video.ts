@@ -121,6 +121,7 @@ export function takeShellVideo(
     return null;
   }
   const { element, layer } = shell;
+  if (typeof shell.stop === "function") takenDownload = { element, stop: shell.stop };
   if (typeof MutationObserver === "function") {
     const watch = new MutationObserver(() => {
       if (layer.contains(element)) return;
@@ -139,6 +140,20 @@ export function takeShellVideo(
     );
   } else keepWhenWhole(element, url, keep);
   return element;
+}
+
+/** The shell's own download of the video the feed took over, until the feed lets it go. */
+let takenDownload: { element: HTMLVideoElement; stop: () => void } | null = null;
+
+/**
+ * The feed let the taken-over element go: the rest of its file is no longer fetched, so
+ * the link carries what the pages now in view need.
+ */
+export function endShellDownload(element: HTMLVideoElement): void {
+  if (takenDownload?.element !== element) return;
+  const { stop: end } = takenDownload;
+  takenDownload = null;
+  end();
 }
 
 /** Stops the shell's video if nothing took it over (the app opened on another screen). */

@@ -4,7 +4,7 @@
 // The first player of a first visit may take over the element the page shell started
 // for the same address (platform/shell_video.ts), already playing.
 import { videoCache } from "./file_cache";
-import { releaseShellVideo, takeShellVideo } from "./shell_video";
+import { endShellDownload, releaseShellVideo, takeShellVideo } from "./shell_video";
 
 export type VideoSource = { url: string } | { blob: Blob };
 
@@ -30,6 +30,11 @@ export interface VideoPlayer {
   seekTo(seconds: number): Promise<void>;
   setLooping(looping: boolean): Promise<void>;
   setMuted(muted: boolean): void;
+  /**
+   * Plays another file of the same video (another rendition) in the same element, from
+   * `at` seconds (a key frame), going on playing if it played.
+   */
+  switchSource(url: string, at: number): Promise<void>;
   dispose(): Promise<void>;
   /** Called on every state or progress change. */
   addListener(listener: () => void): () => void;
@@ -265,6 +270,21 @@ class HtmlVideoPlayer implements VideoPlayer {
     this.element.muted = muted;
   }
 
+  async switchSource(url: string, at: number): Promise<void> {
+    if (this.disposed) return;
+    const el = this.element;
+    const playing = !el.paused;
+    if (this.objectUrl) {
+      URL.revokeObjectURL(this.objectUrl);
+      live.objectUrls--;
+      this.objectUrl = null;
+    }
+    this.playThrough = false;
+    el.src = url;
+    if (at > 0) el.currentTime = at;
+    if (playing) await this.play();
+  }
+
   async dispose(): Promise<void> {
     if (this.disposed) return;
     this.disposed = true;
@@ -272,6 +292,7 @@ class HtmlVideoPlayer implements VideoPlayer {
     this.unsubscribeSound();
     const el = this.element;
     el.pause();
+    if (this.adopted) endShellDownload(el);
     for (const type of EVENTS) el.removeEventListener(type, this.onEvent);
     el.removeAttribute("src");
     el.load(); // releases the decoder

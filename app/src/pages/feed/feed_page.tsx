@@ -3,6 +3,7 @@ import { useEffect } from "react";
 import { browserAppLifecycle } from "../../platform/app_lifecycle";
 import { debugLog } from "../../platform/debug_log";
 import { videoCache } from "../../platform/file_cache";
+import { linkEstimate } from "../../platform/link_estimate";
 import { browserSavedFeed } from "../../platform/saved_feed";
 import { browserShareSheet } from "../../platform/share";
 import { shellVideoUrl } from "../../platform/shell_video";
@@ -71,6 +72,7 @@ export function FeedPage() {
         cache: videoCache(),
         createPlayer: createVideoPlayer,
         startedEarly: (url) => shellVideoUrl() === url,
+        linkEstimate,
         lifecycle: browserAppLifecycle,
         shareSheet: browserShareSheet,
         toast: lazyToast,

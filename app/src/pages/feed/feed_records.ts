@@ -36,6 +36,12 @@ export function videoAddress(work: JsonMap, origin: string): string | null {
   return path === "" ? null : origin + path;
 }
 
+/** The low rendition's address (for slow links), when the work has one. */
+export function lowVideoAddress(work: JsonMap, origin: string): string | null {
+  const path = str(work, "videoUrlLow", "");
+  return path === "" ? null : origin + path;
+}
+
 /** The cover shown until the video's first frame, and on a locked page. */
 export function coverAddress(work: JsonMap, origin: string): string | null {
   const cover = str(work, "coverUrl", "");

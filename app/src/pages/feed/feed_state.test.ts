@@ -26,40 +26,34 @@ describe("player window", () => {
     expect(factory.of(100).looping).toBe(true);
     // Players stream from the address; the file two ahead has no player.
     expect(factory.players.map((p) => p.url)).toEqual([url(100), url(101)]);
-    expect(cache.prefetched).toEqual([url(101), url(102)]);
+    expect(cache.prefetched).toEqual([url(100), url(101), url(102)]);
   });
 
   it("starts no neighbour or preload for a feed of one work", async () => {
     const { s, cache } = await opened(works(1));
     expect(ids(s._controllers)).toEqual([100]);
-    expect(cache.prefetched).toEqual([]);
+    expect(cache.prefetched).toEqual([url(100)]);
   });
 
-  it("puts the current video first: nothing else loads until it can play through, then one file at a time", async () => {
+  it("without a worker to keep bytes, lets nothing else load until the current video can play through", async () => {
     const { s, factory, cache, api } = setup();
+    cache.managed = false;
     factory.autoLoaded = false;
-    let open = () => {};
-    cache.gate = new Promise<void>((r) => (open = r));
     api.getFeed.mockResolvedValue(ok(works(6)));
     s.init();
     await flush();
     expect(factory.players.map((p) => p.url)).toEqual([url(100)]);
-    expect(cache.prefetched).toEqual([]);
 
     factory.of(100).loaded();
     await flush();
     expect(factory.players.map((p) => p.url)).toEqual([url(100), url(101)]);
-    expect(cache.prefetched).toEqual([url(101)]); // the next file whole before the one after
 
     // A swipe re-prioritises at once: the old window stops, the new one starts.
     s._handlePageChanged(1);
     await flush();
     expect(factory.of(101).isPlaying).toBe(true);
     factory.of(101).loaded();
-    open();
     await flush();
-    // Page 0 kept its loaded player: its file is not asked for again.
-    expect(cache.prefetched).toEqual([url(101), url(102), url(103)]);
     expect(ids(s._controllers)).toEqual([100, 101, 102]);
   });
 
@@ -261,13 +255,14 @@ describe("changing page", () => {
     await s._preloadNextVideos();
     await s._preloadNextVideos();
     expect([...s._preloaded]).toEqual([2]);
-    expect(cache.prefetched).toEqual([url(102)]);
+    await flush();
+    expect(cache.fills.filter((f) => f.url === url(102) && f.last !== null)).toHaveLength(1);
 
     s._handlePageChanged(4);
     s._handlePageChanged(0);
     await flush();
     expect(s._preloaded.has(2)).toBe(true);
-    expect(cache.prefetched.filter((u) => u === url(102))).toHaveLength(1);
+    expect(cache.fills.filter((f) => f.url === url(102) && f.last !== null)).toHaveLength(1);
   });
 
   it.each([-1, 6])("ignores page %i outside the list", async (index) => {

@@ -95,6 +95,15 @@ export class FakePlayer implements VideoPlayer {
     this.isMuted = muted;
   }
 
+  /** The address it plays now (another rendition after a switch). */
+  source: string | null = null;
+
+  async switchSource(url: string, at: number): Promise<void> {
+    this.calls.push(`switch:${at}`);
+    this.source = url;
+    this.position = at;
+  }
+
   async dispose(): Promise<void> {
     this.calls.push("dispose");
     this.disposed = true;

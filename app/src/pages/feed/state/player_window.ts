@@ -1,8 +1,10 @@
 // The feed's player window: at most three live players (the previous, the current and
 // the next page), least recently used first out, each streaming its video through the
-// file cache. The current video comes first: the neighbours are prepared, and the page
-// two ahead is fetched without a player, one file at a time, once the current video can
-// play through. Only the visible page plays, only while the feed is seen; while a finger
+// file cache. The bytes come in the order a swipe needs them (fetch_queue.ts): the
+// current video's first seconds, the beginnings of the next two, then the rest of the
+// current one, then the rest of the neighbours; the players of those addresses wait for
+// them. On a link too slow for a video's full rendition, a work that has a low one
+// starts in it. Only the visible page plays, only while the feed is seen; while a finger
 // drags a neighbour in, that neighbour starts muted, so its frames already move when the
 // swipe is committed.
 import type { AppLifecycleState } from "../../../platform/app_lifecycle";
@@ -15,7 +17,9 @@ import {
 import { errorText } from "../../../services/http";
 import type { JsonMap } from "../../../services/json";
 import { ScreenState } from "../../../state/screen_state";
-import { isLocked, videoAddress, workId } from "../feed_records";
+import { isLocked, workId } from "../feed_records";
+import type { Clock } from "./fetch_queue";
+import { WindowFetches } from "./window_fetches";
 
 export const MAX_PLAYERS = 3;
 /** A failed player is rebuilt this long after the app comes back. */
@@ -35,6 +39,9 @@ export interface PlayerWindowDeps {
   serviceOrigin: string;
   /** Whether the page shell already plays this address (a first visit's first video). */
   startedEarly?: (url: string) => boolean;
+  clock?: Clock;
+  /** Bytes per second the page's earlier downloads reached, if known. */
+  linkEstimate?: () => number | null;
 }
 
 /** A player being made for one work; joined by every request for that work meanwhile. */
@@ -79,10 +86,26 @@ export class FeedPlayerWindow extends ScreenState {
   private _warm: { id: number; player: VideoPlayer; from: number } | null = null;
   /** Bumped by every page change: a preparation of an older window stops at its next step. */
   private _windowSeq = 0;
-
+  readonly _downloads: WindowFetches;
   constructor(private readonly windowDeps: PlayerWindowDeps) {
     super();
     this._cache = windowDeps.cache;
+    this._downloads = new WindowFetches(this, windowDeps);
+  }
+
+  override dispose(): void {
+    this._downloads.stop();
+    super.dispose();
+  }
+
+  /** The address a page plays, in the rendition chosen for it. */
+  _addressOf(index: number): string | null {
+    return this._downloads._addressOf(index);
+  }
+
+  /** Hands the fetch order for the window around the current page to the queue. */
+  _planFetches(): void {
+    this._downloads._planFetches();
   }
 
   get _serviceOrigin(): string {
@@ -102,7 +125,7 @@ export class FeedPlayerWindow extends ScreenState {
     }
     const running = this._creating.get(id);
     if (running) return running.promise;
-    const address = videoAddress(work, this.windowDeps.serviceOrigin);
+    const address = this._addressOf(index);
     if (address === null) return Promise.resolve(null);
     // The viewer may not have a locked work's video: no request is made for it.
     if (isLocked(work) || this._refused.has(id)) return Promise.resolve(null);
@@ -140,7 +163,14 @@ export class FeedPlayerWindow extends ScreenState {
       creation.player = null;
       this.windowDeps.log(`Controller create error: ${errorText(e)}`);
       if (player) await quietly(player.dispose.bind(player));
-      if (!creation.cancelled) await this._checkRefused(id, address);
+      if (creation.cancelled) return null;
+      // A rendition that fails gives way to the other one, when the work has one.
+      this._downloads._renditionFailed(id);
+      const index = this._videos.findIndex((w) => workId(w) === id);
+      const other = index < 0 ? null : this._addressOf(index);
+      if (other && other !== address && this.mounted)
+        return this._createPlayer(id, other, creation);
+      await this._checkRefused(id, address);
       return null;
     }
     if (creation.cancelled || !this.mounted) {
@@ -148,10 +178,32 @@ export class FeedPlayerWindow extends ScreenState {
       return null;
     }
     this._controllers.set(id, player);
+    this._downloads._playerMade(id, address);
+    this._watchLoops(id, player);
     this._touch(id);
     this._enforceCacheLimit();
     this.setState();
     return player;
+  }
+
+  /**
+   * Switches a low rendition to the full one when the video loops back to its start (a
+   * key frame) once the full one's beginning is kept: the change then costs no jump.
+   */
+  private _watchLoops(id: number, player: VideoPlayer): void {
+    let last = player.position;
+    const off = player.addListener(() => {
+      const now = player.position;
+      const looped = now < last - 0.5;
+      last = now;
+      if (this._controllers.get(id) !== player) return off();
+      const index = this._currentIndex;
+      if (!looped || workId(this._videos[index]) !== id) return;
+      const full = this._downloads._upgradeReady(index);
+      if (!full) return;
+      this._downloads._switched(id, full);
+      void quietly(() => player.switchSource(full, 0));
+    });
   }
 
   /**
@@ -235,25 +287,25 @@ export class FeedPlayerWindow extends ScreenState {
   }
 
   /**
-   * Prepares the window around `index` in order of need: the page's own player first;
-   * once it can play through, the next and the previous page's players, each with its
-   * whole file, then the file two ahead without a player; one file at a time. A page
-   * change starts a new preparation and this one stops at its next step.
+   * Prepares the window around `index`: the fetch order first, then the page's own
+   * player, then the neighbours' players, whose bytes come in that order. Without a
+   * worker to keep bytes, each player downloads by itself, so the neighbours wait until
+   * the page's own video can play through. A page change starts a new preparation and
+   * this one stops at its next step.
    */
   async _prepareWindow(index: number): Promise<void> {
     const seq = ++this._windowSeq;
+    this._planFetches();
     const current = await this._createAndPlayController(index);
     const stale = () => seq !== this._windowSeq || !this.mounted;
     if (stale()) return;
-    if (current) await this._whenPlayable(current);
+    if (current && !this._cache.managed) await this._whenPlayable(current);
     for (const neighbour of [index + 1, index - 1]) {
       if (stale()) return;
       if (neighbour < 0 || neighbour >= this._videos.length) continue;
-      const id = workId(this._videos[neighbour]);
-      const kept = id === undefined ? undefined : this._controllers.get(id);
-      const player = await this._getOrCreateController(neighbour);
-      // A player kept from the last window has its file already; a new one waits for it.
-      if (player && !(kept === player && player.canPlayThrough)) await this._fetchWhole(neighbour);
+      await this._getOrCreateController(neighbour);
+      // Its measured size and duration sharpen the next beginnings.
+      if (!stale()) this._planFetches();
     }
     if (stale()) return;
     await this._preloadNextVideos();
@@ -274,23 +326,13 @@ export class FeedPlayerWindow extends ScreenState {
     });
   }
 
-  /** Fetches a page's whole file into the cache; joins the player's own download. */
-  private async _fetchWhole(index: number): Promise<void> {
-    const work = this._videos[index];
-    const id = workId(work);
-    const address = work && videoAddress(work, this.windowDeps.serviceOrigin);
-    if (!work || id === undefined || !address || isLocked(work) || this._refused.has(id)) return;
-    const outcome = await this._cache.prefetch(address, this.windowDeps.mediaToken());
-    if (outcome === "refused" && this.mounted) this.setState(() => this._refused.add(id));
-  }
-
-  /** Fetches the file two pages ahead, without a player; each index only once. */
+  /** The page two ahead gets its beginning without a player; each index is handed over once. */
   async _preloadNextVideos(): Promise<void> {
     if (this._videos.length === 0) return;
     const index = this._currentIndex + 2;
     if (index >= this._videos.length || this._preloaded.has(index)) return;
     this._preloaded.add(index);
-    await this._fetchWhole(index);
+    this._planFetches();
   }
 
   /**

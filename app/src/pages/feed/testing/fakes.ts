@@ -3,7 +3,7 @@
 // service whose answers each test sets.
 import { vi } from "vitest";
 import type { AppLifecycle, AppLifecycleState } from "../../../platform/app_lifecycle";
-import type { MediaOutcome, VideoCache } from "../../../platform/file_cache";
+import type { FillResult, MediaOutcome, VideoCache } from "../../../platform/file_cache";
 import type { VideoPlayer, VideoSource } from "../../../platform/video_player";
 import { FakePlayer } from "../../../platform/testing/fake_video_player";
 import { FakeSavedFeed } from "../../../platform/testing/fake_saved_feed";
@@ -57,6 +57,27 @@ export class FakeCache implements VideoCache {
     return this.refusedUrls.has(url) ? "refused" : "ok";
   }
 
+  /** Whether the worker keeps what is fetched. */
+  managed = true;
+  /** Every fill asked for, in order: address and last byte (null: to the end). */
+  readonly fills: { url: string; last: number | null }[] = [];
+  /** The addresses last claimed by the window. */
+  claimed: readonly string[] = [];
+  /** The whole size each fill reports. */
+  total = 1_000_000;
+
+  async fill(url: string, last: number | null, token: string | null): Promise<FillResult> {
+    this.fills.push({ url, last });
+    if (!this.prefetched.includes(url)) this.prefetched.push(url);
+    this.tokens.push(token);
+    if (this.gate) await this.gate;
+    return { outcome: this.refusedUrls.has(url) ? "refused" : "ok", total: this.total };
+  }
+
+  claim(urls: readonly string[]): void {
+    this.claimed = urls;
+  }
+
   async probe(url: string, token: string | null): Promise<MediaOutcome> {
     this.probed.push(url);
     this.tokens.push(token);
@@ -75,6 +96,8 @@ export class FakePlayerFactory {
   autoLoaded = true;
   /** The address whose player comes already playing (the page shell's video). */
   playingAlready: string | null = null;
+  /** Addresses whose players fail to load (a broken file, not a refusal). */
+  readonly broken = new Set<string>();
 
   constructor(private readonly cache: FakeCache) {}
 
@@ -84,6 +107,7 @@ export class FakePlayerFactory {
     if (url === this.playingAlready) p.isPlaying = true;
     this.players.push(p);
     if (this.cache.refusedUrls.has(url)) queueMicrotask(() => p.fail("refused"));
+    else if (this.broken.has(url)) queueMicrotask(() => p.fail("broken"));
     else if (this.autoReady)
       queueMicrotask(() => {
         p.ready();
@@ -94,7 +118,7 @@ export class FakePlayerFactory {
 
   /** The players made for a work id, oldest first. */
   all(id: number): FakePlayer[] {
-    return this.players.filter((p) => p.url.endsWith(`/${id}.mp4`));
+    return this.players.filter((p) => new RegExp(`/${id}(-low)?\\.mp4$`).test(p.url));
   }
 
   /** The latest player made for a work id. */
@@ -140,7 +164,9 @@ export function fakeApi() {
   };
 }
 
-export function setup(opts: { startedEarly?: (url: string) => boolean } = {}) {
+export function setup(
+  opts: { startedEarly?: (url: string) => boolean; linkEstimate?: number } = {},
+) {
   const api = fakeApi();
   const auth = {
     token: "tok" as string | null,
@@ -166,6 +192,7 @@ export function setup(opts: { startedEarly?: (url: string) => boolean } = {}) {
     cache,
     createPlayer: factory.create,
     startedEarly: opts.startedEarly,
+    linkEstimate: () => opts.linkEstimate ?? null,
     lifecycle,
     shareSheet,
     toast,

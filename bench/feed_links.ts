@@ -1,0 +1,225 @@
+// The feed as a user on a given link meets it: a fresh profile opens the feed and swipes
+// once a second (finger down, up 160 ms later), forward through the pages and back;
+// every swipe is timed from the touch start and from the release to the incoming
+// video's first new frame, sampled for blank areas, and every stall of a video that had
+// played is timed. The front counts the video bytes that reached the browser, per
+// address, against the bytes of the videos the user was shown. Then one long session:
+// 200 swipes with a detail screen opened and closed now and then, reporting the heap,
+// DOM nodes, live players and the media cache at swipes 20, 100 and 200.
+import type { Browser, Page } from "@playwright/test";
+import { median } from "./browser";
+import type { FeedPage } from "./clips";
+import { firstFrameOf, heap, openApp, percentile, touchSwipe, type SwipeRecord } from "./feed";
+
+export interface LinkFigures {
+  records: SwipeRecord[];
+  firstFrames: number[];
+  stalls: number[];
+  /** Video bytes received, per address, over all sessions. */
+  bytesByPath: Map<string, number>;
+  /** Per session, the largest share of one file received (1: once; 2: twice over). */
+  mostOfOneFile: number;
+  /** Bytes of the distinct videos shown, summed over the sessions. */
+  shownBytes: number;
+  watchedMs: number;
+  renditions: { full: number; low: number };
+}
+
+/** Bytes a path's file holds, and whether it is a low rendition. */
+function sizeOf(pages: FeedPage[], path: string): { bytes: number; low: boolean } | null {
+  for (const p of pages) {
+    if (p.videoPath === path) return { bytes: p.sizes.full, low: false };
+    if (p.lowVideoPath === path) return { bytes: p.sizes.low, low: true };
+  }
+  return null;
+}
+
+const pathOf = (src: string | undefined) => {
+  try {
+    return src ? new URL(src).pathname : "";
+  } catch {
+    return "";
+  }
+};
+
+async function waitRecord(page: Page, untilMs: number): Promise<SwipeRecord | null> {
+  for (;;) {
+    const rec = await page.evaluate(() => (window.__bench!.done ? window.__bench!.record : null));
+    if (rec || performance.now() >= untilMs) {
+      return rec ?? (await page.evaluate(() => window.__bench!.record));
+    }
+    await new Promise((r) => setTimeout(r, 30));
+  }
+}
+
+/** `sessions` fresh profiles, `swipes` swipes a second each; `bytes` is the front's count. */
+export async function linkRun(
+  browser: Browser,
+  url: string,
+  pages: FeedPage[],
+  opts: { swipes: number; sessions: number; bytes: Map<string, number> },
+): Promise<LinkFigures> {
+  const f: LinkFigures = {
+    records: [],
+    firstFrames: [],
+    stalls: [],
+    bytesByPath: new Map(),
+    mostOfOneFile: 0,
+    shownBytes: 0,
+    watchedMs: 0,
+    renditions: { full: 0, low: 0 },
+  };
+  for (let session = 0; session < opts.sessions; session++) {
+    opts.bytes.clear();
+    const { context, page } = await openApp(browser);
+    await page.goto(`${url}/`, { waitUntil: "commit" });
+    const frameAt = await firstFrameOf(page);
+    f.firstFrames.push(frameAt);
+    const watchStart = performance.now();
+    const shown = new Set<string>();
+    const firstSrc = await page.evaluate(
+      () =>
+        document.querySelector<HTMLVideoElement>('.feed-page[data-index="0"] video')?.currentSrc,
+    );
+    shown.add(pathOf(firstSrc));
+    const cdp = await context.newCDPSession(page);
+    let index = 0;
+    let direction = 1;
+    await page.waitForTimeout(1000);
+    for (let n = 0; n < opts.swipes; n++) {
+      const began = performance.now();
+      if (index + direction < 0 || index + direction >= pages.length) direction = -direction;
+      const target = index + direction;
+      await page.evaluate((t) => {
+        window.__bench!.target = t;
+      }, target);
+      if (direction > 0) await touchSwipe(cdp, 560, 110);
+      else await touchSwipe(cdp, 110, 560);
+      const rec = await waitRecord(page, began + 990);
+      await page.evaluate(() => {
+        window.__bench!.target = -1;
+        window.__bench!.done = true;
+      });
+      f.records.push(
+        rec ?? { target, frameMs: null, playMs: null, blank: true, blankAt: null, src: "" },
+      );
+      if (rec?.src) shown.add(pathOf(rec.src));
+      index = target;
+      const left = began + 1000 - performance.now();
+      if (left > 0) await page.waitForTimeout(left);
+    }
+    f.watchedMs += performance.now() - watchStart;
+    f.stalls.push(...(await page.evaluate(() => window.__bench!.stalls)));
+    await context.close();
+    for (const path of shown) {
+      const file = sizeOf(pages, path);
+      if (!file) continue;
+      f.shownBytes += file.bytes;
+      f.renditions[file.low ? "low" : "full"]++;
+    }
+    for (const [path, n] of opts.bytes) {
+      f.bytesByPath.set(path, (f.bytesByPath.get(path) ?? 0) + n);
+      const file = sizeOf(pages, path);
+      if (file) f.mostOfOneFile = Math.max(f.mostOfOneFile, n / file.bytes);
+    }
+  }
+  return f;
+}
+
+export function linkLines(label: string, f: LinkFigures, plainFirstFrame: number): string[] {
+  const frames = f.records.map((r) => r.frameMs).filter((v): v is number => v != null);
+  const touches = f.records.map((r) => r.fromTouchMs).filter((v): v is number => v != null);
+  const blank = f.records.filter((r) => r.blank);
+  const bytes = [...f.bytesByPath.values()].reduce((a, b) => a + b, 0);
+  const perMinute = bytes / (f.watchedMs / 60_000);
+  const longStalls = f.stalls.filter((s) => s > 1000).length;
+  const first = median(f.firstFrames);
+  return [
+    `${label}: first frame median ${first.toFixed(0)} ms over ${f.firstFrames.length} fresh profiles (plain <video> of the same file over the same link: ${plainFirstFrame.toFixed(0)} ms, ${(first / plainFirstFrame).toFixed(2)}×)`,
+    `${label}: swipe to first new frame from release median ${median(frames).toFixed(0)} ms, p95 ${percentile(frames, 95).toFixed(0)} ms; from touch start median ${median(touches).toFixed(0)} ms, p95 ${percentile(touches, 95).toFixed(0)} ms; ${f.records.length - frames.length} of ${f.records.length} swipes without a new frame within the second`,
+    `${label}: blank swipes ${blank.length} of ${f.records.length}${blank.length ? ` (${blank.map((r) => (r.blankAt ? `to ${r.target}: page ${r.blankAt.page} at ${r.blankAt.ms} ms` : `to ${r.target}`)).join("; ")})` : ""}`,
+    `${label}: stalls once playing: ${f.stalls.length}, ${longStalls} longer than 1 s, longest ${f.stalls.length ? Math.max(...f.stalls).toFixed(0) : 0} ms`,
+    `${label}: video bytes ${(bytes / 1048576).toFixed(1)} MB, ${(perMinute / 1048576).toFixed(1)} MB per minute watched, ${(bytes / f.shownBytes).toFixed(2)}× the bytes of the videos shown (${f.renditions.full} full, ${f.renditions.low} low renditions shown); most of one file in one session ${f.mostOfOneFile.toFixed(2)}× its size`,
+  ];
+}
+
+export interface SessionPoint {
+  swipes: number;
+  heapMb: number;
+  domNodes: number;
+  players: number;
+  videosWithSource: number;
+  objectUrls: number;
+  cacheMb: number;
+}
+
+/** One session of `swipes` swipes back and forth, a detail screen opened every 25. */
+export async function longSession(
+  browser: Browser,
+  url: string,
+  pages: FeedPage[],
+  swipes: number,
+  at: number[],
+): Promise<SessionPoint[]> {
+  const { context, page } = await openApp(browser);
+  const points: SessionPoint[] = [];
+  try {
+    await page.goto(`${url}/`);
+    await firstFrameOf(page);
+    const cdp = await context.newCDPSession(page);
+    let index = 0;
+    let direction = 1;
+    for (let n = 1; n <= swipes; n++) {
+      if (index + direction < 0 || index + direction >= pages.length) direction = -direction;
+      index += direction;
+      if (direction > 0) await touchSwipe(cdp, 560, 110);
+      else await touchSwipe(cdp, 110, 560);
+      await page.waitForTimeout(350);
+      if (n % 25 === 0) {
+        const comment = page.locator(`.feed-page[data-index="${index}"] .feed-action`, {
+          hasText: "Comment",
+        });
+        await comment.tap().catch(() => undefined); // a locked page has no such action: go on
+        await page.waitForTimeout(800);
+        await page.goBack().catch(() => undefined); // silent: stays on the feed
+        await page.waitForTimeout(400);
+      }
+      if (at.includes(n)) {
+        const counts = await page.evaluate(async () => {
+          const media = window.__vantaroMedia?.() ?? { players: -1, objectUrls: -1 };
+          let cacheBytes = 0;
+          try {
+            const cache = await caches.open("vantaro-media-v1");
+            const index = await (await cache.match("/__vantaro-media-index"))?.json();
+            for (const e of Object.values(
+              (index?.entries ?? {}) as Record<string, { size: number }>,
+            ))
+              cacheBytes += e.size;
+          } catch {
+            cacheBytes = NaN; // no cache to read
+          }
+          return {
+            domNodes: document.getElementsByTagName("*").length,
+            players: media.players,
+            objectUrls: media.objectUrls,
+            videosWithSource: Array.from(document.querySelectorAll("video")).filter(
+              (v) => v.currentSrc !== "" || v.getAttribute("src"),
+            ).length,
+            cacheMb: cacheBytes / 1048576,
+          };
+        });
+        points.push({ swipes: n, heapMb: (await heap(page)) / 1048576, ...counts });
+      }
+    }
+  } finally {
+    await context.close();
+  }
+  return points;
+}
+
+export function sessionLines(points: SessionPoint[], limitMb: number): string[] {
+  return points.map(
+    (p) =>
+      `long session, after ${p.swipes} swipes: JS heap ${p.heapMb.toFixed(1)} MB, DOM nodes ${p.domNodes}, live players ${p.players}, video elements holding a source ${p.videosWithSource}, object URLs ${p.objectUrls}, media cache ${p.cacheMb.toFixed(1)} MB of ${limitMb} MB`,
+  );
+}
