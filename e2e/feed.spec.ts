@@ -290,7 +290,11 @@ test("the watch history names what was watched, and Continue resumes where it wa
   await feedPage(page, 0).getByRole("button", { name: "Comment" }).tap();
   await expect(page).toHaveURL(/\/detail\/\d+$/);
   const video = page.locator(".detail-page video");
-  // A tap plays it; it is left after a few seconds.
+  // A tap plays it once it is ready (a tap before that does nothing); it is left after a
+  // few seconds.
+  await expect
+    .poll(() => video.evaluate((v: HTMLVideoElement) => v.readyState), { timeout: 15_000 })
+    .toBeGreaterThanOrEqual(2);
   await page
     .getByRole("button", { name: /Play|Pause/ })
     .first()

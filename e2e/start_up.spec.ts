@@ -91,12 +91,17 @@ test("a cold start: the page carries the first feed answer and the shell starts 
       { timeout: 15_000 },
     )
     .toBe(true);
-  // The page's own requests: the file's beginning, then (for a larger file than here) the
-  // rest, each asked for once.
+  // The page's own requests: the file's beginning, then its rest in pieces, each asked for
+  // once. Once the worker has claimed the page, those pieces pass through it unchanged.
   const own = () => asked.filter((a) => a.url === firstUrl && !a.byWorker).map((a) => a.range);
-  await expect.poll(own).toEqual(["bytes=0-131071"]);
-  const byWorker = asked.filter((a) => a.url === firstUrl && a.byWorker);
-  expect(byWorker.map((a) => a.range)).toEqual(["bytes=0-"]);
+  await expect.poll(() => own()[0]).toBe("bytes=0-131071");
+  const byWorker = asked.filter((a) => a.url === firstUrl && a.byWorker).map((a) => a.range);
+  // The worker itself asks once, from the start, for the file to keep.
+  const isKeep = (r: string | undefined) => r === undefined || r === "bytes=0-";
+  expect(byWorker.filter(isKeep)).toHaveLength(1);
+  const pieces = [...own(), ...byWorker.filter((r) => !isKeep(r))];
+  expect(new Set(pieces).size).toBe(pieces.length);
+  expect(pieces.every((r) => r === undefined || /^bytes=\d+-\d*$/.test(r))).toBe(true);
 
   const scope = await page.evaluate(async () => {
     await navigator.serviceWorker.ready;
