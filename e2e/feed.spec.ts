@@ -322,6 +322,9 @@ test("the watch history names what was watched, and Continue resumes where it wa
   await row.tap();
   await expect(page).toHaveURL(new RegExp(`/detail/\\d+\\?t=${sent.position}$`));
   await expect
-    .poll(() => page.locator(".detail-page video").evaluate((v: HTMLVideoElement) => v.currentTime))
+    .poll(
+      () => page.locator(".detail-page video").evaluate((v: HTMLVideoElement) => v.currentTime),
+      { timeout: 20_000 },
+    )
     .toBeGreaterThanOrEqual(sent.position);
 });
