@@ -300,8 +300,16 @@ test("the watch history names what was watched, and Continue resumes where it wa
     .first()
     .tap();
   await expect
-    .poll(() => video.evaluate((v: HTMLVideoElement) => v.currentTime), { timeout: 15_000 })
+    .poll(() => video.evaluate((v: HTMLVideoElement) => v.currentTime), {
+      timeout: 15_000,
+      intervals: [50],
+    })
     .toBeGreaterThan(3);
+  // Paused before its end (the demo episode lasts 4 s): a position at the end is a finished
+  // video, which plays again from the start rather than resuming.
+  await page.getByRole("button", { name: "Pause" }).first().tap();
+  const left = await video.evaluate((v: HTMLVideoElement) => [v.currentTime, v.duration]);
+  expect(left[0]).toBeLessThan(left[1]!);
   const report = page.waitForRequest(
     (r) => r.url().endsWith("/api/user/watch-progress") && r.method() === "POST",
   );
@@ -320,8 +328,8 @@ test("the watch history names what was watched, and Continue resumes where it wa
   await expect(row).toContainText("Continue");
   await page.screenshot({ path: "test-results/e2e/history.png" });
   await row.tap();
-  // The detail screen seeks there (its state tests cover the seek); here the address must
-  // carry the position. On a loaded machine the resumed element sometimes stays at 0: a
-  // fault still to find, so the element's position is not asserted here yet.
   await expect(page).toHaveURL(new RegExp(`/detail/\\d+\\?t=${sent.position}$`));
+  await expect
+    .poll(() => page.locator(".detail-page video").evaluate((v: HTMLVideoElement) => v.currentTime))
+    .toBeGreaterThanOrEqual(sent.position);
 });
