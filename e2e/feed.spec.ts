@@ -328,8 +328,22 @@ test("the watch history names what was watched, and Continue resumes where it wa
   await expect(row).toContainText("Continue");
   await page.screenshot({ path: "test-results/e2e/history.png" });
   await row.tap();
-  await expect(page).toHaveURL(new RegExp(`/detail/\\d+\\?t=${sent.position}$`));
+  await expect(page).toHaveURL(/\/detail\/\d+\?t=\d+$/);
+  // The feed under the detail plays the same work once uncovered and may report a later
+  // spot: the row resumes the latest one.
+  const at = Number(new URL(page.url()).searchParams.get("t"));
+  expect(at).toBeGreaterThanOrEqual(sent.position);
+  const resumed = page.locator(".detail-page video");
   await expect
-    .poll(() => page.locator(".detail-page video").evaluate((v: HTMLVideoElement) => v.currentTime))
-    .toBeGreaterThanOrEqual(sent.position);
+    .poll(() => resumed.evaluate((v: HTMLVideoElement) => v.readyState))
+    .toBeGreaterThan(0);
+  const length = await resumed.evaluate((v: HTMLVideoElement) => v.duration);
+  // A spot at the end is a finished video, which starts again from the beginning.
+  if (at < length) {
+    await expect
+      .poll(() => resumed.evaluate((v: HTMLVideoElement) => v.currentTime))
+      .toBeGreaterThanOrEqual(at);
+  } else {
+    expect(await resumed.evaluate((v: HTMLVideoElement) => v.currentTime)).toBe(0);
+  }
 });
