@@ -81,3 +81,22 @@ export async function makeTestApp(overrides: Partial<Settings> = {}): Promise<Te
     close,
   };
 }
+
+export type Method = "GET" | "POST" | "DELETE";
+
+/** One API call as the client makes it: the bearer token when given, a JSON payload. */
+export async function callApi<B>(
+  t: TestApp,
+  method: Method,
+  url: string,
+  token: string | null,
+  payload?: unknown,
+): Promise<{ status: number; body: B }> {
+  const res = await t.app.inject({
+    method,
+    url: `/api${url}`,
+    headers: token ? bearer(token) : {},
+    ...(payload === undefined ? {} : { payload: payload as Record<string, unknown> }),
+  });
+  return { status: res.statusCode, body: res.json<B>() };
+}

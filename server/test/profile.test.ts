@@ -2,7 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { rewardInviterOnce } from "../src/invites";
-import { bearer, makeTestApp, type TestApp } from "./helpers";
+import { bearer, callApi, makeTestApp, type Method, type TestApp } from "./helpers";
 
 let t: TestApp;
 let clock = 1_000_000;
@@ -26,20 +26,8 @@ function work(userId: number, visibility = "public", title = "A work"): number {
   );
 }
 
-async function call(
-  method: "GET" | "POST" | "DELETE",
-  url: string,
-  token: string | null,
-  payload?: unknown,
-): Promise<{ status: number; body: Body }> {
-  const res = await t.app.inject({
-    method,
-    url: `/api${url}`,
-    headers: token ? bearer(token) : {},
-    ...(payload === undefined ? {} : { payload: payload as Record<string, unknown> }),
-  });
-  return { status: res.statusCode, body: res.json<Body>() };
-}
+const call = (method: Method, url: string, token: string | null, payload?: unknown) =>
+  callApi<Body>(t, method, url, token, payload);
 
 function ids(list: unknown): number[] {
   return (list as { id: number }[]).map((w) => w.id);

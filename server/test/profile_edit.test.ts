@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { bearer, makeTestApp, type TestApp } from "./helpers";
+import { bearer, callApi, makeTestApp, type Method, type TestApp } from "./helpers";
 
 let t: TestApp;
 let clock = 1_000_000;
@@ -30,20 +30,8 @@ function work(userId: number, visibility = "public", price = 0): number {
   );
 }
 
-async function call(
-  method: "GET" | "POST" | "DELETE",
-  url: string,
-  token: string | null,
-  payload?: unknown,
-): Promise<{ status: number; body: Body }> {
-  const res = await t.app.inject({
-    method,
-    url: `/api${url}`,
-    headers: token ? bearer(token) : {},
-    ...(payload === undefined ? {} : { payload: payload as Record<string, unknown> }),
-  });
-  return { status: res.statusCode, body: res.json<Body>() };
-}
+const call = (method: Method, url: string, token: string | null, payload?: unknown) =>
+  callApi<Body>(t, method, url, token, payload);
 
 async function upload(url: string, file: Buffer, token: string) {
   const f = new FormData();

@@ -7,67 +7,24 @@ import { nowSeconds } from "../db/open";
 import { reserveWorkId } from "../db/ids";
 import { videoPath, type WorkRow } from "../records";
 
-type OwnWork = Pick<WorkRow, "id" | "user_id" | "video_url" | "episode_index">;
 import { HttpError, ok, requireUser } from "../http";
 import { ChatCompletionsWriter } from "../pipeline/chat_writer";
 import { Pipeline, PipelineError, type ProjectRow } from "../pipeline/jobs";
-import {
-  CONSUMER_TEMPLATES,
-  acceptsImages,
-  isMode,
-  renderCost,
-  shotCount,
-} from "../pipeline/modes";
+import { renderCost, shotCount } from "../pipeline/modes";
 import { providersFromSettings } from "../pipeline/providers/from_settings";
 import { shotMediaFromProviders } from "../pipeline/providers/shot_media";
 import { LocalWriter, type StoryboardWriter, type WriterRequest } from "../pipeline/writer";
+import {
+  idParams,
+  refuse,
+  storyboardBody,
+  storyboardRequest,
+  type StoryboardBody,
+} from "./pipeline_requests";
+
+type OwnWork = Pick<WorkRow, "id" | "user_id" | "video_url" | "episode_index">;
 
 export const PROJECT_NOT_FOUND = "Project not found";
-
-const idParams = {
-  params: { type: "object", properties: { id: { type: "integer" } }, required: ["id"] },
-} as const;
-
-const storyboardBody = {
-  type: "object",
-  properties: {
-    story: { type: "string", maxLength: 50_000 },
-    mode: { type: "string", maxLength: 40 },
-    style: { type: "string", maxLength: 40 },
-    duration: { type: "integer", minimum: 1, maximum: 600 },
-    resolution: { type: "string", enum: ["480P", "720P", "1080P"] },
-    ratio: { type: "string", enum: ["9:16", "16:9", "1:1"] },
-    seriesId: { type: "integer" },
-    productImages: { type: "array", maxItems: 10, items: { type: "string", maxLength: 2000 } },
-    platform: { type: "string", maxLength: 40 },
-    template: { type: "string", maxLength: 40 },
-    useAvatar: { type: "boolean" },
-    avatarIds: { type: "array", maxItems: 20, items: { type: "integer" } },
-    isSequel: { type: "boolean" },
-    projectId: { type: "integer" },
-  },
-} as const;
-
-interface StoryboardBody {
-  story?: string;
-  mode?: string;
-  style?: string;
-  duration?: number;
-  resolution?: string;
-  ratio?: string;
-  seriesId?: number;
-  productImages?: string[];
-  platform?: string;
-  template?: string;
-  useAvatar?: boolean;
-  avatarIds?: number[];
-  isSequel?: boolean;
-  projectId?: number;
-}
-
-function refuse(code: number, message: string): HttpError {
-  return new HttpError(code >= 400 && code < 600 ? code : 400, code, message);
-}
 
 export function makeWriter(ctx: AppContext): StoryboardWriter {
   const s = ctx.settings;
@@ -128,50 +85,8 @@ export function registerPipelineRoutes(api: FastifyInstance, ctx: AppContext): v
     async (req) => {
       const userId = requireUser(db, req);
       const b = req.body;
-      const mode = b.mode ?? "";
-      if (mode === "") throw refuse(400, "Choose a creation mode");
-      if (!isMode(mode)) throw refuse(400, `Unknown creation mode "${mode.slice(0, 40)}"`);
-      let template: string | null = null;
-      if (mode === "consumer") {
-        if (!b.template || !(CONSUMER_TEMPLATES as readonly string[]).includes(b.template)) {
-          throw refuse(400, `Choose a template: ${CONSUMER_TEMPLATES.join(", ")}`);
-        }
-        template = b.template;
-      }
-      const story = (b.story ?? "").trim();
-      const images = b.productImages ?? [];
-      if (story === "" && !(acceptsImages(mode) && images.length > 0)) {
-        throw refuse(
-          400,
-          acceptsImages(mode)
-            ? "Describe your video or add a picture"
-            : "Describe your story first",
-        );
-      }
-      if (b.seriesId !== undefined) {
-        const series = db
-          .prepare("SELECT 1 FROM series WHERE id = ? AND user_id = ?")
-          .get(b.seriesId, userId);
-        if (!series) throw refuse(404, "Series not found");
-      }
-      let sequelOf: number | null = null;
-      if (b.isSequel && b.projectId !== undefined) {
-        const base = db
-          .prepare("SELECT id FROM works WHERE id = ? AND user_id = ?")
-          .get(b.projectId, userId);
-        if (!base) throw refuse(404, "The work to continue was not found");
-        sequelOf = b.projectId;
-      }
-      const request: WriterRequest = {
-        story: story === "" ? "Generate from images" : story,
-        mode,
-        template,
-        style: b.style ?? "Realistic",
-        duration: b.duration ?? 30,
-        resolution: b.resolution ?? "720P",
-        ratio: b.ratio ?? "9:16",
-        platform: mode === "ad" ? (b.platform ?? "TikTok") : null,
-      };
+      const { request, images, seriesId, sequelOf } = storyboardRequest(db, userId, b);
+      const mode = request.mode;
       const now = nowSeconds();
       // The project's id is the id its work will have: the one every later call names.
       const id = db.transaction((): number => {
@@ -182,7 +97,7 @@ export function registerPipelineRoutes(api: FastifyInstance, ctx: AppContext): v
         ).run(
           reserved,
           userId,
-          b.seriesId ?? null,
+          seriesId,
           sequelOf,
           // Only the caller's own ready avatars can star; archived or foreign ids are dropped.
           JSON.stringify({

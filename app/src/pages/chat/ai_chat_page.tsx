@@ -23,7 +23,8 @@ import { confirmDialog } from "../../widgets/confirm_dialog";
 import { LoadError } from "../../widgets/load_error";
 import { Spinner } from "../../widgets/spinner";
 import { showToast } from "../../widgets/toast";
-import { _AiChatPageState, SUGGESTIONS, type AiChatDeps, type ChatRecord } from "./ai_chat_state";
+import { _AiChatPageState, SUGGESTIONS, type AiChatDeps } from "./ai_chat_state";
+import type { ChatRecord } from "./ai_chat_answers";
 import { ChatBubble } from "./components/chat_bubble";
 import { InputBar } from "./components/input_bar";
 import { useStickToBottom } from "./components/stick_to_bottom";
@@ -94,7 +95,12 @@ export function AiChatScreen({
   return (
     <div className="chat-page ai-chat-page">
       <header className="chat-appbar">
-        <button type="button" className="icon-button chat-icon-btn" aria-label="Back" onClick={() => s._back()}>
+        <button
+          type="button"
+          className="icon-button chat-icon-btn"
+          aria-label="Back"
+          onClick={() => s._back()}
+        >
           <ArrowLeft size={22} aria-hidden="true" />
         </button>
         <h1 className="chat-title">{s._title ?? "Vantaro AI"}</h1>

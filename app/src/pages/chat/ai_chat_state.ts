@@ -1,4 +1,4 @@
-// The AI assistant chat's state: the streamed send with its thinking dots, history and
+// The AI assistant chat's state: the streamed send, history and
 // title loading, push to create, copy, delete, suggestions and the attachment panel.
 import type { NavigatorApi } from "../../router/navigator";
 import type { ApiService } from "../../services/api_service";
@@ -11,6 +11,9 @@ import { ScreenState } from "../../state/screen_state";
 import type { ConfirmFn } from "../../widgets/confirm_dialog";
 import type { ShowToast } from "../../widgets/toast";
 import { formatMsgTime } from "./chat_time";
+import { isFinishedAnswer, StreamPacer, type ChatRecord } from "./ai_chat_answers";
+
+export { _dot, STREAM_RENDER_MS } from "./ai_chat_answers";
 
 export type AiChatApi = Pick<
   ApiService,
@@ -39,12 +42,6 @@ export interface AiChatDeps {
   frame: (fn: () => void) => void;
 }
 
-/** A chat message record: "role", "content", a local "id", and "streaming"/"error" on answers. */
-export type ChatRecord = JsonMap;
-
-/** The shortest gap between two renders of a streaming answer (about three frames at 60 Hz). */
-export const STREAM_RENDER_MS = 45;
-
 export const SUGGESTIONS = [
   "Help me write a suspense thriller short drama",
   "Design characters for a fantasy adventure",
@@ -52,24 +49,6 @@ export const SUGGESTIONS = [
   "I have a story idea, help me develop it",
   "Brainstorm a sci-fi plot with a twist ending",
 ] as const;
-
-/** Whether dot `index` (0–2) is lit at the animation value `v` in [0, 1). */
-export function _dot(index: number, v: number): boolean {
-  const m = (3 * v) % 3;
-  if (index === 0) return m >= 0 && m < 1.2;
-  if (index === 1) return m >= 0.6 && m < 1.8;
-  return m >= 1.2 && m <= 2.4;
-}
-
-/** An answer with text that is complete: it can be copied and pushed to create. */
-export function isFinishedAnswer(rec: ChatRecord): boolean {
-  return (
-    rec.role === "assistant" &&
-    rec.streaming !== true &&
-    rec.error !== true &&
-    str(rec, "content", "") !== ""
-  );
-}
 
 /** Largest side of a picture from the camera or gallery entries, in pixels. */
 export const CHAT_IMAGE_MAX_SIDE = 1024;
@@ -96,8 +75,7 @@ export class _AiChatPageState extends ScreenState {
   /** Bumped to ask the view to scroll to the bottom; `_scrollFollow` marks a streaming update. */
   _scrollTick = 0;
   _scrollFollow = false;
-  private _framePending = false;
-  private _lastStreamRender = 0;
+  private readonly _pacer: StreamPacer;
 
   constructor(
     initialConversationId: string | null,
@@ -105,6 +83,10 @@ export class _AiChatPageState extends ScreenState {
   ) {
     super();
     this._conversationId = initialConversationId;
+    this._pacer = new StreamPacer(
+      () => this.deps.now(),
+      (fn) => this.deps.frame(fn),
+    );
   }
 
   override init(): void {
@@ -136,26 +118,14 @@ export class _AiChatPageState extends ScreenState {
     if (i >= 0) this._messages[i] = { ...this._messages[i], ...patch };
   }
 
-  /**
-   * Coalesces the pieces of a streaming answer: one render per frame at most, and no
-   * closer than `STREAM_RENDER_MS` to the one before, so a fast stream costs a few
-   * renders a second rather than one per piece.
-   */
   private _renderSoon(): void {
-    if (this._framePending) return;
-    this._framePending = true;
-    const tick = () => {
-      if (!this.mounted) return;
-      if (this.deps.now() - this._lastStreamRender < STREAM_RENDER_MS) {
-        this.deps.frame(tick);
-        return;
-      }
-      this._framePending = false;
-      this._lastStreamRender = this.deps.now();
-      this._scrollToBottom(true);
-      this.setState();
-    };
-    this.deps.frame(tick);
+    this._pacer.request(
+      () => {
+        this._scrollToBottom(true);
+        this.setState();
+      },
+      () => this.mounted,
+    );
   }
 
   // ---- sending ---------------------------------------------------------------------

@@ -4,7 +4,7 @@ import { memo } from "react";
 import { Hourglass, RefreshCw, Sparkles } from "lucide-react";
 import { str } from "../../../services/json";
 import { Markdown } from "../../../widgets/markdown";
-import { isFinishedAnswer, type ChatRecord } from "../ai_chat_state";
+import { isFinishedAnswer, type ChatRecord } from "../ai_chat_answers";
 import { useLongPress } from "./long_press";
 import { ThinkingDots } from "./thinking_dots";
 

@@ -1,0 +1,110 @@
+// The caller's own works: deleting one, who may see it, its portrait download. Someone
+// else's work is refused; a work the caller may not even see is not found.
+import fs from "node:fs";
+import path from "node:path";
+import type { FastifyInstance } from "fastify";
+import type { AppContext } from "../context";
+import { ok, requireUser } from "../http";
+import {
+  VISIBLE,
+  WORK_SELECT,
+  notFound,
+  EPISODE_FILES,
+  ownWorkSummary,
+  type WorkRow,
+} from "../records";
+import { refuse } from "./accounts";
+
+export const VISIBILITIES = ["public", "followers", "private"] as const;
+export const NOT_YOUR_WORK_MESSAGE = "You can only change your own works";
+
+export function registerOwnWorksRoutes(api: FastifyInstance, ctx: AppContext): void {
+  const { db, ossDir } = ctx;
+
+  const ownWork = db.prepare(`${WORK_SELECT} WHERE w.id = @id`);
+  const visibleWork = db.prepare(`SELECT 1 FROM works w WHERE w.id = @id AND ${VISIBLE}`);
+  /** The work when the caller owns it; someone else's work is refused, a hidden one is not found. */
+  function requireOwnWork(viewer: number, id: number): WorkRow {
+    const row = ownWork.get({ viewer, id }) as WorkRow | undefined;
+    if (!row) throw notFound();
+    if (row.user_id !== viewer) {
+      if (visibleWork.get({ viewer, id }) === undefined) throw notFound();
+      throw refuse(403, NOT_YOUR_WORK_MESSAGE);
+    }
+    return row;
+  }
+
+  const deleteWork = db.prepare("DELETE FROM works WHERE id = ? AND user_id = ?");
+  api.post<{ Body: { id: number } }>(
+    "/project/delProject",
+    {
+      schema: {
+        body: { type: "object", properties: { id: { type: "integer" } }, required: ["id"] },
+      },
+    },
+    async (req) => {
+      const viewer = requireUser(db, req);
+      const work = requireOwnWork(viewer, req.body.id);
+      deleteWork.run(work.id, viewer);
+      // The rows are gone; the media folder follows, and a failure there hides nothing.
+      await fs.promises.rm(path.join(ossDir, String(viewer), String(work.id)), {
+        recursive: true,
+        force: true,
+      });
+      return ok(null, "Project deleted");
+    },
+  );
+
+  const setVisibility = db.prepare("UPDATE works SET visibility = ? WHERE id = ? AND user_id = ?");
+  api.post<{ Body: { projectId: number; visibility: string } }>(
+    "/mode/feed/setVisibility",
+    {
+      schema: {
+        body: {
+          type: "object",
+          properties: {
+            projectId: { type: "integer" },
+            visibility: { type: "string", enum: [...VISIBILITIES] },
+          },
+          required: ["projectId", "visibility"],
+        },
+      },
+    },
+    async (req) => {
+      const viewer = requireUser(db, req);
+      const work = requireOwnWork(viewer, req.body.projectId);
+      setVisibility.run(req.body.visibility, work.id, viewer);
+      return ok({ id: work.id, visibility: req.body.visibility });
+    },
+  );
+
+  api.post<{ Body: { projectId: number } }>(
+    "/mode/storyboard/downloadPortrait",
+    {
+      schema: {
+        body: {
+          type: "object",
+          properties: { projectId: { type: "integer" } },
+          required: ["projectId"],
+        },
+      },
+    },
+    async (req) => {
+      const viewer = requireUser(db, req);
+      const work = requireOwnWork(viewer, req.body.projectId);
+      // Every episode keeps its 9:16 version beside its video, whatever ratio it was made in.
+      const video = ownWorkSummary(work, viewer).videoUrl as string;
+      // A work made again names its files with a version ("?v=2"), which no file carries.
+      const [videoFile, query] = video.split("?") as [string, string | undefined];
+      const version = query === undefined ? "" : `?${query}`;
+      const candidates = [`${path.posix.dirname(videoFile)}/${EPISODE_FILES["9:16"]}${version}`];
+      const root = path.resolve(ossDir) + path.sep;
+      const url = candidates.find((address) => {
+        const file = path.resolve(ossDir, address.split("?")[0]!.replace(/^\/oss\//, ""));
+        return address.startsWith("/oss/") && file.startsWith(root) && fs.existsSync(file);
+      });
+      if (url === undefined) throw refuse(409, "This video is not ready yet");
+      return ok({ url });
+    },
+  );
+}
