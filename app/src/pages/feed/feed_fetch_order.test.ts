@@ -59,6 +59,17 @@ describe("the window's download order", () => {
     expect(cache.claimed).toEqual([]);
   });
 
+  it("lets its claim go while another screen covers it, so that screen's player fetches for itself", async () => {
+    const { s, cache, open } = await openedOn(list(5));
+    open();
+    await flush();
+    s.setCovered(true);
+    expect(cache.claimed).toEqual([]);
+    s.setCovered(false);
+    expect(cache.claimed).toEqual([url(100), url(101), url(102)]);
+    s.dispose();
+  });
+
   it("after a swipe fetches the new page ahead before the rests and leaves the page behind kept", async () => {
     const { s, cache, open } = await openedOn(list(6));
     open();

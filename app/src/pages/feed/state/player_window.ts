@@ -462,6 +462,7 @@ export class FeedPlayerWindow extends ScreenState {
   setCovered(covered: boolean): void {
     if (covered === this._covered) return;
     this._covered = covered;
+    this._downloads.setCovered(covered);
     if (covered) this._pausePlaying();
     else if (this._isForeground) void this._createAndPlayController(this._currentIndex);
   }

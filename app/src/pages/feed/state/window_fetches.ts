@@ -73,6 +73,21 @@ export class WindowFetches {
     this.deps.cache.claim([]);
   }
 
+  /** The addresses the window fetches for its players, as last planned. */
+  private _claimed: string[] = [];
+  private _covered = false;
+
+  /**
+   * Another screen covers the feed (a detail screen on the same work): its players must
+   * not wait for transfers the window holds back, so the claim is let go meanwhile. The
+   * window's own transfers go on, and the claim comes back with the feed.
+   */
+  setCovered(covered: boolean): void {
+    if (covered === this._covered) return;
+    this._covered = covered;
+    this.deps.cache.claim(covered ? [] : this._claimed);
+  }
+
   /** A work's player is made on this address. */
   _playerMade(id: number, url: string): void {
     this._playerUrls.set(id, url);
@@ -213,7 +228,8 @@ export class WindowFetches {
     rest(cur + 1);
     start(cur - 1, AHEAD_START_S);
     rest(cur - 1);
-    this.deps.cache.claim([...new Set(jobs.map((j) => j.url))]);
+    this._claimed = [...new Set(jobs.map((j) => j.url))];
+    if (!this._covered) this.deps.cache.claim(this._claimed);
     this._queue.setPlan(jobs);
   }
 
