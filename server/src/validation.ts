@@ -15,6 +15,11 @@ import { HttpError } from "./http";
  */
 export const PLAIN_TEXT = "plainText";
 
+/** The route schema of a body that names one work: `{ "projectId": <integer> }`. */
+export const projectIdBody = {
+  body: { type: "object", properties: { projectId: { type: "integer" } }, required: ["projectId"] },
+} as const;
+
 // Lone halves of a surrogate pair cannot be stored or shown faithfully.
 const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
 // eslint-disable-next-line no-control-regex

@@ -1,5 +1,6 @@
 // The home feed, unlocking paid episodes and moving on to the next episode.
 import type { FastifyInstance } from "fastify";
+import { projectIdBody } from "../validation";
 import type { AppContext } from "../context";
 import { nowSeconds } from "../db/open";
 import { HttpError, ok, optionalUser, requireUser } from "../http";
@@ -78,15 +79,7 @@ export function registerFeedRoutes(api: FastifyInstance, ctx: AppContext): void 
 
   api.post<{ Body: { projectId: number } }>(
     "/mode/feed/unlock",
-    {
-      schema: {
-        body: {
-          type: "object",
-          properties: { projectId: { type: "integer" } },
-          required: ["projectId"],
-        },
-      },
-    },
+    { schema: projectIdBody },
     async (req) => {
       const viewer = requireUser(db, req);
       const work = requireVisibleWork(db, viewer, req.body.projectId);

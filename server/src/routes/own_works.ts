@@ -3,6 +3,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import type { FastifyInstance } from "fastify";
+import { projectIdBody } from "../validation";
 import type { AppContext } from "../context";
 import { ok, requireUser } from "../http";
 import {
@@ -80,15 +81,7 @@ export function registerOwnWorksRoutes(api: FastifyInstance, ctx: AppContext): v
 
   api.post<{ Body: { projectId: number } }>(
     "/mode/storyboard/downloadPortrait",
-    {
-      schema: {
-        body: {
-          type: "object",
-          properties: { projectId: { type: "integer" } },
-          required: ["projectId"],
-        },
-      },
-    },
+    { schema: projectIdBody },
     async (req) => {
       const viewer = requireUser(db, req);
       const work = requireOwnWork(viewer, req.body.projectId);

@@ -1,6 +1,7 @@
 // Storyboards, script review, rendering and shot regeneration, and the public characters
 // the review's actor sheet offers. Every project answers only its owner.
 import type { FastifyInstance } from "fastify";
+import { projectIdBody } from "../validation";
 import type { AppContext } from "../context";
 import { usableAvatarIds } from "../jobs/avatars";
 import { nowSeconds } from "../db/open";
@@ -208,18 +209,10 @@ export function registerPipelineRoutes(api: FastifyInstance, ctx: AppContext): v
     },
   );
 
-  const projectBody = {
-    body: {
-      type: "object",
-      properties: { projectId: { type: "integer" } },
-      required: ["projectId"],
-    },
-  } as const;
-
   const balance = db.prepare("SELECT credits FROM users WHERE id = ?").pluck();
   api.post<{ Body: { projectId: number } }>(
     "/mode/storyboard/generateVideo",
-    { schema: projectBody },
+    { schema: projectIdBody },
     async (req) => {
       const userId = requireUser(db, req);
       const work = madeElsewhere(req.body.projectId, userId);

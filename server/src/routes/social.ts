@@ -1,5 +1,6 @@
 // Likes, saves, similar works and reports of a video.
 import type { FastifyInstance } from "fastify";
+import { projectIdBody } from "../validation";
 import type { AppContext } from "../context";
 import { requireNotBlocked } from "../blocks";
 import { notifyLike } from "../notifications";
@@ -9,10 +10,6 @@ import { Throttle } from "../throttle";
 import { WORK_SELECT, requireVisibleWork, workSummary, type WorkRow } from "../records";
 
 const SIMILAR_LIMIT = 8;
-
-const projectIdBody = {
-  body: { type: "object", properties: { projectId: { type: "integer" } }, required: ["projectId"] },
-} as const;
 
 export function registerSocialRoutes(api: FastifyInstance, ctx: AppContext): void {
   const { db } = ctx;
