@@ -13,7 +13,7 @@ import fastifyStatic from "@fastify/static";
 import helmet from "@fastify/helmet";
 import rateLimit from "@fastify/rate-limit";
 import { BackgroundTasks } from "./background";
-import type { Database } from "./db/open";
+import type { Sql } from "./db/sql";
 import { compressPage, withFirstFeed } from "./first_page";
 import { fail, HttpError, ok } from "./http";
 import { registerMediaRoutes } from "./media_access";
@@ -37,7 +37,7 @@ import { registerChatRoutes } from "./routes/chat";
 import { registerMessagesRoutes } from "./routes/messages";
 
 export interface BuildOptions {
-  db: Database;
+  db: Sql;
   settings: Settings;
   /** Logs each request (secrets redacted); to `logStream` when given, else to stdout. */
   logger?: boolean;

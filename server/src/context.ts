@@ -1,10 +1,10 @@
 import type { BackgroundTasks } from "./background";
-import type { Database } from "./db/open";
+import type { Sql } from "./db/sql";
 import type { Settings } from "./settings";
 
 /** What every route module gets. */
 export interface AppContext {
-  db: Database;
+  db: Sql;
   settings: Settings;
   /** Where media lies; served under /oss to the viewers each file's work allows. */
   ossDir: string;

@@ -3,7 +3,8 @@
 // cause, not a stack trace.
 import fs from "node:fs";
 import path from "node:path";
-import { openDb, type Database } from "./db/open";
+import { openDb } from "./db/open";
+import type { Sql } from "./db/sql";
 
 export class StartupError extends Error {}
 
@@ -38,7 +39,7 @@ function causeOf(error: unknown, table: Record<string, string>): string {
  * Creates the folder and its media and mail folders if needed, checks they can be written,
  * and opens the database in it.
  */
-export function openDataFolder(dataDir: string): Database {
+export function openDataFolder(dataDir: string): Sql {
   for (const dir of [dataDir, path.join(dataDir, "oss"), path.join(dataDir, "outbox")]) {
     try {
       fs.mkdirSync(dir, { recursive: true });
@@ -53,7 +54,7 @@ export function openDataFolder(dataDir: string): Database {
   const file = path.join(dataDir, "vantaro.sqlite");
   try {
     const db = openDb(file);
-    db.pragma("quick_check");
+    db.raw.pragma("quick_check");
     return db;
   } catch (e) {
     const table = String((e as { code?: unknown }).code ?? "").startsWith("SQLITE")

@@ -3,7 +3,7 @@ import path from "node:path";
 import type { FastifyInstance } from "fastify";
 import { buildApp } from "./app";
 import { openDataFolder, StartupError } from "./data_folder";
-import type { Database } from "./db/open";
+import type { Sql } from "./db/sql";
 import { stopRenders, sweepTempFiles } from "./media/render";
 import { stopVoice } from "./media/voice";
 import { migrateEpisodeFiles } from "./pipeline/episode_files";
@@ -12,7 +12,7 @@ import { loadSettings } from "./settings";
 
 const settings = loadSettings();
 let app: FastifyInstance | null = null;
-let db: Database | null = null;
+let db: Sql | null = null;
 let stopping = false;
 
 // Stopping ends ffmpeg first: a render left running would outlive the server.
@@ -22,7 +22,7 @@ for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) {
     stopRenders();
     stopVoice();
     void (app?.close() ?? Promise.resolve()).finally(() => {
-      db?.close();
+      void db?.close();
       process.exit(0);
     });
   });

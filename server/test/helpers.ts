@@ -5,14 +5,15 @@ import path from "node:path";
 import type { FastifyInstance } from "fastify";
 import { buildApp } from "../src/app";
 import { BackgroundTasks } from "../src/background";
-import { openDb, type Database } from "../src/db/open";
+import { openDb } from "../src/db/open";
+import type { Sql } from "../src/db/sql";
 import { loadSettings, type Settings } from "../src/settings";
 
 export const TEST_PASSWORD = "secret-pass";
 
 export interface TestApp {
   app: FastifyInstance;
-  db: Database;
+  db: Sql;
   settings: Settings;
   ossDir: string;
   outboxDir: string;
@@ -66,7 +67,7 @@ export async function makeTestApp(overrides: Partial<Settings> = {}): Promise<Te
 
   async function close(): Promise<void> {
     await app.close();
-    db.close();
+    await db.close();
     fs.rmSync(dir, { recursive: true, force: true });
   }
 

@@ -2,6 +2,7 @@
 // watch history number their rows with AUTOINCREMENT, so a deleted row's id stays retired;
 // a creation takes its id from the works' sequence before its work exists.
 import type { Database } from "better-sqlite3";
+import type { Sql } from "./sql";
 
 /** Tables whose ids outlive their rows. */
 export const RETIRED_ID_TABLES = [
@@ -58,13 +59,20 @@ export function raiseSequence(db: Database, table: string, atLeast: number): voi
  * A new id from the works' sequence, for a work that does not exist yet: later works
  * (inserted without an id) are numbered past it, so it stays this creation's.
  */
-export function reserveWorkId(db: Database): number {
-  return db.transaction(() => {
-    const max = db.prepare("SELECT COALESCE(MAX(id), 0) FROM works").pluck().get() as number;
-    const seq = db.prepare("SELECT seq FROM sqlite_sequence WHERE name = 'works'").pluck().get() as
-      number | undefined;
+export async function reserveWorkId(db: Sql): Promise<number> {
+  if (db.engine === "postgres") {
+    const id = await db.value<number>("SELECT nextval(pg_get_serial_sequence('works', 'id'))");
+    return id!;
+  }
+  return db.transaction(async () => {
+    const max = (await db.value<number>("SELECT COALESCE(MAX(id), 0) FROM works")) ?? 0;
+    const seq = await db.value<number>("SELECT seq FROM sqlite_sequence WHERE name = 'works'");
     const next = Math.max(max, seq ?? 0) + 1;
-    raiseSequence(db, "works", next);
+    if (seq === undefined) {
+      await db.run("INSERT INTO sqlite_sequence (name, seq) VALUES ('works', ?)", next);
+    } else {
+      await db.run("UPDATE sqlite_sequence SET seq = ? WHERE name = 'works'", next);
+    }
     return next;
-  })();
+  });
 }

@@ -1,10 +1,10 @@
 // What an area's demo seeder gets: the database inside the seeding transaction, the ids
 // of the core demo users and works by their keys in demo_content, and the media folder.
-import type { Database } from "../db/open";
+import type { Sql } from "../db/sql";
 import type { Settings } from "../settings";
 
 export interface AreaSeedContext {
-  db: Database;
+  db: Sql;
   settings: Settings;
   ossDir: string;
   /** Seconds since the epoch when the seed runs. */
