@@ -66,7 +66,23 @@ export class SqliteSql implements Sql {
     return this.when(() => void this.raw.exec(script));
   }
 
-  async transaction<T>(fn: () => Promise<T>): Promise<T> {
+  // TRANSITION ONLY, removed once every caller is async: old-style synchronous callers
+  // (`db.prepare`, `db.pragma`, `db.transaction(fn)()`) keep working while files move over.
+  prepare(sql: string): Statement {
+    return this.raw.prepare(sql);
+  }
+  pragma(source: string, options?: { simple?: boolean }): unknown {
+    return this.raw.pragma(source, options);
+  }
+
+  transaction<T>(fn: () => Promise<T>): Promise<T> {
+    if (fn.constructor.name !== "AsyncFunction") {
+      return this.raw.transaction(fn as unknown as () => T) as unknown as Promise<T>;
+    }
+    return this.asyncTransaction(fn);
+  }
+
+  private async asyncTransaction<T>(fn: () => Promise<T>): Promise<T> {
     const current = this.tx.getStore();
     if (current?.open) return this.nested(current, fn);
     while (this.holder) await this.holder.ended;
