@@ -13,6 +13,7 @@ import {
   StorageChangedError,
   StorageKeyError,
   StorageNotFoundError,
+  keyOfAddress,
   type MediaStorage,
 } from "../src/storage/storage";
 import { S3_TEST_KEY, startS3Server, type S3Server } from "./s3_server";
@@ -73,9 +74,7 @@ describe.each(stores)("the %s", (_name, make, server) => {
   beforeAll(() => {
     store = make();
   });
-  afterAll(() => {
-    if (store instanceof S3Storage) store.close();
-  });
+  afterAll(() => store.close());
   /** A fresh folder of keys for one test. */
   const folder = () => {
     base = `t${++n}-${Date.now().toString(36)}`;
@@ -240,6 +239,18 @@ describe.each(stores)("the %s", (_name, make, server) => {
     expect(fs.readFileSync(a, "utf8")).toBe("two!");
   });
 
+  it("gives each caller a fresh, empty work folder on this machine", async () => {
+    const [a, b] = await Promise.all([store.workDir(), store.workDir()]);
+    expect(a).not.toBe(b);
+    expect(fs.readdirSync(a)).toEqual([]);
+    // What is made there is stored by moving it, and the folder is the caller's to remove.
+    fs.writeFileSync(path.join(a, "out.mp4"), "made here");
+    const key = `${folder()}/made.mp4`;
+    await store.write(key, { file: path.join(a, "out.mp4"), move: true });
+    expect((await bytesOf(await store.read(key))).toString()).toBe("made here");
+    for (const dir of [a, b]) fs.rmSync(dir, { recursive: true });
+  });
+
   it("answers a ping", async () => {
     await expect(store.ping()).resolves.toBeUndefined();
   });
@@ -347,7 +358,25 @@ describe("the store from the settings", () => {
     else {
       const store = make();
       expect(store.kind).toBe(expected);
-      if (store instanceof S3Storage) store.close();
+      store.close();
     }
+  });
+});
+
+describe("a media address's key", () => {
+  it.each([
+    ["/oss/12/uploads/a.jpg", "12/uploads/a.jpg"],
+    ["/oss/12/3/episodes/1/final.mp4?v=2", "12/3/episodes/1/final.mp4"],
+    ["https://media.example.com/oss/public/avatars/x.png#top", "public/avatars/x.png"],
+    ["/oss/7/x/cl%C3%A9%20de%20sol.mp3", "7/x/clé de sol.mp3"],
+    ["/oss/12/uploads/..%2F..%2Fsecret", null],
+    ["/oss/12/../secret", null],
+    ["/oss/12/uploads/%E0%A4%A", null],
+    ["/oss/12/uploads/a%00.jpg", null],
+    ["/oss/", null],
+    ["/api/user/info", null],
+    ["12/uploads/a.jpg", null],
+  ])("of %j is %j", (address, key) => {
+    expect(keyOfAddress(address)).toBe(key);
   });
 });

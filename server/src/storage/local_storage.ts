@@ -188,6 +188,11 @@ export class LocalStorage implements MediaStorage {
     return file;
   }
 
+  async workDir(): Promise<string> {
+    await fs.promises.mkdir(this.root, { recursive: true });
+    return fs.promises.mkdtemp(path.join(this.root, ".tmp-work-"));
+  }
+
   async ping(): Promise<void> {
     await fs.promises.mkdir(this.root, { recursive: true });
     const probe = path.join(
@@ -196,6 +201,10 @@ export class LocalStorage implements MediaStorage {
     );
     await fs.promises.writeFile(probe, "");
     await fs.promises.rm(probe, { force: true });
+  }
+
+  close(): void {
+    // holds nothing open between calls
   }
 
   async realKey(key: string): Promise<string | null> {

@@ -2,6 +2,7 @@
 // part of one; its ETag is a strong validator. Files that ffmpeg must read are downloaded
 // once into a local cache named by key and tag.
 import fs from "node:fs";
+import os from "node:os";
 import path from "node:path";
 import { Readable } from "node:stream";
 import {
@@ -246,6 +247,10 @@ export class S3Storage implements MediaStorage {
   private async download(key: string, etag: string | null, file: string): Promise<void> {
     const body = await this.read(key, etag ? { ifMatch: etag } : {});
     await fs.promises.writeFile(file, body);
+  }
+
+  async workDir(): Promise<string> {
+    return fs.promises.mkdtemp(path.join(os.tmpdir(), "vantaro-work-"));
   }
 
   async ping(): Promise<void> {

@@ -65,6 +65,11 @@ export interface MediaStorage {
    * the folder's own file locally, a cached download from a bucket. Treat it as read-only.
    */
   localCopy(key: string): Promise<string>;
+  /**
+   * A fresh, empty folder on this machine for outputs about to be written into the store
+   * (beside the media folder locally, so a moving write is a rename). The caller removes it.
+   */
+  workDir(): Promise<string>;
   /** Resolves when the store can be read and written; rejects with a reason otherwise. */
   ping(): Promise<void>;
   /**
@@ -72,6 +77,8 @@ export interface MediaStorage {
    * null when that is outside the store. Stores without links leave this out.
    */
   realKey?(key: string): Promise<string | null>;
+  /** Lets go of connections (shutdown, tests); the store is not used afterwards. */
+  close(): void;
 }
 
 /** A key that is empty, absolute, climbs out (".."), or carries a NUL or backslash. */
@@ -138,4 +145,30 @@ export function checkRange(range: ByteRange, size: number): void {
     throw new RangeError(`Invalid byte range ${start}-${end}`);
   }
   if (end >= size) throw new RangeError(`Byte range ${start}-${end} past the end (${size})`);
+}
+
+/**
+ * The key of a media address ("/oss/12/uploads/a.jpg?v=2" or a full URL to it), or null
+ * when it is no media address or names no valid key.
+ */
+export function keyOfAddress(address: string): string | null {
+  const pathPart = address.replace(/^https?:\/\/[^/?#]+/, "").split(/[?#]/)[0]!;
+  if (!pathPart.startsWith("/oss/")) return null;
+  const parts: string[] = [];
+  for (const raw of pathPart.slice("/oss/".length).split("/")) {
+    let part: string;
+    try {
+      part = decodeURIComponent(raw);
+    } catch {
+      return null; // a malformed escape
+    }
+    // An escaped slash would make a second segment out of one.
+    if (part.includes("/")) return null;
+    parts.push(part);
+  }
+  try {
+    return checkKey(parts.join("/"));
+  } catch {
+    return null;
+  }
 }
