@@ -1,6 +1,7 @@
 // The media stores: the same behaviour from the local folder and from a bucket on a real
 // S3-speaking server (s3rver, started here on a free port).
 import fs from "node:fs";
+import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { inspect } from "node:util";
@@ -31,15 +32,18 @@ afterAll(async () => {
   fs.rmSync(scratch, { recursive: true, force: true });
 });
 
-function s3Store(overrides: { bucket?: string; secretAccessKey?: string } = {}): S3Storage {
+function s3Store(
+  overrides: { bucket?: string; secretAccessKey?: string; endpoint?: string } = {},
+): S3Storage {
   return new S3Storage({
-    endpoint: s3.endpoint,
+    endpoint: overrides.endpoint ?? s3.endpoint,
     bucket: overrides.bucket ?? s3.bucket,
     region: "us-east-1",
     accessKeyId: S3_TEST_KEY.accessKeyId,
     secretAccessKey: overrides.secretAccessKey ?? S3_TEST_KEY.secretAccessKey,
     pathStyle: true,
     cacheDir: path.join(scratch, `cache-${++made}`),
+    idleTimeoutMs: overrides.endpoint ? 300 : undefined,
   });
 }
 
@@ -321,6 +325,58 @@ describe("the S3 bucket", () => {
       expect(failure?.message).toMatch(/no-such-bucket/);
       expect(inspect(failure, { depth: 8 })).not.toContain(secret);
       expect(inspect(store, { depth: 8 })).not.toContain(secret);
+    } finally {
+      store.close();
+    }
+  });
+});
+
+describe("the S3 bucket behind a broken service", () => {
+  const servers: net.Server[] = [];
+  afterAll(() => {
+    for (const server of servers) server.close();
+  });
+
+  /** A local service that treats every connection as `answer` says. */
+  async function service(answer: (socket: net.Socket) => void): Promise<string> {
+    const server = net.createServer(answer);
+    servers.push(server);
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    return `http://127.0.0.1:${(server.address() as net.AddressInfo).port}`;
+  }
+
+  it.each([
+    ["never answers", (socket: net.Socket) => socket.on("data", () => {})],
+    ["hangs up at once", (socket: net.Socket) => socket.destroy()],
+    [
+      "answers garbage",
+      (socket: net.Socket) =>
+        socket.once("data", () =>
+          socket.end("HTTP/1.1 500 Oops\r\ncontent-length: 9\r\n\r\n<<<<<<<<<"),
+        ),
+    ],
+  ])("fails its calls, not the process, when the service %s", async (_c, answer) => {
+    const store = s3Store({ endpoint: await service(answer) });
+    try {
+      await expect(store.ping()).rejects.toThrow(/^Media bucket media at http/);
+      await expect(store.stat("7/a.jpg")).rejects.toThrow();
+      await expect(store.read("7/a.jpg").then((body) => bytesOf(body))).rejects.toThrow();
+      await expect(store.write("7/a.jpg", Buffer.from("x"))).rejects.toThrow();
+    } finally {
+      store.close();
+    }
+  });
+
+  it("fails a read whose body is cut short", async () => {
+    const endpoint = await service((socket) =>
+      socket.once("data", () =>
+        socket.end('HTTP/1.1 200 OK\r\ncontent-length: 1000\r\netag: "x"\r\n\r\nshort'),
+      ),
+    );
+    const store = s3Store({ endpoint });
+    try {
+      await expect(store.read("7/a.mp4").then((body) => bytesOf(body))).rejects.toThrow();
+      await expect(store.localCopy("7/a.mp4")).rejects.toThrow();
     } finally {
       store.close();
     }

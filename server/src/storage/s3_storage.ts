@@ -43,6 +43,8 @@ export interface S3Options {
   cacheDir: string;
   /** Bytes that cache may hold before the least recently used files go. */
   cacheBytes?: number;
+  /** Milliseconds a connection may sit idle before the call fails (30 s). */
+  idleTimeoutMs?: number;
 }
 
 function status(e: unknown): number | undefined {
@@ -96,9 +98,9 @@ export class S3Storage implements MediaStorage {
           }
         : {}),
       requestHandler: {
-        connectionTimeout: 5_000,
+        connectionTimeout: Math.min(5_000, options.idleTimeoutMs ?? 5_000),
         // Idle time on a socket: a stalled transfer fails instead of hanging a request.
-        socketTimeout: 30_000,
+        socketTimeout: options.idleTimeoutMs ?? 30_000,
         // Each video being watched holds one connection while it streams.
         httpAgent: { keepAlive: true, maxSockets: 256 },
         httpsAgent: { keepAlive: true, maxSockets: 256 },
@@ -236,7 +238,7 @@ export class S3Storage implements MediaStorage {
       if (!stat) throw new StorageNotFoundError(key);
       try {
         return await this.cache.file(key, stat.etag, path.extname(key), (file) =>
-          this.download(key, stat.etag, file),
+          this.download(key, stat, file),
         );
       } catch (e) {
         if (!(e instanceof StorageChangedError) || attempt > 0) throw e;
@@ -244,9 +246,13 @@ export class S3Storage implements MediaStorage {
     }
   }
 
-  private async download(key: string, etag: string | null, file: string): Promise<void> {
-    const body = await this.read(key, etag ? { ifMatch: etag } : {});
+  private async download(key: string, stat: StoredStat, file: string): Promise<void> {
+    const body = await this.read(key, stat.etag ? { ifMatch: stat.etag } : {});
     await fs.promises.writeFile(file, body);
+    // A copy cut short would be kept and handed out again; it is refused instead.
+    const { size } = await fs.promises.stat(file);
+    if (size !== stat.size)
+      throw new Error(`Download of ${key} ended at ${size} of ${stat.size} bytes`);
   }
 
   async workDir(): Promise<string> {
