@@ -9,6 +9,7 @@ import type { Readable } from "node:stream";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { storageFromSettings, StorageSettingsError } from "../src/storage/from_settings";
 import { LocalStorage } from "../src/storage/local_storage";
+import { keyUnder, registerStorage, storageAt } from "../src/storage/registry";
 import { S3Storage } from "../src/storage/s3_storage";
 import {
   StorageChangedError,
@@ -195,6 +196,32 @@ describe.each(stores)("the %s", (_name, make, server) => {
     expect((await store.list(dir)).map((o) => o.key)).toEqual([`${dir}/a.jpg`]);
   });
 
+  it("copies and moves an object to another key, whole", async () => {
+    const dir = folder();
+    await store.write(`${dir}/uploads/.x.part`, Buffer.from("upload bytes"));
+    await store.copy(`${dir}/uploads/.x.part`, `${dir}/1/cover é.jpg`);
+    await store.move(`${dir}/uploads/.x.part`, `${dir}/public/avatars/x.jpg`);
+    expect((await store.list(dir)).map((o) => o.key)).toEqual([
+      `${dir}/1/cover é.jpg`,
+      `${dir}/public/avatars/x.jpg`,
+    ]);
+    for (const key of [`${dir}/1/cover é.jpg`, `${dir}/public/avatars/x.jpg`]) {
+      expect((await bytesOf(await store.read(key))).toString()).toBe("upload bytes");
+    }
+    // Replacing an object by a move or a copy gives it a new tag.
+    const before = (await store.stat(`${dir}/public/avatars/x.jpg`))!.etag;
+    await store.write(`${dir}/next`, Buffer.from("newer bytes!"));
+    await store.move(`${dir}/next`, `${dir}/public/avatars/x.jpg`);
+    expect((await store.stat(`${dir}/public/avatars/x.jpg`))!.etag).not.toBe(before);
+    await expect(store.move(`${dir}/none`, `${dir}/y`)).rejects.toBeInstanceOf(
+      StorageNotFoundError,
+    );
+    await expect(store.copy(`${dir}/none`, `${dir}/y`)).rejects.toBeInstanceOf(
+      StorageNotFoundError,
+    );
+    expect(await store.exists(`${dir}/y`)).toBe(false);
+  });
+
   it("lists a folder's objects at any depth, in key order, and no neighbour's", async () => {
     const dir = folder();
     for (const [key, body] of [
@@ -280,6 +307,8 @@ describe.each(stores)("the %s", (_name, make, server) => {
       () => store.write(key, Buffer.from("x")),
       () => store.remove(key),
       () => store.localCopy(key),
+      () => store.copy("7/ok.jpg", key),
+      () => store.move(key, "7/ok.jpg"),
     ];
     for (const call of calls) await expect(call()).rejects.toBeInstanceOf(StorageKeyError);
   });
@@ -434,5 +463,28 @@ describe("a media address's key", () => {
     ["12/uploads/a.jpg", null],
   ])("of %j is %j", (address, key) => {
     expect(keyOfAddress(address)).toBe(key);
+  });
+});
+
+describe("the store of a media folder", () => {
+  it("is the registered one while registered, else the folder itself", async () => {
+    const dir = path.join(scratch, `registered-${++made}`);
+    expect(storageAt(dir)).toBeInstanceOf(LocalStorage);
+    const bucket = s3Store();
+    const unregister = registerStorage(`${dir}/`, bucket);
+    expect(storageAt(dir)).toBe(bucket);
+    unregister();
+    expect(storageAt(dir)).toBeInstanceOf(LocalStorage);
+    bucket.close();
+  });
+
+  it.each([
+    ["/data/oss/12/uploads/a.jpg", "12/uploads/a.jpg"],
+    ["/data/oss/../oss/public/x.png", "public/x.png"],
+    ["/data/oss", null],
+    ["/data/oss-other/1/a.jpg", null],
+    ["/data/vantaro.sqlite", null],
+  ])("names %s by the key %j", (file, key) => {
+    expect(keyUnder("/data/oss", file)).toBe(key);
   });
 });

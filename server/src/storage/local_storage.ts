@@ -137,6 +137,29 @@ export class LocalStorage implements MediaStorage {
     }
   }
 
+  async copy(fromKey: string, toKey: string): Promise<void> {
+    const from = this.pathOf(fromKey);
+    this.pathOf(toKey);
+    try {
+      await this.write(toKey, { file: from });
+    } catch (e) {
+      if (isMissing(e)) throw new StorageNotFoundError(fromKey);
+      throw e;
+    }
+  }
+
+  async move(fromKey: string, toKey: string): Promise<void> {
+    const [from, to] = [this.pathOf(fromKey), this.pathOf(toKey)];
+    if (!(await this.stat(fromKey))) throw new StorageNotFoundError(fromKey);
+    await fs.promises.mkdir(path.dirname(to), { recursive: true });
+    try {
+      await fs.promises.rename(from, to);
+    } catch (e) {
+      if (isMissing(e)) throw new StorageNotFoundError(fromKey);
+      throw e;
+    }
+  }
+
   async remove(key: string): Promise<void> {
     const file = this.pathOf(key);
     try {

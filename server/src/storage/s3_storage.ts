@@ -6,6 +6,7 @@ import os from "node:os";
 import path from "node:path";
 import { Readable } from "node:stream";
 import {
+  CopyObjectCommand,
   DeleteObjectCommand,
   DeleteObjectsCommand,
   GetObjectCommand,
@@ -188,6 +189,29 @@ export class S3Storage implements MediaStorage {
       }),
     );
     if (source.move) await fs.promises.rm(source.file, { force: true });
+  }
+
+  async copy(fromKey: string, toKey: string): Promise<void> {
+    checkKey(fromKey);
+    checkKey(toKey);
+    try {
+      // Copied inside the service: the bytes never travel through this machine.
+      await this.client.send(
+        new CopyObjectCommand({
+          Bucket: this.bucket,
+          Key: toKey,
+          CopySource: `${this.bucket}/${fromKey.split("/").map(encodeURIComponent).join("/")}`,
+        }),
+      );
+    } catch (e) {
+      if (isNotFound(e)) throw new StorageNotFoundError(fromKey);
+      throw e;
+    }
+  }
+
+  async move(fromKey: string, toKey: string): Promise<void> {
+    await this.copy(fromKey, toKey);
+    await this.remove(fromKey);
   }
 
   async remove(key: string): Promise<void> {

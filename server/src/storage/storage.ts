@@ -54,6 +54,13 @@ export interface MediaStorage {
   read(key: string, options?: ReadOptions): Promise<Readable>;
   /** Stores the object whole: a reader sees the old bytes or the new ones, never a part. */
   write(key: string, source: WriteSource): Promise<void>;
+  /** Stores a copy of one object under another key (whole, like a write). */
+  copy(fromKey: string, toKey: string): Promise<void>;
+  /**
+   * Gives an object another key: a rename in the folder; a copy, then the removal of the
+   * old key, in a bucket. `StorageNotFoundError` when there is nothing to move.
+   */
+  move(fromKey: string, toKey: string): Promise<void>;
   /** Removes one object; a missing one is no error. */
   remove(key: string): Promise<void>;
   /** Removes every object under the folder `prefix` ("12/uploads" takes "12/uploads/…"). */
