@@ -27,7 +27,7 @@ const cataloguePort = port + 1;
 const catalogueURL = `http://127.0.0.1:${cataloguePort}`;
 
 // Tests sign up and act from one address far faster than a person would, and want jobs quick.
-const serverEnv = {
+export const serverEnv = {
   HOST: "127.0.0.1",
   LOGIN_RATE_LIMIT: "1000",
   REGISTER_RATE_LIMIT: "1000",
@@ -89,7 +89,12 @@ export default defineConfig({
     },
   },
   projects: [
-    { name: "phone", testIgnore: CATALOGUE_SPECS, use: { browserName: "chromium" } },
+    // The cluster journey has a config of its own (playwright.cluster.config.ts).
+    {
+      name: "phone",
+      testIgnore: [CATALOGUE_SPECS, /cluster\//],
+      use: { browserName: "chromium" },
+    },
     {
       name: "catalogue",
       testMatch: CATALOGUE_SPECS,
