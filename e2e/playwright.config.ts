@@ -65,7 +65,7 @@ export default defineConfig({
   // No retries: a journey that passes only on a second try has a fault to find.
   retries: 0,
   reporter: process.env.CI
-    ? [["list"], ["json", { outputFile: "../test-results/e2e.json" }]]
+    ? [["list"], ["json", { outputFile: process.env.E2E_REPORT ?? "../test-results/e2e.json" }]]
     : "list",
   outputDir: process.env.E2E_OUTPUT_DIR ?? "../test-results/e2e",
   use: {
