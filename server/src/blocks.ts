@@ -29,8 +29,10 @@ export async function blockedEitherWay(db: Sql, a: number, b: number): Promise<b
 /** Refuses (403) a like or a comment between a viewer and a creator a block parts. */
 export async function requireNotBlocked(db: Sql, viewer: number, creator: number): Promise<void> {
   if (viewer === creator) return;
-  if (await hasBlocked(db, creator, viewer)) throw new HttpError(403, 403, BLOCKED_BY_CREATOR_MESSAGE);
-  if (await hasBlocked(db, viewer, creator)) throw new HttpError(403, 403, YOU_BLOCKED_CREATOR_MESSAGE);
+  if (await hasBlocked(db, creator, viewer))
+    throw new HttpError(403, 403, BLOCKED_BY_CREATOR_MESSAGE);
+  if (await hasBlocked(db, viewer, creator))
+    throw new HttpError(403, 403, YOU_BLOCKED_CREATOR_MESSAGE);
 }
 
 /** SQL: no block between the accounts in columns `a` and `b`, either way. */

@@ -56,7 +56,11 @@ export function bearerToken(req: FastifyRequest): string | null {
  * The user of a live session by the token's hash, or null. A session idle for too long is
  * removed on sight; `touch` records this use.
  */
-export async function sessionUser(db: Sql, tokenHash: string, touch = true): Promise<number | null> {
+export async function sessionUser(
+  db: Sql,
+  tokenHash: string,
+  touch = true,
+): Promise<number | null> {
   const row = await db.get<{ user_id: number; last_used_at: number }>(
     "SELECT user_id, last_used_at FROM tokens WHERE token_hash = ?",
     tokenHash,

@@ -78,7 +78,11 @@ export async function rewardInviterOnce(
       inviteeId,
     );
     if (claimed.changes === 0) return false;
-    await db.run("UPDATE users SET credits = credits + ? WHERE id = ?", row.credits, row.inviter_id);
+    await db.run(
+      "UPDATE users SET credits = credits + ? WHERE id = ?",
+      row.credits,
+      row.inviter_id,
+    );
     return true;
   });
 }

@@ -73,7 +73,10 @@ export async function mediaAccess(
   const owner = Number(top);
   const ownerOnly: MediaAccess = viewer === owner ? "private" : "denied";
   if (second === undefined || !ID.test(second) || segments.length < 3) return ownerOnly;
-  const storedOwner = await db.value<number>("SELECT user_id FROM works WHERE id = ?", Number(second));
+  const storedOwner = await db.value<number>(
+    "SELECT user_id FROM works WHERE id = ?",
+    Number(second),
+  );
   // Files of a work that is gone, or of a project that is no work, stay the owner's.
   if (storedOwner !== owner) return ownerOnly;
   const work = await findVisibleWork(db, viewer, Number(second));
@@ -184,7 +187,8 @@ export function registerMediaRoutes(
 
   api.delete("/media/credential", async (req, reply) => {
     const value = cookie(req, MEDIA_COOKIE);
-    if (value) await db.run("DELETE FROM media_credentials WHERE credential_hash = ?", sha256(value));
+    if (value)
+      await db.run("DELETE FROM media_credentials WHERE credential_hash = ?", sha256(value));
     const secure = req.protocol === "https" ? "; Secure" : "";
     reply.header(
       "set-cookie",
@@ -218,7 +222,11 @@ export function registerMediaRoutes(
       // A symbolic link may point anywhere; only what really lies in the media folder is
       // served, and only when its real place is open to the viewer too.
       if (!real.startsWith(realRoot + path.sep)) return refuse(reply, 403, NO_ACCESS_MESSAGE);
-      const realAccess = await mediaAccess(db, viewer, path.relative(realRoot, real).split(path.sep));
+      const realAccess = await mediaAccess(
+        db,
+        viewer,
+        path.relative(realRoot, real).split(path.sep),
+      );
       if (realAccess === "denied" || realAccess === "locked") {
         return refuse(reply, viewer === null ? 401 : 403, NO_ACCESS_MESSAGE);
       }

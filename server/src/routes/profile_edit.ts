@@ -96,7 +96,6 @@ export function registerProfileEditRoutes(api: FastifyInstance, ctx: AppContext)
     return ok({ avatar: url }, "Saved");
   });
 
-
   api.post<{ Body: { projectId: number; url: string } }>(
     "/project/cover",
     {
