@@ -9,6 +9,7 @@ import type { Readable } from "node:stream";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { storageFromSettings, StorageSettingsError } from "../src/storage/from_settings";
 import { LocalStorage } from "../src/storage/local_storage";
+import { importFolder } from "../src/storage/import_folder";
 import { keyUnder, registerStorage, storageAt } from "../src/storage/registry";
 import { S3Storage } from "../src/storage/s3_storage";
 import {
@@ -463,6 +464,40 @@ describe("a media address's key", () => {
     ["12/uploads/a.jpg", null],
   ])("of %j is %j", (address, key) => {
     expect(keyOfAddress(address)).toBe(key);
+  });
+});
+
+describe("a folder brought into a bucket", () => {
+  it("copies its files by their paths, skipping dot names, links and what is there", async () => {
+    const dir = path.join(scratch, `import-${++made}`);
+    const files: [string, string][] = [
+      ["public/music/a.mp3", "tune"],
+      ["7/3/episodes/1/final.mp4", "video"],
+      ["7/.pipeline/3/shot-1.mp4", "staging"],
+      ["7/uploads/.x.part", "half"],
+    ];
+    for (const [rel, body] of files) {
+      fs.mkdirSync(path.dirname(path.join(dir, rel)), { recursive: true });
+      fs.writeFileSync(path.join(dir, rel), body);
+    }
+    fs.symlinkSync(tempFile("outside"), path.join(dir, "public/music/link.mp3"));
+    const store = s3Store({ bucket: s3.bucket });
+    const prefix = `import-${made}`;
+    // Keys of this test's own, under one folder of the shared bucket.
+    const scoped: MediaStorage = Object.create(store) as MediaStorage;
+    scoped.stat = (key) => store.stat(`${prefix}/${key}`);
+    scoped.write = (key, source) => store.write(`${prefix}/${key}`, source);
+    try {
+      expect(await importFolder(scoped, dir)).toBe(2);
+      expect((await store.list(prefix)).map((o) => [o.key, o.size])).toEqual([
+        [`${prefix}/7/3/episodes/1/final.mp4`, 5],
+        [`${prefix}/public/music/a.mp3`, 4],
+      ]);
+      expect(await importFolder(scoped, dir)).toBe(0);
+      expect(await importFolder(scoped, path.join(scratch, "no-such-folder"))).toBe(0);
+    } finally {
+      store.close();
+    }
   });
 });
 
