@@ -1,6 +1,7 @@
 // The media stores: the same behaviour from the local folder and from a bucket on a real
 // S3-speaking server (s3rver, started here on a free port).
 import fs from "node:fs";
+import http from "node:http";
 import net from "node:net";
 import os from "node:os";
 import path from "node:path";
@@ -392,6 +393,29 @@ describe("the S3 bucket behind a broken service", () => {
       await expect(store.stat("7/a.jpg")).rejects.toThrow();
       await expect(store.read("7/a.jpg").then((body) => bytesOf(body))).rejects.toThrow();
       await expect(store.write("7/a.jpg", Buffer.from("x"))).rejects.toThrow();
+    } finally {
+      store.close();
+    }
+  });
+
+  it("sends a file's bytes again when the service asks for a retry", async () => {
+    const bodies: string[] = [];
+    const server = http.createServer((req, res) => {
+      const parts: Buffer[] = [];
+      req.on("data", (c: Buffer) => parts.push(c));
+      req.on("end", () => {
+        bodies.push(Buffer.concat(parts).toString());
+        if (bodies.length === 1) res.writeHead(503).end("<Error><Code>SlowDown</Code></Error>");
+        else res.writeHead(200, { etag: '"abc"' }).end();
+      });
+    });
+    servers.push(server as unknown as net.Server);
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    const endpoint = `http://127.0.0.1:${(server.address() as net.AddressInfo).port}`;
+    const store = s3Store({ endpoint });
+    try {
+      await store.write("7/1/episodes/1/final.mp4", { file: tempFile("the whole video") });
+      expect(bodies).toEqual(["the whole video", "the whole video"]);
     } finally {
       store.close();
     }

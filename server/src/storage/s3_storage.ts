@@ -68,6 +68,9 @@ function strongTag(etag: string | undefined): string | null {
   return etag.startsWith('"') ? etag : `"${etag}"`;
 }
 
+/** Files up to this size are put from memory, so a failed attempt can be retried. */
+const RETRYABLE_BYTES = 16 * 1024 * 1024;
+
 /** DeleteObjects takes at most this many keys. */
 const DELETE_BATCH = 1000;
 
@@ -180,11 +183,14 @@ export class S3Storage implements MediaStorage {
       return;
     }
     const { size } = await fs.promises.stat(source.file);
+    // A smaller file goes as bytes, which the SDK can send again when it retries a put; a
+    // stream can be read only once.
+    const body = size <= RETRYABLE_BYTES ? await fs.promises.readFile(source.file) : null;
     await this.client.send(
       new PutObjectCommand({
         Bucket: this.bucket,
         Key: key,
-        Body: fs.createReadStream(source.file),
+        Body: body ?? fs.createReadStream(source.file),
         ContentLength: size,
       }),
     );
