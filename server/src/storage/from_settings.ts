@@ -3,12 +3,14 @@
 import { createHash } from "node:crypto";
 import os from "node:os";
 import path from "node:path";
+import { StartupError } from "../data_folder";
 import type { Settings } from "../settings";
 import { LocalStorage } from "./local_storage";
 import { S3Storage } from "./s3_storage";
 import type { MediaStorage } from "./storage";
 
-export class StorageSettingsError extends Error {}
+/** Settings that name no usable store; start-up reports it in one line. */
+export class StorageSettingsError extends StartupError {}
 
 type StorageSettings = Pick<
   Settings,
