@@ -84,18 +84,16 @@ describe("a client that goes away mid-stream", () => {
     await reader.read();
     ctrl.abort();
     const stored = () =>
-      t!.db
-        .prepare(
-          `SELECT m.content FROM chat_messages m JOIN chat_conversations c ON c.id = m.conversation_id
-           WHERE c.user_id = ? AND m.role = 'assistant'`,
-        )
-        .pluck()
-        .get(id) as string | undefined;
+      t!.db.value<string>(
+        `SELECT m.content FROM chat_messages m JOIN chat_conversations c ON c.id = m.conversation_id
+         WHERE c.user_id = ? AND m.role = 'assistant'`,
+        id,
+      );
     await expect.poll(stored, { timeout: 3000 }).toBeTruthy();
-    const first = stored()!;
+    const first = (await stored())!;
     // Nothing more is written once the client has gone.
     await new Promise((r) => setTimeout(r, 200));
-    expect(stored()).toBe(first);
+    expect(await stored()).toBe(first);
     expect(first.length).toBeLessThan(200);
   });
 });
@@ -141,13 +139,11 @@ describe("the chat-completions provider", () => {
       .join("");
     expect(answer).toBe(pieces.join("").slice(0, MAX_ANSWER_CHARS));
     expect(events.at(-1)!.type).toBe("done");
-    const stored = t.db
-      .prepare(
-        `SELECT m.content FROM chat_messages m JOIN chat_conversations c ON c.id = m.conversation_id
-         WHERE c.user_id = ? AND m.role = 'assistant'`,
-      )
-      .pluck()
-      .get(id) as string;
+    const stored = await t.db.value<string>(
+      `SELECT m.content FROM chat_messages m JOIN chat_conversations c ON c.id = m.conversation_id
+       WHERE c.user_id = ? AND m.role = 'assistant'`,
+      id,
+    );
     expect(stored).toBe(answer);
   });
 
@@ -158,9 +154,9 @@ describe("the chat-completions provider", () => {
     const { token, id } = await t.signUp();
     const events = await streamed(url, token, "Hello");
     expect(events).toEqual([{ type: "error", message: "AI unavailable, please try again" }]);
-    expect(
-      t.db.prepare("SELECT COUNT(*) FROM chat_conversations WHERE user_id = ?").pluck().get(id),
-    ).toBe(0);
+    expect(await t.db.value("SELECT COUNT(*) FROM chat_conversations WHERE user_id = ?", id)).toBe(
+      0,
+    );
   });
 
   it.each([
