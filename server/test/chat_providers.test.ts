@@ -68,6 +68,37 @@ async function streamed(url: string, token: string, message: string) {
     .map((l) => JSON.parse(l.slice(6)) as { type: string; content?: string; message?: string });
 }
 
+describe("a conversation deleted while its answer is written", () => {
+  it("is not brought back: the answer ends with no conversation and nothing is stored", async () => {
+    t = await makeTestApp({ chatPaceMs: 20 });
+    const { token } = await t.signUp();
+    const send = (conversationId: string | null) =>
+      t!.app.inject({
+        method: "POST",
+        url: "/api/chat/send",
+        headers: bearer(token),
+        payload: { message: "Write me a heist story", conversationId },
+      });
+    const lastEvent = (body: string) =>
+      JSON.parse(body.trim().split("\n").at(-1)!.slice(6)) as Record<string, unknown>;
+    const id = lastEvent((await send(null)).body).conversationId as string;
+
+    const answering = send(id);
+    await new Promise((r) => setTimeout(r, 60));
+    const deleted = await t.app.inject({
+      method: "DELETE",
+      url: `/api/chat/history/${id}`,
+      headers: bearer(token),
+    });
+    expect(deleted.statusCode).toBe(200);
+    expect(lastEvent((await answering).body)).toEqual({ type: "done", conversationId: null });
+    expect(
+      await t.db.value("SELECT COUNT(*) FROM chat_messages WHERE conversation_id = ?", id),
+    ).toBe(0);
+    expect(await t.db.value("SELECT COUNT(*) FROM chat_conversations WHERE id = ?", id)).toBe(0);
+  });
+});
+
 describe("a client that goes away mid-stream", () => {
   it("stops the assistant and stores the answer written so far", async () => {
     t = await makeTestApp({ chatPaceMs: 20 });
