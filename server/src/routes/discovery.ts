@@ -264,13 +264,14 @@ export function registerDiscoveryRoutes(api: FastifyInstance, ctx: AppContext): 
 
   // ---- characters -------------------------------------------------------------------
 
-  // Names, traits and titles match whatever their letters' case.
+  // Names, traits and titles match whatever their letters' case. A parameter only tested
+  // for NULL carries no type of its own, hence the CAST.
   const characterPage = `SELECT c.id, c.work_id, c.name, c.category, c.traits, c.portrait_url, c.use_count,
        COALESCE(s.title, w.title) AS drama_title
      FROM characters c JOIN works w ON w.id = c.work_id LEFT JOIN series s ON s.id = w.series_id
      WHERE w.visibility = 'public'
        AND (@category = '' OR c.category = @category)
-       AND (@pattern IS NULL OR LOWER(c.name) LIKE LOWER(@pattern) ESCAPE '\\'
+       AND (CAST(@pattern AS TEXT) IS NULL OR LOWER(c.name) LIKE LOWER(@pattern) ESCAPE '\\'
             OR LOWER(c.traits) LIKE LOWER(@traitPattern) ESCAPE '\\'
             OR LOWER(COALESCE(s.title, w.title)) LIKE LOWER(@pattern) ESCAPE '\\')
      ORDER BY c.use_count DESC, c.id LIMIT @limit OFFSET @offset`;

@@ -66,9 +66,10 @@ export function registerSocialRoutes(api: FastifyInstance, ctx: AppContext): voi
   );
 
   // Public works other than this one and its own series, one entry per series, same mode first.
+  // A parameter only tested for NULL carries no type of its own: PostgreSQL needs the CAST.
   const similar = `${WORK_SELECT}
      WHERE w.visibility = 'public' AND w.id <> @id
-       AND (@seriesId IS NULL OR w.series_id IS NULL OR w.series_id <> @seriesId)
+       AND (CAST(@seriesId AS INTEGER) IS NULL OR w.series_id IS NULL OR w.series_id <> @seriesId)
        AND (w.series_id IS NULL OR w.episode_index = (
          SELECT MIN(e.episode_index) FROM works e WHERE e.series_id = w.series_id AND e.visibility = 'public'))
      ORDER BY (w.mode = @mode) DESC, w.created_at DESC, w.id DESC
