@@ -1,6 +1,8 @@
 import fs from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { Pipeline } from "../src/pipeline/jobs";
+import { LocalWriter } from "../src/pipeline/writer";
 import { makeTestApp, type TestApp } from "./helpers";
 import { DRAMA, caller, until } from "./pipeline_helpers";
 
@@ -347,6 +349,38 @@ describe("rendering", () => {
         })
       ).code,
     ).toBe(409);
+  });
+
+  it("started several times at once, by two processes, renders once and charges once", async () => {
+    const { token, id: userId } = await t.signUp();
+    const id = await storyboard(token, { ...DRAMA, duration: 5 });
+    await until(call, `/mode/storyboard/status/${id}`, token, ready);
+    const before = await credits(userId);
+    // A second process on the same database: its running renders are not this one's.
+    const other = new Pipeline({
+      db: t.db,
+      ossDir: t.ossDir,
+      writer: new LocalWriter(),
+      paceMs: 5,
+      renderJobs: 1,
+    });
+    try {
+      const start = () =>
+        call("POST", "/mode/storyboard/generateVideo", token, { projectId: id });
+      const [a] = await Promise.all([
+        start(),
+        other.generateVideo(id, userId),
+        other.generateVideo(id, userId),
+      ]);
+      expect(a.code).toBe(200);
+      const cost = a.data.cost as number;
+      expect(cost).toBeGreaterThan(0);
+      expect(await credits(userId)).toBe(before - cost);
+      await until(call, `/mode/storyboard/videoStatus/${id}`, token, finished);
+      expect(await credits(userId)).toBe(before - cost);
+    } finally {
+      await other.close();
+    }
   });
 
   it("charges at least one credit, however short and small the video", async () => {

@@ -6,7 +6,9 @@ import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { buildApp } from "../src/app";
 import { openDb } from "../src/db/open";
+import { Pipeline, PipelineError } from "../src/pipeline/jobs";
 import { shotCost } from "../src/pipeline/modes";
+import { LocalWriter } from "../src/pipeline/writer";
 import { loadSettings, type Settings } from "../src/settings";
 import { makeTestApp, TEST_PASSWORD, type TestApp } from "./helpers";
 import { DRAMA, caller, standInForShot, until, type Env } from "./pipeline_helpers";
@@ -112,6 +114,65 @@ describe("regenerating a shot", () => {
       { take: 1, status: "done" },
       { take: 2, status: "done" },
     ]);
+  });
+
+  it("asked for twice at once, is made and charged once", async () => {
+    t = await makeTestApp({ pipelinePaceMs: 5 });
+    const { db } = t;
+    const { token, id: userId } = await t.signUp();
+    const balance = async () =>
+      (await db.value<number>("SELECT credits FROM users WHERE id = ?", userId))!;
+    const id = await finishedWork(call, token);
+    const credits = await balance();
+    const price = await priceOfShot(db, id);
+    const pipeline = new Pipeline({
+      db,
+      ossDir: t.ossDir,
+      writer: new LocalWriter(),
+      paceMs: 5,
+      renderJobs: 1,
+    });
+    cleanups.push(() => pipeline.close());
+    for (const shots of [
+      [1, 1],
+      [1, 2],
+    ]) {
+      const before = await balance();
+      const answers = await Promise.allSettled(
+        shots.map((n) => pipeline.regenerateShot(id, userId, n)),
+      );
+      expect(answers.map((a) => a.status).sort()).toEqual(["fulfilled", "rejected"]);
+      const refused = answers.find((a) => a.status === "rejected")!.reason as PipelineError;
+      expect(refused).toMatchObject({ code: 409 });
+      expect(await balance()).toBe(before - price);
+    }
+    expect(await balance()).toBe(credits - 2 * price);
+    expect(await db.column("SELECT status FROM regenerations WHERE project_id = ?", id)).toEqual([
+      "done",
+      "done",
+    ]);
+  });
+
+  it("left unfinished, is refunded once when two processes start at once", async () => {
+    t = await makeTestApp({ pipelinePaceMs: 5 });
+    const { db } = t;
+    const { token, id: userId } = await t.signUp();
+    const id = await finishedWork(call, token);
+    await db.run(
+      `INSERT INTO regenerations (project_id, user_id, shot_number, take, credits, shot_status,
+         created_at, updated_at) VALUES (?, ?, 1, 1, 7, 'done', 0, 0)`,
+      id,
+      userId,
+    );
+    const before = (await db.value<number>("SELECT credits FROM users WHERE id = ?", userId))!;
+    const starts = [0, 1].map(
+      () =>
+        new Pipeline({ db, ossDir: t!.ossDir, writer: new LocalWriter(), paceMs: 5, renderJobs: 1 }),
+    );
+    for (const p of starts) cleanups.push(() => p.close());
+    await Promise.all(starts.map((p) => p.resume()));
+    expect(await db.value("SELECT credits FROM users WHERE id = ?", userId)).toBe(before + 7);
+    expect(await db.column("SELECT status FROM regenerations")).toEqual(["refunded"]);
   });
 
   it("that fails charges nothing, reports failure and leaves the old take in place", async () => {
