@@ -365,8 +365,7 @@ describe("rendering", () => {
       renderJobs: 1,
     });
     try {
-      const start = () =>
-        call("POST", "/mode/storyboard/generateVideo", token, { projectId: id });
+      const start = () => call("POST", "/mode/storyboard/generateVideo", token, { projectId: id });
       const [a] = await Promise.all([
         start(),
         other.generateVideo(id, userId),

@@ -42,7 +42,11 @@ describe("one id", () => {
     const { token, id: userId } = await t.signUp();
     // Works made elsewhere first, so works and jobs would have drifted apart.
     for (const title of ["a", "b", "c"]) {
-      await t.db.run("INSERT INTO works (user_id, title, created_at) VALUES (?, ?, 1)", userId, title);
+      await t.db.run(
+        "INSERT INTO works (user_id, title, created_at) VALUES (?, ?, 1)",
+        userId,
+        title,
+      );
     }
     const series = await call("POST", "/series", token, { title: "Rain" });
     const seriesId = series.data.id as number;
@@ -138,9 +142,12 @@ describe("one id", () => {
         `INSERT INTO users (email, name, password_hash, created_at) VALUES ('retired-${++made}@example.com', 'x', 'x', 1)`,
       series: () => `INSERT INTO series (user_id, title, created_at) VALUES (${userId}, 's', 1)`,
       works: () => `INSERT INTO works (user_id, title, created_at) VALUES (${userId}, 'w', 1)`,
-      comments: () => `INSERT INTO comments (work_id, user_id, content, created_at) VALUES (${keep}, ${userId}, 'c', 1)`,
-      direct_messages: () => `INSERT INTO direct_messages (sender_id, recipient_id, content, created_at) VALUES (${userId}, ${userId}, 'm', 1)`,
-      chat_messages: () => `INSERT INTO chat_messages (conversation_id, role, content, created_at) VALUES ('conv', 'user', 'm', 1)`,
+      comments: () =>
+        `INSERT INTO comments (work_id, user_id, content, created_at) VALUES (${keep}, ${userId}, 'c', 1)`,
+      direct_messages: () =>
+        `INSERT INTO direct_messages (sender_id, recipient_id, content, created_at) VALUES (${userId}, ${userId}, 'm', 1)`,
+      chat_messages: () =>
+        `INSERT INTO chat_messages (conversation_id, role, content, created_at) VALUES ('conv', 'user', 'm', 1)`,
     };
     await t.db.run(
       "INSERT INTO chat_conversations (id, user_id, created_at, updated_at) VALUES ('conv', ?, 1, 1)",
@@ -193,9 +200,9 @@ describe("a data folder from before shared ids", () => {
         { id: 7, legacy_id: 3, work_id: null, published: 1 },
         { id: 5, legacy_id: 4, work_id: 5, published: 1 },
       ]);
-      expect(
-        await db.column("SELECT project_id FROM project_shots ORDER BY project_id"),
-      ).toEqual([4, 5, 7]);
+      expect(await db.column("SELECT project_id FROM project_shots ORDER BY project_id")).toEqual([
+        4, 5, 7,
+      ]);
 
       const login = await app.inject({
         method: "POST",
@@ -225,7 +232,9 @@ describe("a data folder from before shared ids", () => {
       const fresh = await local("POST", "/mode/storyboard", token, SHORT);
       expect(fresh.data.projectId).toBe(8);
       const work = Number(
-        await db.value("INSERT INTO works (user_id, title, created_at) VALUES (1, 'n', 1) RETURNING id"),
+        await db.value(
+          "INSERT INTO works (user_id, title, created_at) VALUES (1, 'n', 1) RETURNING id",
+        ),
       );
       expect(work).toBe(9);
     } finally {

@@ -167,7 +167,13 @@ describe("regenerating a shot", () => {
     const before = (await db.value<number>("SELECT credits FROM users WHERE id = ?", userId))!;
     const starts = [0, 1].map(
       () =>
-        new Pipeline({ db, ossDir: t!.ossDir, writer: new LocalWriter(), paceMs: 5, renderJobs: 1 }),
+        new Pipeline({
+          db,
+          ossDir: t!.ossDir,
+          writer: new LocalWriter(),
+          paceMs: 5,
+          renderJobs: 1,
+        }),
     );
     for (const p of starts) cleanups.push(() => p.close());
     await Promise.all(starts.map((p) => p.resume()));
@@ -253,7 +259,10 @@ describe("regenerating a shot", () => {
     expect(await balance()).toBe(credits);
     expect(await db.column("SELECT status FROM regenerations")).toEqual(["refunded"]);
     expect(
-      await db.get("SELECT take, status FROM project_shots WHERE project_id = ? AND number = 1", id),
+      await db.get(
+        "SELECT take, status FROM project_shots WHERE project_id = ? AND number = 1",
+        id,
+      ),
     ).toEqual({ take: 0, status: "done" });
   });
 });

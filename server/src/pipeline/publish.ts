@@ -1,10 +1,27 @@
-// What publishing a work touches besides its files: where it sits in a series, and its cast
-// in the public character library.
+// Publishing a render as its work: the files placed where the work's addresses point, the
+// records written together, the work's place in a series, and its cast in the public
+// character library.
+import fs from "node:fs";
+import path from "node:path";
 import { nowSeconds } from "../db/open";
 import type { Sql } from "../db/sql";
+import { rewardInviterOnce } from "../invites";
 import { cleanName } from "../names";
-import type { ProjectRow } from "./project";
-import { characterNames } from "./script";
+import { notifyVideoComplete } from "../notifications";
+import { EPISODE_FILES, episodeVideoPath, ownVideoName } from "../records";
+import {
+  PipelineError,
+  WORK_DELETED_MESSAGE,
+  otherFrames,
+  scriptOf,
+  type JobContext,
+  type PendingTake,
+  type ProjectRow,
+  type ShotRow,
+} from "./project";
+import { characterNames, introOf } from "./script";
+import { shotFile, stagingDir } from "./staging";
+import { workTitle } from "./titles";
 
 /** The cast of a published drama joins the public character library. */
 export async function listCharacters(
@@ -59,7 +76,11 @@ export async function placeInSeries(
             nowSeconds(),
           ),
         );
-        await db.run("UPDATE works SET series_id = ?, episode_index = 1 WHERE id = ?", seriesId, base.id);
+        await db.run(
+          "UPDATE works SET series_id = ?, episode_index = 1 WHERE id = ?",
+          seriesId,
+          base.id,
+        );
       }
     }
   }
@@ -69,4 +90,107 @@ export async function placeInSeries(
     seriesId,
   );
   return { seriesId, episode: (last ?? 0) + 1 };
+}
+
+/**
+ * Places a render's files as its work's and publishes the work, in one transaction with
+ * its records: the work, the project, a `pending` take, the owner's notice and an
+ * inviter's reward. The cast joins the character library afterwards.
+ */
+export async function publishWork(
+  ctx: JobContext,
+  id: number,
+  intoWork: boolean,
+  done: ShotRow[],
+  pending?: PendingTake,
+): Promise<void> {
+  const { db } = ctx;
+  const row = await ctx.project(id);
+  if (!row) return;
+  // Its owner deleted the work meanwhile (or since it was first published): it must not
+  // come back as a new, public one, and its id stays retired.
+  if ((intoWork || row.published > 0) && row.work_id === null) {
+    throw new PipelineError(409, WORK_DELETED_MESSAGE);
+  }
+  const req = ctx.request(row);
+  const staging = stagingDir(ctx.opts.ossDir, row);
+  const title = workTitle(scriptOf(row), req);
+  // Every publish after the first names its files anew, so no cache serves the old cut.
+  const edition = row.published + 1;
+  const v = (address: string) => (edition > 1 ? `${address}?v=${edition}` : address);
+  const mode = row.mode === "consumer" ? (req.template ?? "consumer") : row.mode;
+  const intro = introOf(req.story ?? "");
+  const workId = await db.transaction(async (): Promise<number> => {
+    let workId = row.work_id;
+    // The work takes the project's id, reserved from the works' sequence when it began.
+    if (workId === null) {
+      const { seriesId, episode } = await placeInSeries(db, row);
+      workId = row.id;
+      await db.run(
+        `INSERT INTO works (id, user_id, title, mode, style, visibility, series_id,
+           episode_index, intro, created_at) VALUES (?, ?, ?, ?, ?, 'public', ?, ?, ?, ?)`,
+        workId,
+        row.user_id,
+        title,
+        mode,
+        req.style,
+        seriesId,
+        episode,
+        intro,
+        nowSeconds(),
+      );
+    } else {
+      await db.run("UPDATE works SET title = ?, intro = ? WHERE id = ?", title, intro, workId);
+    }
+    const work = await db.get<{ episode_index: number }>(
+      "SELECT episode_index FROM works WHERE id = ?",
+      workId,
+    );
+    if (!work) throw new PipelineError(409, WORK_DELETED_MESSAGE);
+    const landscape = episodeVideoPath(row.user_id, workId, work.episode_index);
+    const dir = path.posix.dirname(landscape);
+    const video = `${dir}/${ownVideoName(req.ratio)}`;
+    const cover = `/oss/${row.user_id}/${workId}/cover.jpg`;
+    const episodeDir = path.join(ctx.opts.ossDir, dir.slice("/oss/".length));
+    fs.mkdirSync(episodeDir, { recursive: true });
+    // Renames are atomic: a reader gets the old file or the new one, never half of one.
+    const place = (from: string, name: string) =>
+      fs.renameSync(path.join(staging, from), path.join(episodeDir, name));
+    place("final.mp4", ownVideoName(req.ratio));
+    place("low.mp4", EPISODE_FILES.low);
+    for (const frame of otherFrames(req.ratio)) {
+      place(`${frame}.mp4`, EPISODE_FILES[frame === "landscape" ? "16:9" : "9:16"]);
+    }
+    fs.renameSync(
+      path.join(staging, "cover.jpg"),
+      path.join(ctx.opts.ossDir, String(row.user_id), String(workId), "cover.jpg"),
+    );
+    // Each shot stays watchable on its own beside the episode.
+    const shotsDir = path.join(ctx.opts.ossDir, String(row.user_id), String(workId), "shots");
+    fs.mkdirSync(shotsDir, { recursive: true });
+    for (const s of done) {
+      const tmp = path.join(shotsDir, `.${s.number}.tmp.mp4`);
+      fs.copyFileSync(shotFile(ctx.opts.ossDir, row, s.number, "episode", s.take), tmp);
+      fs.renameSync(tmp, path.join(shotsDir, `${s.number}.mp4`));
+    }
+    await db.run(
+      "UPDATE works SET video_url = ?, cover_url = ? WHERE id = ?",
+      v(video),
+      v(cover),
+      workId,
+    );
+    await ctx.update(id, {
+      render_status: "finished",
+      work_id: workId,
+      final_video: v(landscape),
+      final_web: v(`${dir}/${EPISODE_FILES["9:16"]}`),
+      published: edition,
+    });
+    await pending?.commit();
+    await notifyVideoComplete(db, row.user_id, workId);
+    // A first work counts like a confirmed address for the invitation that brought them.
+    if (ctx.opts.inviteCaps) await rewardInviterOnce(db, row.user_id, ctx.opts.inviteCaps);
+    return workId;
+  });
+  await listCharacters(db, row, workId, ctx.opts.log);
 }

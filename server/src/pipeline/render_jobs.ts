@@ -4,9 +4,6 @@
 import fs from "node:fs";
 import path from "node:path";
 import { nowSeconds } from "../db/open";
-import { EPISODE_FILES, episodeVideoPath, ownVideoName } from "../records";
-import { rewardInviterOnce } from "../invites";
-import { notifyVideoComplete } from "../notifications";
 import { frameSize, lowFrameSize } from "./modes";
 import {
   PipelineError,
@@ -19,14 +16,14 @@ import {
   type ProjectRow,
   type ShotRow,
 } from "./project";
-import { listCharacters, placeInSeries } from "./publish";
+import { publishWork } from "./publish";
+import { shotFile, stagingDir } from "./staging";
 import { coverOf } from "./finished_video";
 import { joinClips, preparePicture, renderShot, shotColors } from "./renderer";
 import type { Picture } from "./shot_graph";
 import { castOf, pictureFor, portraitsIn, requestExtras, voiceOf } from "./shot_inputs";
 import { hashText } from "./writer";
-import { characterNames, introOf, parseShotPlan, shotLines } from "./script";
-import { workTitle } from "./titles";
+import { characterNames, parseShotPlan, shotLines } from "./script";
 
 export class RenderJobs {
   constructor(private readonly ctx: JobContext) {}
@@ -111,18 +108,11 @@ export class RenderJobs {
   }
 
   private stagingDir(row: ProjectRow): string {
-    // Projects numbered before they shared their work's id keep their old folder.
-    const folder = String(row.legacy_id ?? row.id);
-    return path.join(this.ctx.opts.ossDir, String(row.user_id), ".pipeline", folder);
+    return stagingDir(this.ctx.opts.ossDir, row);
   }
 
-  /** The file of take `take` of shot `n` in one frame: its own, another ratio, or the low one. A regenerated take has a folder of its own, so the take it replaces stays whole. */
   private shotFile(row: ProjectRow, n: number, frame: Frame = "episode", take = 0): string {
-    return path.join(
-      this.stagingDir(row),
-      ...(take > 0 ? [`take-${take}`] : []),
-      frame === "episode" ? `shot-${n}.mp4` : `shot-${n}-${frame}.mp4`,
-    );
+    return shotFile(this.ctx.opts.ossDir, row, n, frame, take);
   }
 
   /** Whether every file of take `take` of shot `n` is on disk. */
@@ -326,108 +316,6 @@ export class RenderJobs {
     );
     await coverOf(final, path.join(staging, "cover.jpg"), Math.min(1, req.duration / 2));
     if (this.ctx.closed) return;
-    await this.publish(id, intoWork, done, pending);
-  }
-
-  private async publish(
-    id: number,
-    intoWork: boolean,
-    done: ShotRow[],
-    pending?: PendingTake,
-  ): Promise<void> {
-    const { db } = this.ctx;
-    const row = await this.ctx.project(id);
-    if (!row) return;
-    // Its owner deleted the work meanwhile (or since it was first published): it must not
-    // come back as a new, public one, and its id stays retired.
-    if ((intoWork || row.published > 0) && row.work_id === null) {
-      throw new PipelineError(409, WORK_DELETED_MESSAGE);
-    }
-    const req = this.ctx.request(row);
-    const staging = this.stagingDir(row);
-    const title = workTitle(scriptOf(row), req);
-    // Every publish after the first names its files anew, so no cache serves the old cut.
-    const edition = row.published + 1;
-    const v = (address: string) => (edition > 1 ? `${address}?v=${edition}` : address);
-    const mode = row.mode === "consumer" ? (req.template ?? "consumer") : row.mode;
-    const intro = introOf(req.story ?? "");
-    const workId = await db.transaction(async (): Promise<number> => {
-      let workId = row.work_id;
-      // The work takes the project's id, reserved from the works' sequence when it began.
-      if (workId === null) {
-        const { seriesId, episode } = await placeInSeries(db, row);
-        workId = row.id;
-        await db.run(
-          `INSERT INTO works (id, user_id, title, mode, style, visibility, series_id,
-             episode_index, intro, created_at) VALUES (?, ?, ?, ?, ?, 'public', ?, ?, ?, ?)`,
-          workId,
-          row.user_id,
-          title,
-          mode,
-          req.style,
-          seriesId,
-          episode,
-          intro,
-          nowSeconds(),
-        );
-      } else {
-        await db.run("UPDATE works SET title = ?, intro = ? WHERE id = ?", title, intro, workId);
-      }
-      const work = await db.get<{ episode_index: number }>(
-        "SELECT episode_index FROM works WHERE id = ?",
-        workId,
-      );
-      if (!work) throw new PipelineError(409, WORK_DELETED_MESSAGE);
-      const landscape = episodeVideoPath(row.user_id, workId, work.episode_index);
-      const dir = path.posix.dirname(landscape);
-      const video = `${dir}/${ownVideoName(req.ratio)}`;
-      const cover = `/oss/${row.user_id}/${workId}/cover.jpg`;
-      const episodeDir = path.join(this.ctx.opts.ossDir, dir.slice("/oss/".length));
-      fs.mkdirSync(episodeDir, { recursive: true });
-      // Renames are atomic: a reader gets the old file or the new one, never half of one.
-      const place = (from: string, name: string) =>
-        fs.renameSync(path.join(staging, from), path.join(episodeDir, name));
-      place("final.mp4", ownVideoName(req.ratio));
-      place("low.mp4", EPISODE_FILES.low);
-      for (const frame of otherFrames(req.ratio)) {
-        place(`${frame}.mp4`, EPISODE_FILES[frame === "landscape" ? "16:9" : "9:16"]);
-      }
-      fs.renameSync(
-        path.join(staging, "cover.jpg"),
-        path.join(this.ctx.opts.ossDir, String(row.user_id), String(workId), "cover.jpg"),
-      );
-      // Each shot stays watchable on its own beside the episode.
-      const shotsDir = path.join(
-        this.ctx.opts.ossDir,
-        String(row.user_id),
-        String(workId),
-        "shots",
-      );
-      fs.mkdirSync(shotsDir, { recursive: true });
-      for (const s of done) {
-        const tmp = path.join(shotsDir, `.${s.number}.tmp.mp4`);
-        fs.copyFileSync(this.shotFile(row, s.number, "episode", s.take), tmp);
-        fs.renameSync(tmp, path.join(shotsDir, `${s.number}.mp4`));
-      }
-      await db.run(
-        "UPDATE works SET video_url = ?, cover_url = ? WHERE id = ?",
-        v(video),
-        v(cover),
-        workId,
-      );
-      await this.ctx.update(id, {
-        render_status: "finished",
-        work_id: workId,
-        final_video: v(landscape),
-        final_web: v(`${dir}/${EPISODE_FILES["9:16"]}`),
-        published: edition,
-      });
-      await pending?.commit();
-      await notifyVideoComplete(db, row.user_id, workId);
-      // A first work counts like a confirmed address for the invitation that brought them.
-      if (this.ctx.opts.inviteCaps) await rewardInviterOnce(db, row.user_id, this.ctx.opts.inviteCaps);
-      return workId;
-    });
-    await listCharacters(db, row, workId, this.ctx.opts.log);
+    await publishWork(this.ctx, id, intoWork, done, pending);
   }
 }

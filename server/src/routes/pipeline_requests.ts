@@ -84,12 +84,20 @@ export async function storyboardRequest(
     );
   }
   if (b.seriesId !== undefined) {
-    const series = await db.get("SELECT 1 FROM series WHERE id = ? AND user_id = ?", b.seriesId, userId);
+    const series = await db.get(
+      "SELECT 1 FROM series WHERE id = ? AND user_id = ?",
+      b.seriesId,
+      userId,
+    );
     if (!series) throw refuse(404, "Series not found");
   }
   let sequelOf: number | null = null;
   if (b.isSequel && b.projectId !== undefined) {
-    const base = await db.get("SELECT id FROM works WHERE id = ? AND user_id = ?", b.projectId, userId);
+    const base = await db.get(
+      "SELECT id FROM works WHERE id = ? AND user_id = ?",
+      b.projectId,
+      userId,
+    );
     if (!base) throw refuse(404, "The work to continue was not found");
     sequelOf = b.projectId;
   }
