@@ -112,6 +112,7 @@ export class PostgresSql implements Sql {
   }
 
   async close(): Promise<void> {
+    if (this.pool.ended) return;
     await this.pool.end();
   }
 
