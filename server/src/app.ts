@@ -17,6 +17,9 @@ import type { Sql } from "./db/sql";
 import { compressPage, withFirstFeed } from "./first_page";
 import { fail, HttpError, ok } from "./http";
 import { registerMediaRoutes } from "./media_access";
+import { storageFromSettings } from "./storage/from_settings";
+import { registerStorage } from "./storage/registry";
+import type { MediaStorage } from "./storage/storage";
 import type { Settings } from "./settings";
 import type { AppContext } from "./context";
 import { refusalText, strictBodyValidators, strictPathAndQuery } from "./validation";
@@ -44,6 +47,8 @@ export interface BuildOptions {
   logStream?: NodeJS.WritableStream;
   /** Where after-the-answer work runs; tests pass one to wait for it. */
   background?: BackgroundTasks;
+  /** Where media lives; by default the store the settings name (closed with the app). */
+  storage?: MediaStorage;
 }
 
 /** The address with the values of secret query keys (a reset link's token) blanked. */
@@ -149,12 +154,14 @@ export async function buildApp({
   logger = false,
   logStream,
   background = new BackgroundTasks(),
+  storage: givenStorage,
 }: BuildOptions): Promise<FastifyInstance> {
   const ossDir = path.join(settings.dataDir, "oss");
   const outboxDir = path.join(settings.dataDir, "outbox");
   fs.mkdirSync(ossDir, { recursive: true });
   fs.mkdirSync(outboxDir, { recursive: true });
-  const ctx: AppContext = { db, settings, ossDir, outboxDir, background };
+  const storage = givenStorage ?? storageFromSettings(settings, ossDir);
+  const ctx: AppContext = { db, settings, ossDir, outboxDir, background, storage };
 
   const app = Fastify({
     logger: logger
@@ -176,6 +183,12 @@ export async function buildApp({
   background.setLogger(app.log);
   // Mails still being written need the database and the outbox a moment longer.
   app.addHook("onClose", () => background.idle());
+  // Code handed the media folder (the pipeline, avatars) finds this store by it.
+  const unregisterStorage = registerStorage(ossDir, storage);
+  app.addHook("onClose", () => {
+    unregisterStorage();
+    if (!givenStorage) storage.close();
+  });
 
   const clientDir = settings.clientDir;
   const indexHtml = clientDir ? path.join(clientDir, "index.html") : null;

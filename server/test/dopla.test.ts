@@ -187,7 +187,12 @@ describe("building an avatar", () => {
 
 describe("pace", () => {
   function ctxOf(app: TestApp): AppContext {
-    return { db: app.db, settings: app.settings, ossDir: app.ossDir } as AppContext;
+    return {
+      db: app.db,
+      settings: app.settings,
+      ossDir: app.ossDir,
+      storage: app.storage,
+    } as AppContext;
   }
 
   it("checks the face for one step, builds for two more, and waits until verified was seen", async () => {

@@ -5,13 +5,13 @@
 // Stages advance from the stored times whenever the avatar is read, so a restart resumes
 // where it was; the portrait is rendered in the background and re-started when missing.
 import { randomBytes } from "node:crypto";
-import fs from "node:fs";
 import fsp from "node:fs/promises";
 import path from "node:path";
 import { fileTypeFromFile } from "file-type";
 import type { AppContext } from "../context";
 import type { Sql } from "../db/sql";
 import { runFfmpeg } from "../media/render";
+import { storageAt } from "../storage/registry";
 
 export interface AvatarRow {
   id: number;
@@ -94,9 +94,10 @@ export async function usableAvatarIds(
 const OWN_UPLOAD = /^\/oss\/(\d+)\/uploads\/([A-Za-z0-9][A-Za-z0-9._-]{0,120})$/;
 
 /**
- * The file on disk behind an address the upload routes handed out, when it is the user's
- * own and of the asked kind (checked by content); otherwise null. An origin in front of
- * the path is allowed, as clients may send full addresses.
+ * A local file with the bytes behind an address the upload routes handed out (the folder's
+ * own file, or a bucket's object fetched), when it is the user's own and of the asked kind
+ * (checked by content); otherwise null. An origin in front of the path is allowed, as
+ * clients may send full addresses.
  */
 export async function ownUploadFile(
   ctx: Pick<AppContext, "ossDir">,
@@ -107,9 +108,8 @@ export async function ownUploadFile(
   const pathPart = address.replace(/^https?:\/\/[^/?#]+/, "");
   const m = OWN_UPLOAD.exec(pathPart);
   if (!m || Number(m[1]) !== userId) return null;
-  const file = path.join(ctx.ossDir, String(userId), "uploads", m[2]!);
   try {
-    if (!fs.statSync(file).isFile()) return null;
+    const file = await storageAt(ctx.ossDir).localCopy(`${userId}/uploads/${m[2]!}`);
     const type = await fileTypeFromFile(file);
     if (!type) return null;
     const ok =
@@ -224,7 +224,16 @@ async function makePortrait(ctx: AppContext, row: AvatarRow): Promise<void> {
   const photo = first ? await ownUploadFile(ctx, row.user_id, first, "image") : null;
   if (!photo) throw new Error("no readable photo");
   const url = portraitPath(row.user_id, row.id);
-  await renderPortrait(photo, path.join(ctx.ossDir, url.slice("/oss/".length)), row.style);
+  const key = url.slice("/oss/".length);
+  // Rendered on this machine, then stored whole.
+  const work = await ctx.storage.workDir();
+  try {
+    const file = path.join(work, path.posix.basename(key));
+    await renderPortrait(photo, file, row.style);
+    await ctx.storage.write(key, { file, move: true });
+  } finally {
+    await fsp.rm(work, { recursive: true, force: true });
+  }
   try {
     await ctx.db.run("UPDATE avatars SET portrait_url = ? WHERE id = ?", url, row.id);
   } catch {
