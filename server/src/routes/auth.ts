@@ -86,10 +86,10 @@ interface LoginBody {
 
 export function registerAuthRoutes(api: FastifyInstance, ctx: AppContext): void {
   const { db, settings } = ctx;
-  const registrations = new Throttle(settings.registerRateLimit, 60);
-  const resetsByClient = new Throttle(settings.forgotRateLimit, 60);
-  const resetsByAddress = new Throttle(settings.forgotRateLimitPerEmail, 3600);
-  const passwordChanges = new Throttle(settings.changePasswordRateLimit, 60);
+  const registrations = new Throttle(ctx.rateCounters, "register", settings.registerRateLimit, 60);
+  const resetsByClient = new Throttle(ctx.rateCounters, "reset-client", settings.forgotRateLimit, 60);
+  const resetsByAddress = new Throttle(ctx.rateCounters, "reset-address", settings.forgotRateLimitPerEmail, 3600);
+  const passwordChanges = new Throttle(ctx.rateCounters, "password-change", settings.changePasswordRateLimit, 60);
 
   api.post<{ Body: RegisterBody }>(
     "/login/register",
@@ -159,7 +159,7 @@ export function registerAuthRoutes(api: FastifyInstance, ctx: AppContext): void 
     },
     async (req) => {
       const address = normalizeEmail(req.body.email);
-      resetsByAddress.hit(address);
+      await resetsByAddress.hit(address);
       // The answer is the same, and as quick, either way: the token and the mail are made
       // after answering, and a failure to write the mail is only logged. So the answer tells
       // nobody whether the address has an account.
@@ -200,7 +200,7 @@ export function registerAuthRoutes(api: FastifyInstance, ctx: AppContext): void 
     },
     async (req) => {
       const userId = requireUser(db, req);
-      passwordChanges.hit(userId);
+      await passwordChanges.hit(userId);
       if (!(await passwordMatches(db, userId, req.body.currentPassword))) {
         throw refuse("Current password is incorrect", 403);
       }

@@ -23,7 +23,7 @@ function refuse(message: string): HttpError {
 
 export function registerCommentRoutes(api: FastifyInstance, ctx: AppContext): void {
   const { db } = ctx;
-  const commentsByAccount = new Throttle(ctx.settings.commentRateLimit, 60);
+  const commentsByAccount = new Throttle(ctx.rateCounters, "comment", ctx.settings.commentRateLimit, 60);
   const listComments = db.prepare(
     `${COMMENT_SELECT} WHERE c.work_id = ? ORDER BY c.created_at DESC, c.id DESC LIMIT ${COMMENT_LIST_LIMIT}`,
   );
@@ -65,7 +65,7 @@ export function registerCommentRoutes(api: FastifyInstance, ctx: AppContext): vo
     },
     async (req) => {
       const viewer = requireUser(db, req);
-      commentsByAccount.hit(viewer);
+      await commentsByAccount.hit(viewer);
       const work = requireVisibleWork(db, viewer, req.body.projectId);
       requireNotBlocked(db, viewer, work.user_id);
       const content = req.body.content.trim();

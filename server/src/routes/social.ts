@@ -13,7 +13,7 @@ const SIMILAR_LIMIT = 8;
 
 export function registerSocialRoutes(api: FastifyInstance, ctx: AppContext): void {
   const { db } = ctx;
-  const reportsByAccount = new Throttle(ctx.settings.reportRateLimit, 60);
+  const reportsByAccount = new Throttle(ctx.rateCounters, "report-work", ctx.settings.reportRateLimit, 60);
 
   const like = db.prepare(
     "INSERT INTO likes (user_id, work_id, created_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING",
@@ -116,7 +116,7 @@ export function registerSocialRoutes(api: FastifyInstance, ctx: AppContext): voi
     },
     async (req) => {
       const viewer = optionalUser(db, req);
-      reportsByAccount.hit(viewer ?? `client ${req.ip}`);
+      await reportsByAccount.hit(viewer ?? `client ${req.ip}`);
       const work = requireVisibleWork(db, viewer, req.body.projectId);
       const reason = req.body.reason.trim();
       if (reason === "") throw new HttpError(400, 400, "Please give a reason");

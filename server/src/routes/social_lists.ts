@@ -71,7 +71,7 @@ export function registerSocialListsRoutes(api: FastifyInstance, ctx: AppContext)
     "INSERT INTO reports (user_id, target_user_id, reason, created_at) VALUES (?, ?, ?, ?)",
   );
   // Each report is a stored row; an account cannot file them without bound.
-  const reportsByAccount = new Throttle(ctx.settings.reportRateLimit, 60);
+  const reportsByAccount = new Throttle(ctx.rateCounters, "report-user", ctx.settings.reportRateLimit, 60);
   api.post<{ Body: { targetUserId: number; reason: string } }>(
     "/social/report",
     {
@@ -88,7 +88,7 @@ export function registerSocialListsRoutes(api: FastifyInstance, ctx: AppContext)
     },
     async (req) => {
       const viewer = requireUser(db, req);
-      reportsByAccount.hit(viewer);
+      await reportsByAccount.hit(viewer);
       const target = requireOther(viewer, req.body.targetUserId);
       report.run(viewer, target, req.body.reason.trim() || "spam", nowSeconds());
       return ok(null, "Reported");
