@@ -15,6 +15,8 @@ export interface TestApp {
   app: FastifyInstance;
   db: Sql;
   settings: Settings;
+  /** The SQLite file; another app can be made over it with `{ dbFile }`. */
+  dbFile: string;
   ossDir: string;
   outboxDir: string;
   /** Resolves once work started after answers (reset mails) has ended. */
@@ -30,7 +32,11 @@ export function bearer(token: string): { authorization: string } {
 
 let accounts = 0;
 
-export async function makeTestApp(overrides: Partial<Settings> = {}): Promise<TestApp> {
+export async function makeTestApp(
+  overrides: Partial<Settings> = {},
+  /** `dbFile`: open this database (another app's) instead of a fresh one. */
+  { dbFile }: { dbFile?: string } = {},
+): Promise<TestApp> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), "vantaro-test-"));
   const settings: Settings = {
     ...loadSettings({}),
@@ -47,7 +53,8 @@ export async function makeTestApp(overrides: Partial<Settings> = {}): Promise<Te
     uploadRateLimit: 10_000,
     ...overrides,
   };
-  const db = openDb(path.join(dir, "test.sqlite"));
+  const file = dbFile ?? path.join(dir, "test.sqlite");
+  const db = openDb(file);
   const background = new BackgroundTasks();
   const app = await buildApp({ db, settings, background });
   await app.ready();
@@ -75,6 +82,7 @@ export async function makeTestApp(overrides: Partial<Settings> = {}): Promise<Te
     app,
     db,
     settings,
+    dbFile: file,
     ossDir: path.join(settings.dataDir, "oss"),
     outboxDir: path.join(settings.dataDir, "outbox"),
     idle: () => background.idle(),
