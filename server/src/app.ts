@@ -28,6 +28,7 @@ import { rateLimitStore } from "./ops/rate_limit_store";
 import { registerOps } from "./ops/register";
 import {
   noteFailure,
+  OneLinePerRequest,
   requestIdOf,
   trackRequest,
   type RequestTracking,
@@ -190,10 +191,8 @@ export async function buildApp({
           ...(logStream ? { stream: logStream } : {}),
         }
       : false,
-    // One line per request, written when its answer closes (ops/request_log.ts).
-    disableRequestLogging: true,
+    logController: new OneLinePerRequest(),
     genReqId: requestIdOf,
-    requestIdLogLabel: "requestId",
     bodyLimit: 1024 * 1024,
     schemaController: strictBodyValidators(),
     // Errors the router raises before any route (a malformed address) wear the envelope too.

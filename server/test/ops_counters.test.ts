@@ -95,16 +95,26 @@ describe("Throttle", () => {
   it.each([
     [60, undefined, "Too many attempts, please try again in a minute"],
     [3600, undefined, "Too many attempts, please try again later"],
-    [60, "Too many uploads, please try again in a minute", "Too many uploads, please try again in a minute"],
-  ])("allows max hits per %is window, then refuses with its message", async (windowSeconds, message, told) => {
-    const { store, advance } = await throttleOver();
-    const throttle = new Throttle(store, "t", 2, windowSeconds, message);
-    expect([await refusal(throttle.hit(7)), await refusal(throttle.hit(7))]).toEqual([null, null]);
-    expect(await refusal(throttle.hit(7))).toBe(told);
-    expect(await refusal(throttle.hit(8))).toBeNull();
-    advance(windowSeconds * 1000 + 1000);
-    expect(await refusal(throttle.hit(7))).toBeNull();
-  });
+    [
+      60,
+      "Too many uploads, please try again in a minute",
+      "Too many uploads, please try again in a minute",
+    ],
+  ])(
+    "allows max hits per %is window, then refuses with its message",
+    async (windowSeconds, message, told) => {
+      const { store, advance } = await throttleOver();
+      const throttle = new Throttle(store, "t", 2, windowSeconds, message);
+      expect([await refusal(throttle.hit(7)), await refusal(throttle.hit(7))]).toEqual([
+        null,
+        null,
+      ]);
+      expect(await refusal(throttle.hit(7))).toBe(told);
+      expect(await refusal(throttle.hit(8))).toBeNull();
+      advance(windowSeconds * 1000 + 1000);
+      expect(await refusal(throttle.hit(7))).toBeNull();
+    },
+  );
 
   it("keeps each allowance's counts apart in the shared store", async () => {
     const { store } = await throttleOver();
@@ -145,7 +155,9 @@ describe.skipIf(!REDIS_URL)("rate counters in Redis", () => {
   it("loses no concurrent hit", async () => {
     const [a, b] = [await connect(), await connect()];
     const k = key();
-    const counts = await Promise.all(Array.from({ length: 20 }, (_, i) => (i % 2 ? a : b).hit(k, 60_000)));
+    const counts = await Promise.all(
+      Array.from({ length: 20 }, (_, i) => (i % 2 ? a : b).hit(k, 60_000)),
+    );
     expect(counts.map((c) => c.count).sort((x, y) => x - y)).toEqual(
       Array.from({ length: 20 }, (_, i) => i + 1),
     );

@@ -61,7 +61,10 @@ const postgres: EngineCase = {
         return db;
       },
       async close() {
-        for (const db of opened) await db.close().catch(() => {/* already ended */});
+        for (const db of opened)
+          await db.close().catch(() => {
+            /* already ended */
+          });
         await admin.query(`DROP SCHEMA ${quoteIdent(schema)} CASCADE`);
         await admin.end();
       },

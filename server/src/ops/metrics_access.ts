@@ -20,7 +20,11 @@ export function bearerMatches(header: string | undefined, token: string): boolea
 const REFUSED = JSON.stringify(fail(401, "Metrics need their bearer token"));
 
 /** /metrics on the public address, behind `token`. */
-export function registerMetricsRoute(app: FastifyInstance, metrics: AppMetrics, token: string): void {
+export function registerMetricsRoute(
+  app: FastifyInstance,
+  metrics: AppMetrics,
+  token: string,
+): void {
   app.get("/metrics", async (req, reply) => {
     void reply.header("cache-control", "no-store");
     if (!bearerMatches(req.headers.authorization, token)) {
@@ -54,14 +58,20 @@ export async function listenForMetrics(
     }
     if (token && !bearerMatches(req.headers.authorization, token)) {
       res
-        .writeHead(401, { "content-type": "application/json; charset=utf-8", "www-authenticate": "Bearer" })
+        .writeHead(401, {
+          "content-type": "application/json; charset=utf-8",
+          "www-authenticate": "Bearer",
+        })
         .end(REFUSED);
       return;
     }
     metrics.registry.metrics().then(
       (text) =>
         res
-          .writeHead(200, { "content-type": metrics.registry.contentType, "cache-control": "no-store" })
+          .writeHead(200, {
+            "content-type": metrics.registry.contentType,
+            "cache-control": "no-store",
+          })
           .end(text),
       () => res.writeHead(500, { "content-type": "text/plain" }).end("Metrics could not be read\n"),
     );

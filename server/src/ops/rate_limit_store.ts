@@ -24,7 +24,10 @@ export function rateLimitStore(counters: CounterStore): FastifyRateLimitStoreCto
     child(routeOptions: object): FastifyRateLimitStore {
       // The plugin hands each route its options with where the route lives.
       const info = (routeOptions as { routeInfo?: { method?: unknown; url?: unknown } }).routeInfo;
-      return new SharedStore(null, `route:${String(info?.method ?? "")}${String(info?.url ?? "")}:`);
+      return new SharedStore(
+        null,
+        `route:${String(info?.method ?? "")}${String(info?.url ?? "")}:`,
+      );
     }
   }
   return SharedStore;

@@ -3,7 +3,12 @@
 // was answered, failed or cut off by the client.
 import { randomUUID } from "node:crypto";
 import type { IncomingMessage } from "node:http";
-import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import {
+  LogController,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+} from "fastify";
 import type { AppMetrics } from "./app_metrics";
 
 const REQUEST_ID = /^[A-Za-z0-9._-]{1,64}$/;
@@ -61,6 +66,18 @@ export function trackRequest(
     if (status >= 500 && status !== CUT_OFF) req.log.error({ ...line, err: error }, "request");
     else req.log.info(line, "request");
   });
+}
+
+/**
+ * Fastify's own "incoming request" and "request completed" lines are left out: the line
+ * written when the answer closes says all of it. Its other lines stay.
+ */
+export class OneLinePerRequest extends LogController {
+  constructor() {
+    super({ requestIdLogLabel: "requestId" });
+  }
+  override incomingRequest(): void {}
+  override requestCompleted(): void {}
 }
 
 export function trackRequests(app: FastifyInstance, tracking: RequestTracking): void {
