@@ -6,6 +6,7 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { openDb } from "../src/db/open";
 import Fastify from "fastify";
+import { CountersUnavailable } from "../src/ops/counters";
 import { DbCounters } from "../src/ops/db_counters";
 import { isOutage, OUTAGE_MESSAGE } from "../src/ops/outage";
 import { folderPing, registerProbes } from "../src/ops/probes";
@@ -130,6 +131,29 @@ describe("a database lost mid-run", () => {
     } finally {
       await t.close();
       await store.close();
+    }
+  });
+
+  it("answers the same 503 when the rate counters (Redis) are out of reach", async () => {
+    const away = {
+      hit: () => Promise.reject(new CountersUnavailable(new Error("Connection is closed."))),
+      close: async () => {},
+    };
+    const t = await makeOpsApp({}, { rateCounters: away });
+    try {
+      for (const [url, payload] of [
+        ["/api/login/register", {}],
+        ["/api/login/login", { username: "a@b.co", password: "whatever-1" }],
+      ] as const) {
+        const res = await t.app.inject({ method: "POST", url, payload });
+        expect([url, res.statusCode, res.json()]).toEqual([
+          url,
+          503,
+          { code: 503, data: null, message: OUTAGE_MESSAGE },
+        ]);
+      }
+    } finally {
+      await t.close();
     }
   });
 
