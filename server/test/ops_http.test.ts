@@ -295,6 +295,12 @@ describe("request log lines", () => {
             throw new Error("boom");
           });
           app.get("/test/echo", async () => ({ fine: true }));
+          // A route that writes its own head, as the assistant's stream does.
+          app.get("/test/stream", async (_req, reply) => {
+            reply.hijack();
+            reply.raw.writeHead(200, { "content-type": "text/event-stream" });
+            reply.raw.end("data: {}\n\n");
+          });
           app.get(
             "/test/slow",
             async () => new Promise((r) => setTimeout(() => r({ late: true }), 400)),
@@ -314,6 +320,7 @@ describe("request log lines", () => {
     ["GET", "/api/nothing-here", undefined, 404, "unmatched", 30],
     ["GET", "/api/%zz", undefined, 400, "unmatched", 30],
     ["GET", "/test/boom", undefined, 500, "/test/boom", 50],
+    ["GET", "/test/stream", undefined, 200, "/test/stream", 30],
   ] as const)(
     "%s %s ends in exactly one line",
     async (method, url, payload, status, route, level) => {

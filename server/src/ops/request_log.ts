@@ -46,7 +46,8 @@ export function trackRequest(
 ): void {
   if (tracked.has(req)) return;
   tracked.add(req);
-  void reply.header("x-request-id", req.id);
+  // On the raw answer, so a route that writes its own head (a stream) carries it too.
+  reply.raw.setHeader("x-request-id", req.id);
   reply.raw.once("close", () => {
     const route = req.routeOptions?.url ?? "unmatched";
     const status = reply.raw.writableFinished ? reply.raw.statusCode : CUT_OFF;
