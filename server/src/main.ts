@@ -8,7 +8,7 @@ import type { Sql } from "./db/sql";
 import { stopRenders, sweepTempFiles } from "./media/render";
 import { stopVoice } from "./media/voice";
 import { migrateEpisodeFiles } from "./pipeline/episode_files";
-import { seedIfEmpty } from "./seed/index";
+import { seedOnce } from "./seed/index";
 import { loadSettings } from "./settings";
 
 const settings = loadSettings();
@@ -42,7 +42,7 @@ const ossDir = path.join(settings.dataDir, "oss");
 sweepTempFiles(ossDir);
 sweepTempFiles(path.join(settings.dataDir, "outbox"));
 app = await buildApp({ db, settings, logger: process.env.LOG_REQUESTS === "1" });
-const seeded = await seedIfEmpty({ db, settings, ossDir }).catch(async (e: unknown) => {
+const seeded = await seedOnce({ db, settings, ossDir }).catch(async (e: unknown) => {
   // Stopping cut the renders short; the next start finishes the seed.
   if (stopping) await new Promise(() => {});
   throw e;
