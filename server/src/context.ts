@@ -1,5 +1,6 @@
 import type { BackgroundTasks } from "./background";
 import type { Sql } from "./db/sql";
+import type { CounterStore } from "./ops/counters";
 import type { Settings } from "./settings";
 import type { MediaStorage } from "./storage/storage";
 
@@ -15,4 +16,6 @@ export interface AppContext {
   outboxDir: string;
   /** Work done after answering, such as writing a reset mail. */
   background: BackgroundTasks;
+  /** Rate-limit counts, shared by every API process (database or Redis). */
+  rateCounters: CounterStore;
 }

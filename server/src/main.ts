@@ -8,7 +8,7 @@ import type { Sql } from "./db/sql";
 import { stopRenders, sweepTempFiles } from "./media/render";
 import { stopVoice } from "./media/voice";
 import { migrateEpisodeFiles } from "./pipeline/episode_files";
-import { seedIfEmpty } from "./seed/index";
+import { seedOnce } from "./seed/index";
 import { loadSettings } from "./settings";
 import { importFolder } from "./storage/import_folder";
 import { storageAt } from "./storage/registry";
@@ -50,7 +50,7 @@ try {
   process.stderr.write(`Vantaro cannot start. ${e.message}\n`);
   process.exit(1);
 }
-const seeded = await seedIfEmpty({ db, settings, ossDir }).catch(async (e: unknown) => {
+const seeded = await seedOnce({ db, settings, ossDir }).catch(async (e: unknown) => {
   // Stopping cut the renders short; the next start finishes the seed.
   if (stopping) await new Promise(() => {});
   throw e;

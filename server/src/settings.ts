@@ -100,6 +100,14 @@ export interface Settings {
   mediaS3SecretAccessKey: string;
   /** Path-style addresses (host/bucket/key), which most self-hosted stores need. */
   mediaS3PathStyle: boolean;
+  /** Redis (redis://…) for the shared rate-limit counters; empty keeps them in the database. */
+  redisUrl: string;
+  /** Bearer token that opens /metrics on the public address; empty leaves it closed there. */
+  metricsToken: string;
+  /** A listener of its own for /metrics; null for none. */
+  metricsPort: number | null;
+  /** The address that listener binds. */
+  metricsHost: string;
 }
 
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
@@ -169,5 +177,9 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       env.MEDIA_S3_PATH_STYLE === undefined || env.MEDIA_S3_PATH_STYLE === ""
         ? (env.MEDIA_S3_ENDPOINT ?? "") !== ""
         : env.MEDIA_S3_PATH_STYLE === "1" || env.MEDIA_S3_PATH_STYLE === "true",
+    redisUrl: env.REDIS_URL ?? "",
+    metricsToken: env.METRICS_TOKEN ?? "",
+    metricsPort: env.METRICS_PORT ? Number(env.METRICS_PORT) : null,
+    metricsHost: env.METRICS_HOST || "127.0.0.1",
   };
 }

@@ -20,6 +20,8 @@ export interface TestApp {
   app: FastifyInstance;
   db: Sql;
   settings: Settings;
+  /** Opens another connection to this app's database, for a second app over it. */
+  reopen(): Promise<Sql>;
   ossDir: string;
   /** The app's media store: the data folder's oss/, or a bucket of its own on MEDIA_S3_ENDPOINT. */
   storage: MediaStorage;
@@ -87,12 +89,19 @@ async function testMediaSettings(): Promise<Partial<Settings>> {
   };
 }
 
+interface TestDatabase {
+  db: Sql;
+  drop(): Promise<void>;
+  reopen(): Promise<Sql>;
+}
+
 /** A fresh, migrated database of the engine under test, and how to throw it away. */
-export async function makeTestDatabase(dir: string): Promise<{ db: Sql; drop(): Promise<void> }> {
+export async function makeTestDatabase(dir: string): Promise<TestDatabase> {
   const url = process.env.TEST_DATABASE_URL;
   if (!url) {
-    const db = openDb(path.join(dir, "test.sqlite"));
-    return { db, drop: () => db.close() };
+    const file = path.join(dir, "test.sqlite");
+    const db = openDb(file);
+    return { db, drop: () => db.close(), reopen: async () => openDb(file) };
   }
   const schema = `t_${process.pid}_${++schemas}_${Math.random().toString(36).slice(2, 8)}`;
   const admin = new PostgresSql({ url, max: 1 });
@@ -105,10 +114,15 @@ export async function makeTestDatabase(dir: string): Promise<{ db: Sql; drop(): 
       await admin.exec(`DROP SCHEMA ${schema} CASCADE`);
       await admin.close();
     },
+    reopen: () => connectPostgres(url, schema, 4),
   };
 }
 
-export async function makeTestApp(overrides: Partial<Settings> = {}): Promise<TestApp> {
+export async function makeTestApp(
+  overrides: Partial<Settings> = {},
+  /** `sameDatabaseAs`: run over that app's database (as a second API process would). */
+  { sameDatabaseAs }: { sameDatabaseAs?: TestApp } = {},
+): Promise<TestApp> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), "vantaro-test-"));
   const settings: Settings = {
     ...loadSettings({}),
@@ -126,7 +140,14 @@ export async function makeTestApp(overrides: Partial<Settings> = {}): Promise<Te
     ...(await testMediaSettings()),
     ...overrides,
   };
-  const { db, drop } = await makeTestDatabase(dir);
+  let database: TestDatabase;
+  if (sameDatabaseAs) {
+    const db = await sameDatabaseAs.reopen();
+    database = { db, drop: () => db.close(), reopen: () => sameDatabaseAs.reopen() };
+  } else {
+    database = await makeTestDatabase(dir);
+  }
+  const { db, drop } = database;
   const background = new BackgroundTasks();
   const ossDir = path.join(settings.dataDir, "oss");
   const storage = storageFromSettings(settings, ossDir);
@@ -157,6 +178,7 @@ export async function makeTestApp(overrides: Partial<Settings> = {}): Promise<Te
     app,
     db,
     settings,
+    reopen: database.reopen,
     ossDir,
     storage,
     outboxDir: path.join(settings.dataDir, "outbox"),

@@ -285,6 +285,7 @@ describe.each(stores)("the %s", (_name, make, server) => {
   });
 
   it("answers a ping", async () => {
+    await store.write(`${folder()}/x.txt`, Buffer.from("x"));
     await expect(store.ping()).resolves.toBeUndefined();
   });
 
@@ -338,9 +339,14 @@ describe("the local folder", () => {
     expect(await store.localCopy("7/uploads/a.jpg")).toBe(path.join(root, "7/uploads/a.jpg"));
   });
 
-  it("fails its ping when the folder cannot be written", async () => {
-    const blocker = tempFile("a file where the folder should be");
-    await expect(new LocalStorage(blocker).ping()).rejects.toThrow();
+  it.each([
+    ["is a file", () => tempFile("a file where the folder should be")],
+    // A shared mount that went away is not answered by a new, empty folder.
+    ["is gone", () => path.join(scratch, `gone-${++made}`)],
+  ])("fails its ping when the folder %s", async (_c, root) => {
+    const dir = root();
+    await expect(new LocalStorage(dir).ping()).rejects.toThrow();
+    expect(fs.statSync(dir, { throwIfNoEntry: false })?.isDirectory() ?? false).toBe(false);
   });
 });
 

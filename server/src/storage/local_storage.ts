@@ -217,12 +217,13 @@ export class LocalStorage implements MediaStorage {
   }
 
   async ping(): Promise<void> {
-    await fs.promises.mkdir(this.root, { recursive: true });
+    // The folder is not made here: a shared mount that went away must not be answered by an
+    // empty folder in its place.
     const probe = path.join(
       this.root,
       `.tmp-probe-${process.pid}-${randomBytes(4).toString("hex")}`,
     );
-    await fs.promises.writeFile(probe, "");
+    await fs.promises.writeFile(probe, "", { flag: "wx" });
     await fs.promises.rm(probe, { force: true });
   }
 
