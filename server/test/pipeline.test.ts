@@ -37,11 +37,20 @@ const ready = (d: Record<string, unknown>) => d.status === "awaiting_review";
 const finished = (d: Record<string, unknown>) => d.finished === true;
 
 describe("/mode/storyboard", () => {
+  // Steps slow enough that polls, on either engine, see each one.
+  let slow: TestApp;
+  const slowCall = caller(() => slow.app);
+  beforeAll(async () => {
+    slow = await makeTestApp({ pipelinePaceMs: 150 });
+  });
+  afterAll(() => slow.close());
+
   it("walks the mode's steps and ends awaiting review with the four sections", async () => {
-    const { token } = await t.signUp();
-    const id = await storyboard(token, { ...DRAMA, duration: 30 });
+    const { token } = await slow.signUp();
+    const env = await slowCall("POST", "/mode/storyboard", token, { ...DRAMA, duration: 30 });
+    const id = env.data.projectId as number;
     const agents = new Set<string>();
-    const done = await until(call, `/mode/storyboard/status/${id}`, token, (d) => {
+    const done = await until(slowCall, `/mode/storyboard/status/${id}`, token, (d) => {
       agents.add(String(d.currentAgent));
       expect(typeof d.message).toBe("string");
       return ready(d);
@@ -71,14 +80,6 @@ describe("/mode/storyboard", () => {
   });
 
   describe("each mode", () => {
-    // Steps slow enough that the first poll, on either engine, lands on the first one.
-    let slow: TestApp;
-    const slowCall = caller(() => slow.app);
-    beforeAll(async () => {
-      slow = await makeTestApp({ pipelinePaceMs: 400 });
-    });
-    afterAll(() => slow.close());
-
     it.each([
       [
         "commerce",
