@@ -8,6 +8,7 @@ import { MIGRATIONS as DOPLA } from "./areas/dopla";
 import { MIGRATIONS as CONVERSATIONS } from "./areas/conversations";
 import { MIGRATIONS as ACCOUNTS } from "./areas/accounts";
 import { MIGRATIONS as IDS } from "./areas/ids";
+import { MIGRATIONS as QUEUE } from "./areas/queue";
 import type { Migration } from "./migration";
 
 const MIGRATIONS: string[] = [
@@ -142,6 +143,7 @@ const AREAS: readonly (readonly [string, readonly Migration[]])[] = [
   ["accounts", ACCOUNTS],
   // Last: its steps reach into every area's tables.
   ["ids", IDS],
+  ["queue", QUEUE],
 ];
 
 function apply(db: Database, step: Migration, done: () => void): void {

@@ -1,0 +1,340 @@
+// The part of a queue every engine shares: per kind, a loop that claims jobs while it has
+// free slots, runs each under its lease, and reports the outcome to the store. Stores only
+// say how a claim, a completion or a failure is written.
+import type {
+  FailedJob,
+  JobHandler,
+  JobQueue,
+  KindStats,
+  SendOptions,
+  StopOptions,
+  WorkOptions,
+} from "./queue";
+
+/** One attempt at a job, as a store hands it out. */
+export interface Claim {
+  id: string;
+  data: unknown;
+  attempt: number;
+  requestId: string | null;
+  /** What the store needs to recognise this attempt (and no later one) when it reports. */
+  token: string;
+}
+
+/** A job that failed its last attempt, claimed for its kind's `onFailed`. */
+export interface FailedClaim extends Claim {
+  reason: string;
+}
+
+export interface JobStore {
+  open(): Promise<void>;
+  close(): Promise<void>;
+  /** Called once per kind before it is worked or sent to. */
+  prepare(kind: string, leaseSeconds: number | null): Promise<void>;
+  insert(kind: string, data: unknown, options: SendOptions): Promise<string | null>;
+  claim(kind: string, leaseSeconds: number): Promise<Claim | null>;
+  complete(kind: string, claim: Claim): Promise<void>;
+  /** Counts the attempt as failed: the job waits for another, or ends failed. */
+  fail(kind: string, claim: Claim, reason: string): Promise<void>;
+  /** Gives the job back uncounted, for another worker to take at once. */
+  handBack(kind: string, claim: Claim): Promise<void>;
+  claimFailed(kind: string, leaseSeconds: number): Promise<FailedClaim | null>;
+  /** The failed job's `onFailed` has run: it is settled for good. */
+  settleFailed(kind: string, claim: FailedClaim): Promise<void>;
+  /** Its `onFailed` threw: it is offered again later, a limited number of times. */
+  unsettled(kind: string, claim: FailedClaim, reason: string): Promise<void>;
+  stats(kinds: readonly string[]): Promise<KindStats[]>;
+}
+
+export interface RunnerOptions {
+  /** How often an idle kind looks for jobs another process sent. */
+  pollMs?: number;
+  /** How long stop waits for aborted handlers before it leaves their jobs to their leases. */
+  settleMs?: number;
+  log?: (message: string) => void;
+}
+
+interface Kind {
+  name: string;
+  handler: JobHandler<unknown>;
+  options: WorkOptions<unknown>;
+  running: Set<Promise<void>>;
+  controllers: Set<AbortController>;
+  wake: (() => void) | null;
+  loop: Promise<void> | null;
+}
+
+const STOPPED = "stopped";
+const LEASE = "lease";
+
+function messageOf(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+function delay(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms).unref());
+}
+
+export class QueueRunner implements JobQueue {
+  private readonly kinds = new Map<string, Kind>();
+  private readonly prepared = new Map<string, Promise<void>>();
+  private started = false;
+  private stopping = false;
+  private readonly pollMs: number;
+  private readonly settleMs: number;
+
+  constructor(
+    private readonly store: JobStore,
+    private readonly options: RunnerOptions = {},
+  ) {
+    this.pollMs = Math.max(10, options.pollMs ?? 1000);
+    this.settleMs = Math.max(0, options.settleMs ?? 5000);
+  }
+
+  async send(kind: string, data: unknown, options: SendOptions = {}): Promise<string | null> {
+    if (!this.started) throw new Error("The job queue is not started");
+    await this.prepare(kind, null);
+    const id = await this.store.insert(kind, data, options);
+    // Local workers need not wait for their next look.
+    if (id !== null) this.kinds.get(kind)?.wake?.();
+    return id;
+  }
+
+  work<T>(kind: string, handler: JobHandler<T>, options: WorkOptions<T>): void {
+    if (this.kinds.has(kind)) throw new Error(`Jobs of kind ${kind} are worked already`);
+    const k: Kind = {
+      name: kind,
+      handler: handler as JobHandler<unknown>,
+      options: options as WorkOptions<unknown>,
+      running: new Set(),
+      controllers: new Set(),
+      wake: null,
+      loop: null,
+    };
+    this.kinds.set(kind, k);
+    if (this.started && !this.stopping) this.begin(k);
+  }
+
+  stats(): Promise<KindStats[]> {
+    return this.store.stats([...this.kinds.keys()]);
+  }
+
+  async start(): Promise<void> {
+    if (this.started) return;
+    await this.store.open();
+    this.started = true;
+    for (const k of this.kinds.values()) this.begin(k);
+  }
+
+  async stop(options: StopOptions = {}): Promise<void> {
+    if (!this.started || this.stopping) return;
+    this.stopping = true;
+    const kinds = [...this.kinds.values()];
+    for (const k of kinds) k.wake?.();
+    await Promise.all(kinds.map((k) => k.loop));
+    const running = () => kinds.flatMap((k) => [...k.running]);
+    if ((options.graceMs ?? 0) > 0) {
+      await Promise.race([Promise.allSettled(running()), delay(options.graceMs!)]);
+    }
+    for (const k of kinds) for (const c of k.controllers) c.abort(STOPPED);
+    // A handler that ignores its signal keeps its job until the lease runs out.
+    await Promise.race([Promise.allSettled(running()), delay(this.settleMs)]);
+    await this.store.close();
+  }
+
+  private prepare(kind: string, leaseSeconds: number | null): Promise<void> {
+    let p = this.prepared.get(kind);
+    if (!p || leaseSeconds !== null) {
+      p = this.store.prepare(kind, leaseSeconds);
+      // A failed preparation is tried again by the next caller.
+      p.catch(() => this.prepared.delete(kind));
+      this.prepared.set(kind, p);
+    }
+    return p;
+  }
+
+  private begin(k: Kind): void {
+    k.loop = this.loop(k);
+  }
+
+  private log(message: string): void {
+    this.options.log?.(message);
+  }
+
+  private async loop(k: Kind): Promise<void> {
+    let backoff = 0;
+    let ready = false;
+    const lease = Math.max(1, k.options.leaseSeconds);
+    const slots = Math.max(1, Math.floor(k.options.concurrency));
+    while (!this.stopping) {
+      try {
+        if (!ready) {
+          await this.prepare(k.name, lease);
+          ready = true;
+        }
+        let took = false;
+        if (k.running.size < slots) {
+          const failed = await this.store.claimFailed(k.name, lease);
+          if (failed) {
+            this.track(k, this.settle(k, failed, lease));
+            took = true;
+          } else {
+            const claim = this.stopping ? null : await this.store.claim(k.name, lease);
+            if (claim) {
+              this.track(k, this.run(k, claim, lease));
+              took = true;
+            }
+          }
+        }
+        backoff = 0;
+        if (!took) await this.idle(k, this.pollMs);
+      } catch (e) {
+        // The database is away or refused: look again later, a little later each time.
+        backoff = Math.min(10_000, Math.max(this.pollMs, backoff * 2));
+        this.log(`job queue (${k.name}): ${messageOf(e)}; retrying in ${backoff} ms`);
+        await this.idle(k, backoff);
+      }
+    }
+  }
+
+  /** Waits `ms`, or less when a job is sent here, a slot frees up or the queue stops. */
+  private idle(k: Kind, ms: number): Promise<void> {
+    if (this.stopping) return Promise.resolve();
+    return new Promise<void>((resolve) => {
+      const timer = setTimeout(done, ms);
+      timer.unref();
+      function done() {
+        clearTimeout(timer);
+        k.wake = null;
+        resolve();
+      }
+      k.wake = done;
+    });
+  }
+
+  private track(k: Kind, run: Promise<void>): void {
+    k.running.add(run);
+    void run.finally(() => {
+      k.running.delete(run);
+      k.wake?.();
+    });
+  }
+
+  /**
+   * Runs `work` with a signal that aborts a little before the lease runs out, so this
+   * process lets go before the database lets another worker take the job.
+   */
+  private async underLease(
+    k: Kind,
+    leaseSeconds: number,
+    work: (signal: AbortSignal) => Promise<void>,
+  ): Promise<{ error: unknown; ok: boolean; why: unknown; deadline: number }> {
+    const controller = new AbortController();
+    const ms = leaseSeconds * 1000;
+    const deadline = Date.now() + ms - Math.min(5000, ms / 10);
+    const timer = setTimeout(() => controller.abort(LEASE), deadline - Date.now());
+    timer.unref();
+    k.controllers.add(controller);
+    try {
+      await work(controller.signal);
+      return { error: null, ok: true, why: controller.signal.reason, deadline };
+    } catch (e) {
+      return { error: e, ok: false, why: controller.signal.reason, deadline };
+    } finally {
+      clearTimeout(timer);
+      k.controllers.delete(controller);
+    }
+  }
+
+  private async run(k: Kind, claim: Claim, leaseSeconds: number): Promise<void> {
+    const outcome = await this.underLease(k, leaseSeconds, (signal) =>
+      k.handler({
+        id: claim.id,
+        data: claim.data,
+        attempt: claim.attempt,
+        requestId: claim.requestId,
+        signal,
+      }),
+    );
+    const label = `job ${k.name} ${claim.id} (attempt ${claim.attempt}, request ${claim.requestId ?? "none"})`;
+    if (outcome.why === LEASE) {
+      // Whatever it did, the job is another worker's now.
+      this.log(`${label} outran its lease; it is left to another worker`);
+      return;
+    }
+    if (outcome.ok) {
+      await this.persist(label, outcome.deadline, () => this.store.complete(k.name, claim));
+    } else if (outcome.why === STOPPED) {
+      await this.persist(label, outcome.deadline, () => this.store.handBack(k.name, claim));
+    } else {
+      const reason = messageOf(outcome.error);
+      this.log(`${label} failed: ${reason}`);
+      await this.persist(label, outcome.deadline, () => this.store.fail(k.name, claim, reason));
+    }
+  }
+
+  private async settle(k: Kind, claim: FailedClaim, leaseSeconds: number): Promise<void> {
+    const onFailed = k.options.onFailed;
+    const failed: FailedJob<unknown> = {
+      id: claim.id,
+      data: claim.data,
+      reason: claim.reason,
+      requestId: claim.requestId,
+    };
+    const outcome = await this.underLease(k, leaseSeconds, async () => {
+      if (onFailed) await onFailed(failed);
+    });
+    const label = `failed job ${k.name} ${claim.id}`;
+    if (outcome.why === LEASE) return;
+    if (outcome.ok) {
+      await this.persist(label, outcome.deadline, () => this.store.settleFailed(k.name, claim));
+    } else {
+      const reason = messageOf(outcome.error);
+      this.log(`${label}: its failure could not be handled: ${reason}`);
+      await this.persist(label, outcome.deadline, () =>
+        this.store.unsettled(k.name, claim, reason),
+      );
+    }
+  }
+
+  /**
+   * Writes an outcome, trying again while the database is away; past the lease the job is
+   * the next worker's anyway.
+   */
+  private async persist(label: string, deadline: number, write: () => Promise<void>): Promise<void> {
+    let wait = 200;
+    for (;;) {
+      try {
+        await write();
+        return;
+      } catch (e) {
+        if (Date.now() + wait >= deadline) {
+          this.log(`${label}: its outcome could not be written (${messageOf(e)}); its lease decides`);
+          return;
+        }
+        await delay(wait);
+        wait = Math.min(5000, wait * 2);
+      }
+    }
+  }
+}
+
+/** One record per kind asked for or seen, in kind order. */
+export function statsFor(
+  kinds: readonly string[],
+  rows: readonly { kind: string; waiting: number | null; active: number | null; oldest: number | null }[],
+  ageOf: (oldest: number) => number,
+): KindStats[] {
+  const byKind = new Map(rows.map((r) => [r.kind, r]));
+  const all = [...new Set([...kinds, ...byKind.keys()])].sort();
+  return all.map((kind) => {
+    const r = byKind.get(kind);
+    return {
+      kind,
+      waiting: Number(r?.waiting ?? 0),
+      active: Number(r?.active ?? 0),
+      oldestWaitingSeconds: r?.oldest == null ? 0 : Math.round(ageOf(Number(r.oldest)) * 10) / 10,
+    };
+  });
+}
+
