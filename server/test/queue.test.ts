@@ -348,35 +348,25 @@ for (const engine of engines) {
       const render = (await producer.stats()).find((s) => s.kind === "render");
       expect(render).toMatchObject({ waiting: 1, active: 1 });
     });
-  });
-}
 
-describe("job queue failure on a lost last lease (embedded)", () => {
-  it("ends the job failed with the lost-worker reason", async () => {
-    const bed = await sqliteBed();
-    const failed: FailedJob<unknown>[] = [];
-    const queues: JobQueue[] = [];
-    try {
-      // Each attempt's worker hangs; the fourth worker only settles the failure.
+    it("ends a job failed with the lost-worker reason when its last worker stops answering", async () => {
+      await fresh();
+      const failed: FailedJob<unknown>[] = [];
+      // Three workers hang in turn, one attempt each; the fourth only settles the failure.
+      const queues: JobQueue[] = [];
       for (let i = 0; i < 4; i++) {
-        const { queue: q } = await bed.queue();
+        const q = await queue();
         queues.push(q);
         q.work("hang", () => new Promise<void>(() => {}), {
           concurrency: 1,
           leaseSeconds: 1,
           onFailed: async (job) => void failed.push(job),
         });
-        if (i === 0) {
-          await q.start();
-          await q.send("hang", { x: 1 });
-        }
       }
-      for (const q of queues.slice(1)) await q.start();
-      await waitFor("the failure", () => failed.length === 1, 20_000);
-      expect(failed[0]).toMatchObject({ data: { x: 1 }, reason: LEASE_LOST_REASON });
-    } finally {
-      await Promise.all(queues.map((q) => q.stop()));
-      await bed.close();
-    }
-  }, 30_000);
-});
+      for (const q of queues) await q.start();
+      const id = await queues[0]!.send("hang", { x: 1 }, { requestId: "req-3" });
+      await waitFor("the failure", () => failed.length === 1, 30_000);
+      expect(failed[0]).toEqual({ id, data: { x: 1 }, reason: LEASE_LOST_REASON, requestId: "req-3" });
+    }, 40_000);
+  });
+}

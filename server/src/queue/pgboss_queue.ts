@@ -121,7 +121,6 @@ export class PgBossJobStore implements JobStore {
   async prepare(kind: string, leaseSeconds: number | null): Promise<void> {
     const boss = this.started;
     const dlq = deadLetter(kind);
-    await boss.createQueue(dlq, { name: dlq, policy: "standard", retryLimit: MAX_ATTEMPTS - 1 });
     const options: PgBoss.Queue = {
       name: kind,
       policy: "standard",
@@ -131,8 +130,24 @@ export class PgBossJobStore implements JobStore {
       deadLetter: dlq,
       ...(leaseSeconds !== null ? { expireInSeconds: leaseSeconds } : {}),
     };
-    await boss.createQueue(kind, options);
-    if (leaseSeconds !== null) await boss.updateQueue(kind, options);
+    // Processes starting together create the same queues at once, which PostgreSQL may
+    // answer with a deadlock for one of them: that one tries again.
+    for (let attempt = 1; ; attempt++) {
+      try {
+        const existing = await boss.getQueue(kind);
+        if (!existing) {
+          await boss.createQueue(dlq, { name: dlq, policy: "standard", retryLimit: MAX_ATTEMPTS - 1 });
+          await boss.createQueue(kind, options);
+        } else if (leaseSeconds !== null && existing.expireInSeconds !== leaseSeconds) {
+          await boss.updateQueue(kind, options);
+        }
+        return;
+      } catch (e) {
+        const code = e instanceof Error && "code" in e ? String(e.code) : "";
+        if (code !== "40P01" || attempt >= 5) throw e;
+        await new Promise((r) => setTimeout(r, 50 + Math.random() * 200 * attempt));
+      }
+    }
   }
 
   async insert(kind: string, data: unknown, options: SendOptions): Promise<string | null> {
