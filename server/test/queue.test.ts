@@ -144,10 +144,14 @@ for (const engine of engines) {
       let release!: () => void;
       const gate = new Promise<void>((r) => (release = r));
       const seen: unknown[] = [];
-      q.work("render", async (job) => {
-        seen.push(job.data);
-        await gate;
-      }, opts());
+      q.work(
+        "render",
+        async (job) => {
+          seen.push(job.data);
+          await gate;
+        },
+        opts(),
+      );
       await q.start();
       const first = await q.send("render", { take: 1 }, { key: "project-9" });
       expect(first).not.toBeNull();
@@ -339,10 +343,14 @@ for (const engine of engines) {
 
       const worker = await queue();
       let began = 0;
-      worker.work("render", async () => {
-        began++;
-        await new Promise(() => {});
-      }, opts());
+      worker.work(
+        "render",
+        async () => {
+          began++;
+          await new Promise(() => {});
+        },
+        opts(),
+      );
       await worker.start();
       await waitFor("a render to start", () => began === 1);
       const render = (await producer.stats()).find((s) => s.kind === "render");
@@ -366,7 +374,12 @@ for (const engine of engines) {
       for (const q of queues) await q.start();
       const id = await queues[0]!.send("hang", { x: 1 }, { requestId: "req-3" });
       await waitFor("the failure", () => failed.length === 1, 30_000);
-      expect(failed[0]).toEqual({ id, data: { x: 1 }, reason: LEASE_LOST_REASON, requestId: "req-3" });
+      expect(failed[0]).toEqual({
+        id,
+        data: { x: 1 },
+        reason: LEASE_LOST_REASON,
+        requestId: "req-3",
+      });
     }, 40_000);
   });
 }

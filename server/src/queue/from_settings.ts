@@ -18,7 +18,9 @@ export interface QueueSettings {
 
 function whole(value: string | undefined, fallback: number, min: number): number {
   const n = Number(value);
-  return value !== undefined && value.trim() !== "" && Number.isFinite(n) ? Math.max(min, n) : fallback;
+  return value !== undefined && value.trim() !== "" && Number.isFinite(n)
+    ? Math.max(min, n)
+    : fallback;
 }
 
 export function queueSettings(env: NodeJS.ProcessEnv = process.env): QueueSettings {
@@ -36,7 +38,8 @@ export function openQueue(
   log?: (message: string) => void,
 ): JobQueue {
   if (db.engine === "sqlite") return sqliteQueue(db, { pollMs: settings.pollMs, log });
-  if (!settings.databaseUrl) throw new Error("DATABASE_URL is needed for the job queue on PostgreSQL");
+  if (!settings.databaseUrl)
+    throw new Error("DATABASE_URL is needed for the job queue on PostgreSQL");
   return pgBossQueue({
     url: settings.databaseUrl,
     sql: db,

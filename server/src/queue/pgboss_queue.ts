@@ -136,7 +136,11 @@ export class PgBossJobStore implements JobStore {
       try {
         const existing = await boss.getQueue(kind);
         if (!existing) {
-          await boss.createQueue(dlq, { name: dlq, policy: "standard", retryLimit: MAX_ATTEMPTS - 1 });
+          await boss.createQueue(dlq, {
+            name: dlq,
+            policy: "standard",
+            retryLimit: MAX_ATTEMPTS - 1,
+          });
           await boss.createQueue(kind, options);
         } else if (leaseSeconds !== null && existing.expireInSeconds !== leaseSeconds) {
           await boss.updateQueue(kind, options);
@@ -155,7 +159,12 @@ export class PgBossJobStore implements JobStore {
     const { sql } = this.options;
     const key = options.key ?? null;
     const id = randomUUID();
-    const envelope: Envelope = { data: data ?? null, requestId: options.requestId ?? null, key, jobId: id };
+    const envelope: Envelope = {
+      data: data ?? null,
+      requestId: options.requestId ?? null,
+      key,
+      jobId: id,
+    };
     return sql.transaction(async () => {
       if (key !== null) {
         // Sends of one key take turns, so two of them never both find no open job.
@@ -181,7 +190,10 @@ export class PgBossJobStore implements JobStore {
   }
 
   /** Fetches one job and gives it this worker's lease; null when none waits. */
-  private async fetch(name: string, leaseSeconds: number): Promise<PgBoss.JobWithMetadata<unknown> | null> {
+  private async fetch(
+    name: string,
+    leaseSeconds: number,
+  ): Promise<PgBoss.JobWithMetadata<unknown> | null> {
     const [job] = await this.started.fetch<unknown>(name, { batchSize: 1, includeMetadata: true });
     if (!job) return null;
     await this.options.sql.run(
@@ -208,7 +220,12 @@ export class PgBossJobStore implements JobStore {
   }
 
   /** Runs `write` only while attempt `retryCount` still holds job `id`. */
-  private async whileHeld(name: string, id: string, retryCount: string, write: () => Promise<unknown>) {
+  private async whileHeld(
+    name: string,
+    id: string,
+    retryCount: string,
+    write: () => Promise<unknown>,
+  ) {
     const { sql } = this.options;
     await sql.transaction(async () => {
       const held = await sql.value(

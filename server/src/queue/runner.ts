@@ -301,7 +301,11 @@ export class QueueRunner implements JobQueue {
    * Writes an outcome, trying again while the database is away; past the lease the job is
    * the next worker's anyway.
    */
-  private async persist(label: string, deadline: number, write: () => Promise<void>): Promise<void> {
+  private async persist(
+    label: string,
+    deadline: number,
+    write: () => Promise<void>,
+  ): Promise<void> {
     let wait = 200;
     for (;;) {
       try {
@@ -309,7 +313,9 @@ export class QueueRunner implements JobQueue {
         return;
       } catch (e) {
         if (Date.now() + wait >= deadline) {
-          this.log(`${label}: its outcome could not be written (${messageOf(e)}); its lease decides`);
+          this.log(
+            `${label}: its outcome could not be written (${messageOf(e)}); its lease decides`,
+          );
           return;
         }
         await delay(wait);
@@ -322,7 +328,12 @@ export class QueueRunner implements JobQueue {
 /** One record per kind asked for or seen, in kind order. */
 export function statsFor(
   kinds: readonly string[],
-  rows: readonly { kind: string; waiting: number | null; active: number | null; oldest: number | null }[],
+  rows: readonly {
+    kind: string;
+    waiting: number | null;
+    active: number | null;
+    oldest: number | null;
+  }[],
   ageOf: (oldest: number) => number,
 ): KindStats[] {
   const byKind = new Map(rows.map((r) => [r.kind, r]));
@@ -337,4 +348,3 @@ export function statsFor(
     };
   });
 }
-
