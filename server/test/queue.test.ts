@@ -23,7 +23,7 @@ const POLL_MS = 40;
 /** One database several queue instances (standing for processes) share. */
 interface Bed {
   /** A queue on a connection of its own (which sends join the transactions of). */
-  queue(): Promise<{ queue: JobQueue; sql: Sql }>;
+  queue(wrap?: (sql: Sql) => Sql): Promise<{ queue: JobQueue; sql: Sql }>;
   close(): Promise<void>;
 }
 
@@ -32,9 +32,10 @@ async function sqliteBed(): Promise<Bed> {
   const file = path.join(dir, "jobs.sqlite");
   const connections: Sql[] = [openDb(file)];
   return {
-    async queue() {
-      const sql = openDb(file);
-      connections.push(sql);
+    async queue(wrap = (sql: Sql) => sql) {
+      const own = openDb(file);
+      connections.push(own);
+      const sql = wrap(own);
       return { queue: sqliteQueue(sql, { pollMs: POLL_MS, settleMs: 500 }), sql };
     },
     async close() {
@@ -48,9 +49,10 @@ async function pgBed(url: string): Promise<Bed> {
   const schema = `jobs_test_${randomBytes(5).toString("hex")}`;
   const connections: PostgresSql[] = [new PostgresSql({ url, max: 4 })];
   return {
-    async queue() {
-      const sql = new PostgresSql({ url, max: 4 });
-      connections.push(sql);
+    async queue(wrap = (sql: Sql) => sql) {
+      const own = new PostgresSql({ url, max: 4 });
+      connections.push(own);
+      const sql = wrap(own);
       const queue = pgBossQueue({
         url,
         sql,
@@ -73,6 +75,31 @@ const engines: { name: string; skip: boolean; bed: () => Promise<Bed> }[] = [
   { name: "embedded", skip: false, bed: sqliteBed },
   { name: "pg-boss", skip: !DATABASE_URL.startsWith("postgres"), bed: () => pgBed(DATABASE_URL) },
 ];
+
+/** A connection that can be cut off: every query fails as a dropped connection's would. */
+function cuttable(): { wrap: (sql: Sql) => Sql; cut: (down: boolean) => void } {
+  let down = false;
+  const methods = new Set(["all", "get", "value", "column", "run", "exec", "transaction"]);
+  return {
+    cut: (d) => (down = d),
+    wrap: (sql) =>
+      new Proxy(sql, {
+        get(target, prop, receiver) {
+          const v: unknown = Reflect.get(target, prop, receiver);
+          if (typeof v !== "function" || !methods.has(String(prop))) return v;
+          return (...args: unknown[]) => {
+            if (down) {
+              const e = Object.assign(new Error("Connection terminated unexpectedly"), {
+                code: "ECONNRESET",
+              });
+              return Promise.reject(e);
+            }
+            return (v as (...a: unknown[]) => unknown).apply(target, args);
+          };
+        },
+      }),
+  };
+}
 
 async function waitFor(what: string, check: () => boolean | Promise<boolean>, ms = 20_000) {
   const end = Date.now() + ms;
@@ -99,8 +126,8 @@ for (const engine of engines) {
 
     const sqlOf = new Map<JobQueue, Sql>();
 
-    async function queue(): Promise<JobQueue> {
-      const { queue: q, sql } = await bed.queue();
+    async function queue(wrap?: (sql: Sql) => Sql): Promise<JobQueue> {
+      const { queue: q, sql } = await bed.queue(wrap);
       started.push(q);
       sqlOf.set(q, sql);
       return q;
@@ -381,5 +408,38 @@ for (const engine of engines) {
         requestId: "req-3",
       });
     }, 40_000);
+
+    it("waits out a lost database: a finished job is written once it answers, and work goes on", async () => {
+      await fresh();
+      const line = cuttable();
+      const q = await queue(line.wrap);
+      let release!: () => void;
+      const gate = new Promise<void>((r) => (release = r));
+      const runs: unknown[] = [];
+      q.work(
+        "regenerate",
+        async (job) => {
+          runs.push(job.data);
+          if (runs.length === 1) await gate;
+        },
+        opts(),
+      );
+      await q.start();
+      await q.send("regenerate", { shot: 1 });
+      await waitFor("the run", () => runs.length === 1);
+      line.cut(true);
+      release();
+      await expect(q.send("regenerate", { shot: 2 })).rejects.toThrow("Connection terminated");
+      await sleep(800);
+      line.cut(false);
+      await waitFor("the job to be written done", async () => {
+        const s = (await q.stats()).find((k) => k.kind === "regenerate");
+        return s !== undefined && s.active === 0 && s.waiting === 0;
+      });
+      await q.send("regenerate", { shot: 3 });
+      await waitFor("the next job", () => runs.length === 2);
+      await sleep(300);
+      expect(runs).toEqual([{ shot: 1 }, { shot: 3 }]);
+    }, 30_000);
   });
 }
