@@ -245,13 +245,17 @@ for (const engine of engines) {
 
     it("lets another worker take a job whose worker stopped answering", async () => {
       await fresh();
-      const dead = await queue();
+      // The first worker's process "dies": its handler hangs and its database line is cut,
+      // so it renews its lease no more.
+      const line = cuttable();
+      const dead = await queue(line.wrap);
       const aborted: boolean[] = [];
       let deadRuns = 0;
       dead.work(
         "avatar",
         (job) => {
           deadRuns++;
+          line.cut(true);
           job.signal.addEventListener("abort", () => aborted.push(true));
           return new Promise<void>(() => {});
         },
@@ -273,6 +277,27 @@ for (const engine of engines) {
       expect(runs).toHaveLength(1);
       expect(deadRuns).toBe(1);
     }, 40_000);
+
+    it("keeps a job that outlasts its lease while its worker answers", async () => {
+      await fresh();
+      const queues = [await queue(), await queue()];
+      const runs: { attempt: number; aborted: boolean }[] = [];
+      for (const q of queues) {
+        q.work(
+          "render",
+          async (job) => {
+            await sleep(3500);
+            runs.push({ attempt: job.attempt, aborted: job.signal.aborted });
+          },
+          opts({ leaseSeconds: 1 }),
+        );
+        await q.start();
+      }
+      await queues[0]!.send("render", {});
+      await waitFor("the run", () => runs.length === 1, 20_000);
+      await sleep(2500);
+      expect(runs).toEqual([{ attempt: 1, aborted: false }]);
+    }, 30_000);
 
     it("never runs one job in two workers at once", async () => {
       await fresh();
@@ -387,12 +412,18 @@ for (const engine of engines) {
     it("ends a job failed with the lost-worker reason when its last worker stops answering", async () => {
       await fresh();
       const failed: FailedJob<unknown>[] = [];
-      // Three workers hang in turn, one attempt each; the fourth only settles the failure.
+      // Three workers "die" in turn, one attempt each (a hung handler, a cut database
+      // line); the fourth only settles the failure.
       const queues: JobQueue[] = [];
       for (let i = 0; i < 4; i++) {
-        const q = await queue();
+        const line = cuttable();
+        const q = await queue(line.wrap);
         queues.push(q);
-        q.work("hang", () => new Promise<void>(() => {}), {
+        const die = () => {
+          line.cut(true);
+          return new Promise<void>(() => {});
+        };
+        q.work("hang", die, {
           concurrency: 1,
           leaseSeconds: 1,
           onFailed: async (job) => void failed.push(job),

@@ -240,6 +240,28 @@ export class PgBossJobStore implements JobStore {
     });
   }
 
+  /** Moves the lease's end to `leaseSeconds` from now while the same attempt holds the job. */
+  private async extend(name: string, id: string, retryCount: string, leaseSeconds: number) {
+    const res = await this.options.sql.run(
+      `UPDATE ${this.job} SET expire_in = (now() - started_on) + ?::integer * interval '1 second'
+       WHERE name = ? AND id = ? AND state = 'active' AND retry_count = ?::integer`,
+      Math.ceil(leaseSeconds),
+      name,
+      id,
+      retryCount,
+    );
+    return res.changes === 1;
+  }
+
+  renew(kind: string, claim: Claim, leaseSeconds: number): Promise<boolean> {
+    return this.extend(kind, claim.id, claim.token, leaseSeconds);
+  }
+
+  renewFailed(kind: string, claim: FailedClaim, leaseSeconds: number): Promise<boolean> {
+    const { id, count } = this.deadLetterOf(claim);
+    return this.extend(deadLetter(kind), id, count, leaseSeconds);
+  }
+
   async complete(kind: string, claim: Claim): Promise<void> {
     await this.whileHeld(kind, claim.id, claim.token, () =>
       this.started.complete(kind, claim.id, {}, { db: this.viaSql }),

@@ -1,6 +1,7 @@
 // Durable jobs: work that outlives the request that asked for it (storyboards, renders,
 // avatar checks). A job is a row in the database, claimed by one worker at a time with a
-// lease; a worker that dies lets its lease run out and another takes the job again.
+// lease that the worker renews while it runs; a worker that dies lets its lease run out
+// and another takes the job again.
 
 /** Tries a job gets before it ends failed. */
 export const MAX_ATTEMPTS = 3;
@@ -26,7 +27,8 @@ export interface JobRun<T> {
   requestId: string | null;
   /**
    * Aborts when the queue stops (the job is handed back unless the handler still
-   * finishes) or when the lease is about to run out (another worker will take it).
+   * finishes) or when the lease could not be renewed and is about to run out (another
+   * worker will take the job; what this run does after that counts for nothing).
    */
   signal: AbortSignal;
 }
@@ -44,7 +46,10 @@ export type JobHandler<T> = (job: JobRun<T>) => Promise<void>;
 export interface WorkOptions<T> {
   /** Jobs of this kind this process runs side by side. */
   concurrency: number;
-  /** How long one attempt may hold the job before another worker may take it. */
+  /**
+   * How long an attempt holds the job unrenewed: how soon another worker takes over
+   * from a dead one. Renewed every third of it while the handler runs.
+   */
   leaseSeconds: number;
   /**
    * Runs once a job has failed its last attempt (a refund, a status the user sees). It is

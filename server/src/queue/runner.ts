@@ -33,12 +33,15 @@ export interface JobStore {
   prepare(kind: string, leaseSeconds: number | null): Promise<void>;
   insert(kind: string, data: unknown, options: SendOptions): Promise<string | null>;
   claim(kind: string, leaseSeconds: number): Promise<Claim | null>;
+  /** Extends the attempt's lease; false when the attempt no longer holds the job. */
+  renew(kind: string, claim: Claim, leaseSeconds: number): Promise<boolean>;
   complete(kind: string, claim: Claim): Promise<void>;
   /** Counts the attempt as failed: the job waits for another, or ends failed. */
   fail(kind: string, claim: Claim, reason: string): Promise<void>;
   /** Gives the job back uncounted, for another worker to take at once. */
   handBack(kind: string, claim: Claim): Promise<void>;
   claimFailed(kind: string, leaseSeconds: number): Promise<FailedClaim | null>;
+  renewFailed(kind: string, claim: FailedClaim, leaseSeconds: number): Promise<boolean>;
   /** The failed job's `onFailed` has run: it is settled for good. */
   settleFailed(kind: string, claim: FailedClaim): Promise<void>;
   /** Its `onFailed` threw: it is offered again later, a limited number of times. */
@@ -221,19 +224,49 @@ export class QueueRunner implements JobQueue {
   }
 
   /**
-   * Runs `work` with a signal that aborts a little before the lease runs out, so this
-   * process lets go before the database lets another worker take the job.
+   * Runs `work` while renewing its lease every third of it. Its signal aborts a little
+   * before the lease runs out unrenewed (the database away, or the job taken from this
+   * worker), so this process lets go before another worker may take the job.
    */
   private async underLease(
     k: Kind,
     leaseSeconds: number,
+    renew: () => Promise<boolean>,
     work: (signal: AbortSignal) => Promise<void>,
   ): Promise<{ error: unknown; ok: boolean; why: unknown; deadline: number }> {
     const controller = new AbortController();
     const ms = leaseSeconds * 1000;
-    const deadline = Date.now() + ms - Math.min(5000, ms / 10);
-    const timer = setTimeout(() => controller.abort(LEASE), deadline - Date.now());
-    timer.unref();
+    const margin = Math.min(5000, ms / 10);
+    let deadline = Date.now() + ms - margin;
+    let finished = false;
+    const expire = () => {
+      const t = setTimeout(() => controller.abort(LEASE), Math.max(0, deadline - Date.now()));
+      t.unref();
+      return t;
+    };
+    let timer = expire();
+    let renewing = false;
+    const beat = setInterval(() => {
+      if (renewing || finished || controller.signal.aborted) return;
+      renewing = true;
+      const asked = Date.now();
+      renew()
+        .then((held) => {
+          if (finished) return;
+          if (!held) {
+            controller.abort(LEASE);
+            return;
+          }
+          deadline = asked + ms - margin;
+          clearTimeout(timer);
+          timer = expire();
+        })
+        .catch(() => {
+          // The database is away: the lease runs on as it stands.
+        })
+        .finally(() => (renewing = false));
+    }, ms / 3);
+    beat.unref();
     k.controllers.add(controller);
     try {
       await work(controller.signal);
@@ -241,13 +274,16 @@ export class QueueRunner implements JobQueue {
     } catch (e) {
       return { error: e, ok: false, why: controller.signal.reason, deadline };
     } finally {
+      finished = true;
       clearTimeout(timer);
+      clearInterval(beat);
       k.controllers.delete(controller);
     }
   }
 
   private async run(k: Kind, claim: Claim, leaseSeconds: number): Promise<void> {
-    const outcome = await this.underLease(k, leaseSeconds, (signal) =>
+    const renew = () => this.store.renew(k.name, claim, leaseSeconds);
+    const outcome = await this.underLease(k, leaseSeconds, renew, (signal) =>
       k.handler({
         id: claim.id,
         data: claim.data,
@@ -281,7 +317,8 @@ export class QueueRunner implements JobQueue {
       reason: claim.reason,
       requestId: claim.requestId,
     };
-    const outcome = await this.underLease(k, leaseSeconds, async () => {
+    const renew = () => this.store.renewFailed(k.name, claim, leaseSeconds);
+    const outcome = await this.underLease(k, leaseSeconds, renew, async () => {
       if (onFailed) await onFailed(failed);
     });
     const label = `failed job ${k.name} ${claim.id}`;

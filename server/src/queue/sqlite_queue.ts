@@ -96,6 +96,23 @@ export class SqliteJobStore implements JobStore {
     };
   }
 
+  async renew(_kind: string, claim: Claim, leaseSeconds: number): Promise<boolean> {
+    const now = this.now();
+    const res = await this.sql.run(
+      `UPDATE queue_jobs SET lease_until = ?, updated_at = ?
+       WHERE id = ? AND claim = ? AND state IN ('active', 'failing')`,
+      now + leaseSeconds * 1000,
+      now,
+      claim.id,
+      claim.token,
+    );
+    return res.changes === 1;
+  }
+
+  renewFailed(kind: string, claim: FailedClaim, leaseSeconds: number): Promise<boolean> {
+    return this.renew(kind, claim, leaseSeconds);
+  }
+
   async complete(_kind: string, claim: Claim): Promise<void> {
     const now = this.now();
     await this.sql.run(
