@@ -27,7 +27,7 @@ const cataloguePort = port + 1;
 const catalogueURL = `http://127.0.0.1:${cataloguePort}`;
 
 // Tests sign up and act from one address far faster than a person would, and want jobs quick.
-const serverEnv = {
+export const serverEnv = {
   HOST: "127.0.0.1",
   LOGIN_RATE_LIMIT: "1000",
   REGISTER_RATE_LIMIT: "1000",
@@ -65,7 +65,7 @@ export default defineConfig({
   // No retries: a journey that passes only on a second try has a fault to find.
   retries: 0,
   reporter: process.env.CI
-    ? [["list"], ["json", { outputFile: "../test-results/e2e.json" }]]
+    ? [["list"], ["json", { outputFile: process.env.E2E_REPORT ?? "../test-results/e2e.json" }]]
     : "list",
   outputDir: process.env.E2E_OUTPUT_DIR ?? "../test-results/e2e",
   use: {
@@ -89,7 +89,12 @@ export default defineConfig({
     },
   },
   projects: [
-    { name: "phone", testIgnore: CATALOGUE_SPECS, use: { browserName: "chromium" } },
+    // The cluster journey has a config of its own (playwright.cluster.config.ts).
+    {
+      name: "phone",
+      testIgnore: [CATALOGUE_SPECS, /cluster\//],
+      use: { browserName: "chromium" },
+    },
     {
       name: "catalogue",
       testMatch: CATALOGUE_SPECS,

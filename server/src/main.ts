@@ -2,7 +2,8 @@
 import path from "node:path";
 import type { FastifyInstance } from "fastify";
 import { buildApp } from "./app";
-import { openDataFolder, StartupError } from "./data_folder";
+import { StartupError } from "./data_folder";
+import { openDatabase } from "./db/connect";
 import type { Sql } from "./db/sql";
 import { stopRenders, sweepTempFiles } from "./media/render";
 import { stopVoice } from "./media/voice";
@@ -29,7 +30,7 @@ for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) {
 }
 
 try {
-  db = openDataFolder(settings.dataDir);
+  db = await openDatabase(settings);
 } catch (e) {
   if (!(e instanceof StartupError)) throw e;
   process.stderr.write(`Vantaro cannot start. ${e.message}\n`);

@@ -13,7 +13,8 @@ import path from "node:path";
 import { randomBytes } from "node:crypto";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { AppContext } from "./context";
-import { nowSeconds, type Database } from "./db/open";
+import { nowSeconds } from "./db/open";
+import type { Sql } from "./db/sql";
 import { SIGN_IN_MESSAGE, bearerToken, fail, ok, requireUser, sessionUser, sha256 } from "./http";
 import { findVisibleWork, isLocked } from "./records";
 
@@ -40,20 +41,20 @@ function cookie(req: FastifyRequest, name: string): string | null {
 }
 
 /** The user named by a media cookie whose session is still live, or null. */
-function credentialUser(db: Database, value: string): number | null {
+async function credentialUser(db: Sql, value: string): Promise<number | null> {
   if (!/^[\w-]{20,100}$/.test(value)) return null;
-  const row = db
-    .prepare(
-      "SELECT user_id, token_hash FROM media_credentials WHERE credential_hash = ? AND expires_at > ?",
-    )
-    .get(sha256(value), nowSeconds()) as { user_id: number; token_hash: string } | undefined;
+  const row = await db.get<{ user_id: number; token_hash: string }>(
+    "SELECT user_id, token_hash FROM media_credentials WHERE credential_hash = ? AND expires_at > ?",
+    sha256(value),
+    nowSeconds(),
+  );
   if (!row) return null;
   // Watching does not keep a session alive; the client's own calls do.
-  return sessionUser(db, row.token_hash, false) === row.user_id ? row.user_id : null;
+  return (await sessionUser(db, row.token_hash, false)) === row.user_id ? row.user_id : null;
 }
 
 /** Who asks for a media file: by the bearer header, else by the media cookie. */
-export function mediaViewer(db: Database, req: FastifyRequest): number | null {
+export async function mediaViewer(db: Sql, req: FastifyRequest): Promise<number | null> {
   const token = bearerToken(req);
   if (token) return sessionUser(db, sha256(token));
   const value = cookie(req, MEDIA_COOKIE);
@@ -61,18 +62,24 @@ export function mediaViewer(db: Database, req: FastifyRequest): number | null {
 }
 
 /** Whether `viewer` may fetch the file at `segments` (the decoded parts after /oss/). */
-export function mediaAccess(db: Database, viewer: number | null, segments: string[]): MediaAccess {
+export async function mediaAccess(
+  db: Sql,
+  viewer: number | null,
+  segments: string[],
+): Promise<MediaAccess> {
   const [top, second] = segments;
   if (top === "public") return "public";
   if (top === undefined || !ID.test(top)) return "denied";
   const owner = Number(top);
   const ownerOnly: MediaAccess = viewer === owner ? "private" : "denied";
   if (second === undefined || !ID.test(second) || segments.length < 3) return ownerOnly;
-  const stored = db.prepare("SELECT user_id FROM works WHERE id = ?").get(Number(second)) as
-    { user_id: number } | undefined;
+  const storedOwner = await db.value<number>(
+    "SELECT user_id FROM works WHERE id = ?",
+    Number(second),
+  );
   // Files of a work that is gone, or of a project that is no work, stay the owner's.
-  if (!stored || stored.user_id !== owner) return ownerOnly;
-  const work = findVisibleWork(db, viewer, Number(second));
+  if (storedOwner !== owner) return ownerOnly;
+  const work = await findVisibleWork(db, viewer, Number(second));
   if (!work) return "denied";
   const isCover = segments.length === 3 && COVER.test(segments[2]!);
   if (!isCover && isLocked(work, viewer)) return "locked";
@@ -151,20 +158,25 @@ export function registerMediaRoutes(
   const realRoot = fs.realpathSync(ossDir);
 
   api.post("/media/credential", async (req, reply) => {
-    const viewer = requireUser(db, req);
+    const viewer = await requireUser(db, req);
     const tokenHash = sha256(bearerToken(req)!);
     const value = randomBytes(32).toString("base64url");
     const now = nowSeconds();
-    db.transaction(() => {
+    await db.transaction(async () => {
       // One credential per session: a new one replaces the last, and stale ones go.
-      db.prepare("DELETE FROM media_credentials WHERE token_hash = ? OR expires_at <= ?").run(
+      await db.run(
+        "DELETE FROM media_credentials WHERE token_hash = ? OR expires_at <= ?",
         tokenHash,
         now,
       );
-      db.prepare(
+      await db.run(
         "INSERT INTO media_credentials (credential_hash, token_hash, user_id, expires_at) VALUES (?, ?, ?, ?)",
-      ).run(sha256(value), tokenHash, viewer, now + MEDIA_CREDENTIAL_SECONDS);
-    })();
+        sha256(value),
+        tokenHash,
+        viewer,
+        now + MEDIA_CREDENTIAL_SECONDS,
+      );
+    });
     const secure = req.protocol === "https" ? "; Secure" : "";
     reply.header(
       "set-cookie",
@@ -176,7 +188,7 @@ export function registerMediaRoutes(
   api.delete("/media/credential", async (req, reply) => {
     const value = cookie(req, MEDIA_COOKIE);
     if (value)
-      db.prepare("DELETE FROM media_credentials WHERE credential_hash = ?").run(sha256(value));
+      await db.run("DELETE FROM media_credentials WHERE credential_hash = ?", sha256(value));
     const secure = req.protocol === "https" ? "; Secure" : "";
     reply.header(
       "set-cookie",
@@ -194,8 +206,8 @@ export function registerMediaRoutes(
       if (!segments) return refuse(reply, 400, "Malformed media address");
       // Dot files and folders (temporary renders, the pipeline's staging) are never served.
       if (segments.some((s) => s.startsWith("."))) return refuse(reply, 404, "Not found");
-      const viewer = mediaViewer(db, req);
-      const access = mediaAccess(db, viewer, segments);
+      const viewer = await mediaViewer(db, req);
+      const access = await mediaAccess(db, viewer, segments);
       if (access === "denied" || access === "locked") {
         if (viewer === null) return refuse(reply, 401, SIGN_IN_MESSAGE);
         return refuse(reply, 403, access === "locked" ? LOCKED_MESSAGE : NO_ACCESS_MESSAGE);
@@ -210,7 +222,11 @@ export function registerMediaRoutes(
       // A symbolic link may point anywhere; only what really lies in the media folder is
       // served, and only when its real place is open to the viewer too.
       if (!real.startsWith(realRoot + path.sep)) return refuse(reply, 403, NO_ACCESS_MESSAGE);
-      const realAccess = mediaAccess(db, viewer, path.relative(realRoot, real).split(path.sep));
+      const realAccess = await mediaAccess(
+        db,
+        viewer,
+        path.relative(realRoot, real).split(path.sep),
+      );
       if (realAccess === "denied" || realAccess === "locked") {
         return refuse(reply, viewer === null ? 401 : 403, NO_ACCESS_MESSAGE);
       }

@@ -6,6 +6,8 @@ export interface Settings {
   port: number;
   host: string;
   dataDir: string;
+  /** A PostgreSQL database (postgres://…) for the data and the jobs; empty keeps the SQLite file in dataDir. */
+  databaseUrl: string;
   /** The built client; served at "/" with a fallback to index.html. */
   clientDir: string | null;
   demoEmail: string;
@@ -98,6 +100,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     publicOrigin: (env.PUBLIC_ORIGIN ?? `http://localhost:${port}`).replace(/\/+$/, ""),
     host: env.HOST ?? "0.0.0.0",
     dataDir: path.resolve(env.DATA_DIR ?? path.join(root, "data")),
+    databaseUrl: env.DATABASE_URL ?? "",
     clientDir:
       env.CLIENT_DIR === "" ? null : path.resolve(env.CLIENT_DIR ?? path.join(root, "dist/app")),
     demoEmail: env.DEMO_EMAIL ?? "demo@vantaro.app",

@@ -162,7 +162,7 @@ function quotaFull(quotaBytes: number): HttpError {
 const throttles = new WeakMap<AppContext, Throttle>();
 
 /** Counts one upload request of the account; past the allowance it answers 429. */
-function countUpload(ctx: AppContext, userId: number): void {
+async function countUpload(ctx: AppContext, userId: number): Promise<void> {
   let throttle = throttles.get(ctx);
   if (!throttle) {
     throttle = new Throttle(
@@ -173,7 +173,7 @@ function countUpload(ctx: AppContext, userId: number): void {
     );
     throttles.set(ctx, throttle);
   }
-  throttle.hit(userId);
+  await throttle.hit(userId);
 }
 
 /** Refuses a request before any of it is stored when the account's storage is full. */
@@ -245,7 +245,7 @@ export async function receiveUpload(
   rules: UploadRules,
 ): Promise<StoredUpload> {
   assertMultipart(req);
-  countUpload(ctx, userId);
+  await countUpload(ctx, userId);
   await checkQuota(ctx, userId);
   let part: MultipartFile | undefined;
   try {
@@ -274,7 +274,7 @@ export async function receiveUploads(
   rules: UploadRules & { maxFiles: number },
 ): Promise<StoredUpload[]> {
   assertMultipart(req);
-  countUpload(ctx, userId);
+  await countUpload(ctx, userId);
   await checkQuota(ctx, userId);
   const stored: StoredUpload[] = [];
   try {

@@ -5,7 +5,9 @@ import path from "node:path";
 import type { FastifyInstance } from "fastify";
 import { buildApp } from "../src/app";
 import { BackgroundTasks } from "../src/background";
+import { connectPostgres } from "../src/db/connect";
 import { openDb } from "../src/db/open";
+import { PostgresSql } from "../src/db/postgres_engine";
 import type { Sql } from "../src/db/sql";
 import { loadSettings, type Settings } from "../src/settings";
 
@@ -30,6 +32,37 @@ export function bearer(token: string): { authorization: string } {
 
 let accounts = 0;
 
+/**
+ * Which engine the endpoint tests run on: PostgreSQL when TEST_DATABASE_URL names a server
+ * (each test app then gets a schema of its own, dropped at close), else a SQLite file.
+ */
+export const TEST_ENGINE: "sqlite" | "postgres" = process.env.TEST_DATABASE_URL
+  ? "postgres"
+  : "sqlite";
+
+let schemas = 0;
+
+/** A fresh, migrated database of the engine under test, and how to throw it away. */
+export async function makeTestDatabase(dir: string): Promise<{ db: Sql; drop(): Promise<void> }> {
+  const url = process.env.TEST_DATABASE_URL;
+  if (!url) {
+    const db = openDb(path.join(dir, "test.sqlite"));
+    return { db, drop: () => db.close() };
+  }
+  const schema = `t_${process.pid}_${++schemas}_${Math.random().toString(36).slice(2, 8)}`;
+  const admin = new PostgresSql({ url, max: 1 });
+  await admin.exec(`CREATE SCHEMA ${schema}`);
+  const db = await connectPostgres(url, schema, 4);
+  return {
+    db,
+    async drop() {
+      await db.close();
+      await admin.exec(`DROP SCHEMA ${schema} CASCADE`);
+      await admin.close();
+    },
+  };
+}
+
 export async function makeTestApp(overrides: Partial<Settings> = {}): Promise<TestApp> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), "vantaro-test-"));
   const settings: Settings = {
@@ -47,7 +80,7 @@ export async function makeTestApp(overrides: Partial<Settings> = {}): Promise<Te
     uploadRateLimit: 10_000,
     ...overrides,
   };
-  const db = openDb(path.join(dir, "test.sqlite"));
+  const { db, drop } = await makeTestDatabase(dir);
   const background = new BackgroundTasks();
   const app = await buildApp({ db, settings, background });
   await app.ready();
@@ -67,7 +100,7 @@ export async function makeTestApp(overrides: Partial<Settings> = {}): Promise<Te
 
   async function close(): Promise<void> {
     await app.close();
-    await db.close();
+    await drop();
     fs.rmSync(dir, { recursive: true, force: true });
   }
 

@@ -12,14 +12,16 @@ let ownerId = 0;
 const works = new Map<string, number>();
 const VIDEO = Buffer.from("0123456789abcdefghij");
 
-function addWork(state: string, visibility: string, price: number): void {
+async function addWork(state: string, visibility: string, price: number): Promise<void> {
   const id = Number(
-    t.db
-      .prepare(
-        `INSERT INTO works (user_id, title, visibility, price_credits, episode_index, created_at)
-         VALUES (?, ?, ?, ?, 2, 1)`,
-      )
-      .run(ownerId, state, visibility, price).lastInsertRowid,
+    await t.db.value<number>(
+      `INSERT INTO works (user_id, title, visibility, price_credits, episode_index, created_at)
+       VALUES (?, ?, ?, ?, 2, 1) RETURNING id`,
+      ownerId,
+      state,
+      visibility,
+      price,
+    ),
   );
   works.set(state, id);
   const dir = path.join(t.ossDir, String(ownerId), String(id));
@@ -57,21 +59,27 @@ beforeAll(async () => {
   for (const v of ["stranger", "follower", "unlocker"] as const) {
     tokens.set(v, (await t.signUp()).token);
   }
-  const idOf = (v: Viewer) =>
-    t.db
-      .prepare("SELECT user_id FROM tokens WHERE user_id <> ? ORDER BY created_at")
-      .pluck()
-      .all(ownerId)[["stranger", "follower", "unlocker"].indexOf(v)] as number;
-  t.db
-    .prepare("INSERT INTO follows (follower_id, followee_id, created_at) VALUES (?, ?, 1)")
-    .run(idOf("follower"), ownerId);
-  addWork("public", "public", 0);
-  addWork("followers", "followers", 0);
-  addWork("private", "private", 0);
-  addWork("locked", "public", 30);
-  t.db
-    .prepare("INSERT INTO unlocks (user_id, work_id, credits, created_at) VALUES (?, ?, 30, 1)")
-    .run(idOf("unlocker"), works.get("locked"));
+  const idOf = async (v: Viewer) =>
+    (
+      await t.db.column<number>(
+        "SELECT user_id FROM tokens WHERE user_id <> ? ORDER BY created_at, user_id",
+        ownerId,
+      )
+    )[["stranger", "follower", "unlocker"].indexOf(v)]!;
+  await t.db.run(
+    "INSERT INTO follows (follower_id, followee_id, created_at) VALUES (?, ?, 1)",
+    await idOf("follower"),
+    ownerId,
+  );
+  await addWork("public", "public", 0);
+  await addWork("followers", "followers", 0);
+  await addWork("private", "private", 0);
+  await addWork("locked", "public", 30);
+  await t.db.run(
+    "INSERT INTO unlocks (user_id, work_id, credits, created_at) VALUES (?, ?, 30, 1)",
+    await idOf("unlocker"),
+    works.get("locked")!,
+  );
   fs.mkdirSync(path.join(t.ossDir, String(ownerId), "uploads"), { recursive: true });
   fs.writeFileSync(path.join(t.ossDir, String(ownerId), "uploads", "a.jpg"), "upload");
   fs.mkdirSync(path.join(t.ossDir, String(ownerId), "dopla", "1"), { recursive: true });
@@ -182,7 +190,7 @@ describe("media access", () => {
     const { token, id } = await t.signUp();
     const address = url("locked", "video");
     expect((await t.app.inject({ url: address, headers: bearer(token) })).statusCode).toBe(403);
-    t.db.prepare("UPDATE users SET credits = 100 WHERE id = ?").run(id);
+    await t.db.run("UPDATE users SET credits = 100 WHERE id = ?", id);
     const unlock = await t.app.inject({
       method: "POST",
       url: "/api/mode/feed/unlock",
@@ -234,17 +242,15 @@ describe("the media cookie", () => {
       "the session has expired",
       async () => {
         // Only this test's account, the newest one.
-        t.db
-          .prepare(
-            "UPDATE tokens SET last_used_at = last_used_at - 31 * 86400 WHERE user_id = (SELECT MAX(id) FROM users)",
-          )
-          .run();
+        await t.db.run(
+          "UPDATE tokens SET last_used_at = last_used_at - 31 * 86400 WHERE user_id = (SELECT MAX(id) FROM users)",
+        );
       },
     ],
     [
       "the cookie's hour is over",
       async () => {
-        t.db.prepare("UPDATE media_credentials SET expires_at = expires_at - 3601").run();
+        await t.db.run("UPDATE media_credentials SET expires_at = expires_at - 3601");
       },
     ],
   ])("stops working when %s", async (_name, end) => {

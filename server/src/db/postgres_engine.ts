@@ -3,7 +3,14 @@
 // shapes (whole numbers as numbers, true and false as 1 and 0), so rows look alike on both.
 import { AsyncLocalStorage } from "node:async_hooks";
 import pg from "pg";
-import { isNamed, numberPlaceholders, type Params, type Row, type RunResult, type Sql } from "./sql";
+import {
+  isNamed,
+  numberPlaceholders,
+  type Params,
+  type Row,
+  type RunResult,
+  type Sql,
+} from "./sql";
 
 const INT8 = 20;
 const NUMERIC = 1700;

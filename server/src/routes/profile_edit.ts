@@ -29,10 +29,7 @@ export function registerProfileEditRoutes(api: FastifyInstance, ctx: AppContext)
   const { db, ossDir } = ctx;
   useMultipart(api);
 
-  const profileOf = db.prepare(
-    "SELECT id, name, avatar_url AS avatar, bio FROM users WHERE id = ?",
-  );
-  const saveProfile = db.prepare("UPDATE users SET name = ?, bio = ? WHERE id = ?");
+  const PROFILE = "SELECT id, name, avatar_url AS avatar, bio FROM users WHERE id = ?";
 
   api.post<{ Body: { name?: string; bio?: string } }>(
     "/user/profile",
@@ -50,27 +47,25 @@ export function registerProfileEditRoutes(api: FastifyInstance, ctx: AppContext)
       },
     },
     async (req) => {
-      const me = requireUser(db, req);
-      const current = profileOf.get(me) as { name: string; bio: string } | undefined;
+      const me = await requireUser(db, req);
+      const current = await db.get<{ name: string; bio: string }>(PROFILE, me);
       if (!current) throw notFound();
       const name = req.body.name === undefined ? current.name : cleanName(req.body.name);
       if (name === "") throw refuse(400, EMPTY_NAME_MESSAGE);
       // One line: cleanName turns line breaks and other controls into single spaces.
       const bio = req.body.bio === undefined ? current.bio : cleanName(req.body.bio, BIO_MAX);
-      saveProfile.run(name, bio, me);
-      return ok(profileOf.get(me), "Saved");
+      await db.run("UPDATE users SET name = ?, bio = ? WHERE id = ?", name, bio, me);
+      return ok(await db.get(PROFILE, me), "Saved");
     },
   );
 
-  const avatarOf = db.prepare("SELECT avatar_url FROM users WHERE id = ?").pluck();
-  const setAvatar = db.prepare("UPDATE users SET avatar_url = ? WHERE id = ?");
   const avatarDir = path.join(ossDir, "public", "avatars");
 
   // The picture shows beside the user's name to everyone, so it moves out of the
   // owner-only uploads into the public folder, under a fresh name each time (no cache
   // keeps the old one).
   api.post("/user/avatar", async (req) => {
-    const me = requireUser(db, req);
+    const me = await requireUser(db, req);
     const stored = await receiveUpload(req, ctx, me, {
       field: "file",
       maxBytes: AVATAR_MAX_BYTES,
@@ -81,16 +76,25 @@ export function registerProfileEditRoutes(api: FastifyInstance, ctx: AppContext)
     const name = `${me}-${randomBytes(8).toString("hex")}.${stored.ext}`;
     fs.renameSync(stored.file, path.join(avatarDir, name));
     const url = `/oss/public/avatars/${name}`;
-    const previous = avatarOf.get(me) as string | undefined;
-    setAvatar.run(url, me);
+    // Replaced only while it is still the address just read, so of two pictures sent at
+    // once each removes the file it replaced and none is left behind unnamed.
+    let previous: string | undefined;
+    for (;;) {
+      previous = await db.value<string>("SELECT avatar_url FROM users WHERE id = ?", me);
+      if (previous === undefined) break;
+      const set = await db.run(
+        "UPDATE users SET avatar_url = ? WHERE id = ? AND avatar_url = ?",
+        url,
+        me,
+        previous,
+      );
+      if (set.changes > 0) break;
+    }
     if (previous?.startsWith(`/oss/public/avatars/${me}-`)) {
       fs.rmSync(path.join(avatarDir, path.basename(previous)), { force: true });
     }
     return ok({ avatar: url }, "Saved");
   });
-
-  const ownerOf = db.prepare("SELECT user_id FROM works WHERE id = ?").pluck();
-  const setCover = db.prepare("UPDATE works SET cover_url = ? WHERE id = ? AND user_id = ?");
 
   api.post<{ Body: { projectId: number; url: string } }>(
     "/project/cover",
@@ -108,9 +112,9 @@ export function registerProfileEditRoutes(api: FastifyInstance, ctx: AppContext)
       },
     },
     async (req) => {
-      const me = requireUser(db, req);
-      const work = requireVisibleWork(db, me, req.body.projectId);
-      if (ownerOf.get(work.id) !== me) throw refuse(403, "You can only change your own works");
+      const me = await requireUser(db, req);
+      const work = await requireVisibleWork(db, me, req.body.projectId);
+      if (work.user_id !== me) throw refuse(403, "You can only change your own works");
       // Only a picture the caller uploaded: a plain name inside their own uploads folder.
       const prefix = `/oss/${me}/uploads/`;
       const name = req.body.url.startsWith(prefix) ? req.body.url.slice(prefix.length) : "";
@@ -127,17 +131,15 @@ export function registerProfileEditRoutes(api: FastifyInstance, ctx: AppContext)
       fs.copyFileSync(source, path.join(dir, `cover.${ext}`));
       // The same address for a new picture: the query makes browsers fetch it afresh.
       const url = `/oss/${me}/${work.id}/cover.${ext}?v=${Date.now().toString(36)}`;
-      setCover.run(url, work.id, me);
+      await db.run("UPDATE works SET cover_url = ? WHERE id = ? AND user_id = ?", url, work.id, me);
       return ok({ id: work.id, coverUrl: url }, "Cover updated");
     },
   );
 
-  const saveProgress = db.prepare(
-    `INSERT INTO watch_history (user_id, work_id, episode_number, position, updated_at)
+  const SAVE_PROGRESS = `INSERT INTO watch_history (user_id, work_id, episode_number, position, updated_at)
      VALUES (@me, @work, @episode, @position, @now)
      ON CONFLICT (user_id, work_id) DO UPDATE SET episode_number = excluded.episode_number,
-       position = excluded.position, updated_at = excluded.updated_at`,
-  );
+       position = excluded.position, updated_at = excluded.updated_at`;
 
   api.post<{ Body: { projectId: number; episodeNumber?: number; position: number } }>(
     "/user/watch-progress",
@@ -157,10 +159,10 @@ export function registerProfileEditRoutes(api: FastifyInstance, ctx: AppContext)
       },
     },
     async (req) => {
-      const me = requireUser(db, req);
-      const work = requireVisibleWork(db, me, req.body.projectId);
+      const me = await requireUser(db, req);
+      const work = await requireVisibleWork(db, me, req.body.projectId);
       const position = Math.floor(req.body.position);
-      saveProgress.run({
+      await db.run(SAVE_PROGRESS, {
         me,
         work: work.id,
         episode: req.body.episodeNumber ?? work.episode_index,
