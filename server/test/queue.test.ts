@@ -1,5 +1,6 @@
-// The job queue on both engines: the embedded one always, pg-boss when DATABASE_URL names
-// a PostgreSQL to use (each test in a schema of its own, dropped afterwards).
+// The job queue on both engines: the embedded one always, pg-boss when TEST_DATABASE_URL
+// (or DATABASE_URL) names a PostgreSQL to use (each test in a schema of its own, dropped
+// afterwards).
 import { randomBytes } from "node:crypto";
 import fs from "node:fs";
 import os from "node:os";
@@ -70,7 +71,7 @@ async function pgBed(url: string): Promise<Bed> {
   };
 }
 
-const DATABASE_URL = process.env.DATABASE_URL ?? "";
+const DATABASE_URL = process.env.TEST_DATABASE_URL ?? process.env.DATABASE_URL ?? "";
 const engines: { name: string; skip: boolean; bed: () => Promise<Bed> }[] = [
   { name: "embedded", skip: false, bed: sqliteBed },
   { name: "pg-boss", skip: !DATABASE_URL.startsWith("postgres"), bed: () => pgBed(DATABASE_URL) },

@@ -10,13 +10,15 @@ export interface QueueSettings {
   databaseUrl: string | null;
   /** How often an idle worker looks for jobs other processes sent. */
   pollMs: number;
+  /** How long a job's lease lasts unrenewed: how soon another worker takes over from a dead one. */
+  leaseSeconds: number;
   /** How often pg-boss expires leases that ran out. */
   maintenanceSeconds: number;
   /** pg-boss's schema. */
   schema: string;
 }
 
-function whole(value: string | undefined, fallback: number, min: number): number {
+function numberOr(value: string | undefined, fallback: number, min: number): number {
   const n = Number(value);
   return value !== undefined && value.trim() !== "" && Number.isFinite(n)
     ? Math.max(min, n)
@@ -26,9 +28,10 @@ function whole(value: string | undefined, fallback: number, min: number): number
 export function queueSettings(env: NodeJS.ProcessEnv = process.env): QueueSettings {
   return {
     databaseUrl: env.DATABASE_URL?.trim() || null,
-    pollMs: whole(env.JOB_POLL_MS, 1000, 10),
-    maintenanceSeconds: whole(env.JOB_MAINTENANCE_SECONDS, 30, 1),
-    schema: env.JOB_SCHEMA?.trim() || "pgboss",
+    pollMs: numberOr(env.QUEUE_POLL_MS, 1000, 10),
+    leaseSeconds: numberOr(env.QUEUE_LEASE_SECONDS, 60, 1),
+    maintenanceSeconds: numberOr(env.QUEUE_MAINTENANCE_SECONDS, 15, 1),
+    schema: env.QUEUE_SCHEMA?.trim() || "pgboss",
   };
 }
 
