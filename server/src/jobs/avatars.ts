@@ -10,7 +10,7 @@ import fsp from "node:fs/promises";
 import path from "node:path";
 import { fileTypeFromFile } from "file-type";
 import type { AppContext } from "../context";
-import type { Database } from "../db/open";
+import type { Sql } from "../db/sql";
 import { runFfmpeg } from "../media/render";
 
 export interface AvatarRow {
@@ -67,17 +67,26 @@ export function avatarRecord(row: AvatarRow): Record<string, unknown> {
   return rec;
 }
 
-export function findOwnAvatar(db: Database, userId: number, id: number): AvatarRow | undefined {
-  return db.prepare("SELECT * FROM avatars WHERE id = ? AND user_id = ?").get(id, userId) as
-    AvatarRow | undefined;
+export function findOwnAvatar(db: Sql, userId: number, id: number): Promise<AvatarRow | undefined> {
+  return db.get<AvatarRow>("SELECT * FROM avatars WHERE id = ? AND user_id = ?", id, userId);
 }
 
 /** Of the given ids, those of the user's ready, unarchived avatars, in the given order. */
-export function usableAvatarIds(db: Database, userId: number, ids: readonly number[]): number[] {
-  const usable = db.prepare(
-    "SELECT 1 FROM avatars WHERE id = ? AND user_id = ? AND status = 'ready' AND archived_at IS NULL",
-  );
-  return ids.filter((id) => usable.get(id, userId) !== undefined);
+export async function usableAvatarIds(
+  db: Sql,
+  userId: number,
+  ids: readonly number[],
+): Promise<number[]> {
+  const usable: number[] = [];
+  for (const id of ids) {
+    const found = await db.get(
+      "SELECT 1 FROM avatars WHERE id = ? AND user_id = ? AND status = 'ready' AND archived_at IS NULL",
+      id,
+      userId,
+    );
+    if (found !== undefined) usable.push(id);
+  }
+  return usable;
 }
 
 // ---- stored media of the user -----------------------------------------------------------
@@ -116,9 +125,9 @@ export async function ownUploadFile(
 // ---- the stages -------------------------------------------------------------------------
 
 /** Portrait renders in flight, per database (tests run several apps in one process). */
-const rendering = new WeakMap<Database, Map<number, Promise<void>>>();
+const rendering = new WeakMap<Sql, Map<number, Promise<void>>>();
 
-function jobsOf(db: Database): Map<number, Promise<void>> {
+function jobsOf(db: Sql): Map<number, Promise<void>> {
   let jobs = rendering.get(db);
   if (!jobs) {
     jobs = new Map();
@@ -128,7 +137,7 @@ function jobsOf(db: Database): Map<number, Promise<void>> {
 }
 
 /** Resolves once every portrait render of this database has settled (for tests). */
-export async function portraitsSettled(db: Database): Promise<void> {
+export async function portraitsSettled(db: Sql): Promise<void> {
   await Promise.all([...jobsOf(db).values()]);
 }
 
@@ -137,32 +146,42 @@ export function portraitPath(userId: number, avatarId: number): string {
 }
 
 /** Moves the avatar on as far as its times allow and returns it as stored afterwards. */
-export function advanceAvatar(ctx: AppContext, row: AvatarRow, now = Date.now()): AvatarRow {
+export async function advanceAvatar(
+  ctx: AppContext,
+  row: AvatarRow,
+  now = Date.now(),
+): Promise<AvatarRow> {
   const { db } = ctx;
   const configured = ctx.settings.avatarPaceMs;
   // A pace that is not a number would stop every avatar for good.
   const pace = Number.isFinite(configured) ? Math.max(0, configured) : DEFAULT_PACE_MS;
   if (row.status === "verifying" && row.consent_at !== null && now >= row.consent_at + pace) {
     if (row.fails_check) {
-      db.prepare("UPDATE avatars SET status = 'failed', message = ? WHERE id = ?").run(
+      await db.run(
+        "UPDATE avatars SET status = 'failed', message = ? WHERE id = ? AND status = 'verifying'",
         FACE_CHECK_FAILED,
         row.id,
       );
     } else {
-      db.prepare("UPDATE avatars SET status = 'verified', verified_at = ? WHERE id = ?").run(
+      await db.run(
+        "UPDATE avatars SET status = 'verified', verified_at = ? WHERE id = ? AND status = 'verifying'",
         now,
         row.id,
       );
     }
   }
-  let current = db.prepare("SELECT * FROM avatars WHERE id = ?").get(row.id) as AvatarRow;
+  const stored = await db.get<AvatarRow>("SELECT * FROM avatars WHERE id = ?", row.id);
+  // Deleted meanwhile: it stays as it was read.
+  if (!stored) return row;
+  let current = stored;
   if (current.status === "verified" && current.verified_at !== null) {
     if (current.portrait_url === "") startPortrait(ctx, current);
     const built = now >= current.verified_at + 2 * pace;
     const watched =
       current.verified_seen === 1 || now >= current.verified_at + 2 * pace + UNSEEN_GRACE_MS;
     if (built && watched && current.portrait_url !== "") {
-      db.prepare("UPDATE avatars SET status = 'ready' WHERE id = ? AND status = 'verified'").run(
+      await db.run(
+        "UPDATE avatars SET status = 'ready' WHERE id = ? AND status = 'verified'",
         current.id,
       );
       current = { ...current, status: "ready" };
@@ -172,9 +191,9 @@ export function advanceAvatar(ctx: AppContext, row: AvatarRow, now = Date.now())
 }
 
 /** Notes that a status check has shown the avatar as verified. */
-export function markSeen(db: Database, row: AvatarRow): void {
+export async function markSeen(db: Sql, row: AvatarRow): Promise<void> {
   if (row.status === "verified" && !row.verified_seen) {
-    db.prepare("UPDATE avatars SET verified_seen = 1 WHERE id = ?").run(row.id);
+    await db.run("UPDATE avatars SET verified_seen = 1 WHERE id = ?", row.id);
   }
 }
 
@@ -182,13 +201,13 @@ function startPortrait(ctx: AppContext, row: AvatarRow): void {
   const jobs = jobsOf(ctx.db);
   if (jobs.has(row.id)) return;
   const job = makePortrait(ctx, row)
-    .catch(() => {
+    .catch(async () => {
       try {
-        ctx.db
-          .prepare(
-            "UPDATE avatars SET status = 'failed', message = ? WHERE id = ? AND status = 'verified'",
-          )
-          .run(PHOTOS_UNREADABLE, row.id);
+        await ctx.db.run(
+          "UPDATE avatars SET status = 'failed', message = ? WHERE id = ? AND status = 'verified'",
+          PHOTOS_UNREADABLE,
+          row.id,
+        );
       } catch {
         // the database closed meanwhile (shutdown): the next start renders again
       }
@@ -198,16 +217,16 @@ function startPortrait(ctx: AppContext, row: AvatarRow): void {
 }
 
 async function makePortrait(ctx: AppContext, row: AvatarRow): Promise<void> {
-  const first = ctx.db
-    .prepare("SELECT url FROM avatar_photos WHERE avatar_id = ? ORDER BY position LIMIT 1")
-    .pluck()
-    .get(row.id) as string | undefined;
+  const first = await ctx.db.value<string>(
+    "SELECT url FROM avatar_photos WHERE avatar_id = ? ORDER BY position LIMIT 1",
+    row.id,
+  );
   const photo = first ? await ownUploadFile(ctx, row.user_id, first, "image") : null;
   if (!photo) throw new Error("no readable photo");
   const url = portraitPath(row.user_id, row.id);
   await renderPortrait(photo, path.join(ctx.ossDir, url.slice("/oss/".length)), row.style);
   try {
-    ctx.db.prepare("UPDATE avatars SET portrait_url = ? WHERE id = ?").run(url, row.id);
+    await ctx.db.run("UPDATE avatars SET portrait_url = ? WHERE id = ?", url, row.id);
   } catch {
     // the database closed meanwhile (shutdown): the next start renders again
   }

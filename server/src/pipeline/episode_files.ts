@@ -6,7 +6,7 @@
 // final.mp4. Missing versions are made from the work's own one. Nothing is deleted.
 import fs from "node:fs";
 import path from "node:path";
-import type { Database } from "../db/open";
+import type { Sql } from "../db/sql";
 import { EPISODE_FILES, episodeVideoPath } from "../records";
 import { lowFrameSize } from "./modes";
 import { composeFrame, lowRendition, probeVideo, type VideoFacts } from "./finished_video";
@@ -36,7 +36,7 @@ function sameFile(a: string, b: string): boolean {
 }
 
 /** Moves one work's episode to today's layout; returns whether anything was written. */
-async function migrateWork(db: Database, ossDir: string, w: WorkFiles): Promise<boolean> {
+async function migrateWork(db: Sql, ossDir: string, w: WorkFiles): Promise<boolean> {
   const address = w.video_url || episodeVideoPath(w.user_id, w.id, w.episode_index);
   const m = EPISODE.exec(address);
   // Only the work's own files, in its own folder, are touched.
@@ -70,7 +70,7 @@ async function migrateWork(db: Database, ossDir: string, w: WorkFiles): Promise<
   const version = m[5] ?? "";
   const base = path.posix.dirname(address);
   const ownAddress = `${base}/${own}${version}`;
-  db.prepare("UPDATE works SET video_url = ? WHERE id = ?").run(ownAddress, w.id);
+  await db.run("UPDATE works SET video_url = ? WHERE id = ?", ownAddress, w.id);
 
   const facts = await probeVideo(file(own));
   if (!facts) return true;
@@ -91,9 +91,8 @@ async function migrateWork(db: Database, ossDir: string, w: WorkFiles): Promise<
     const low = lowFrameSize(ratioOf(facts));
     await lowRendition(file(own), file(EPISODE_FILES.low), low.width, low.height);
   }
-  db.prepare(
+  await db.run(
     "UPDATE projects SET final_video = ?, final_web = ? WHERE work_id = ? AND final_video IS NOT NULL",
-  ).run(
     `${base}/${EPISODE_FILES["16:9"]}${version}`,
     `${base}/${EPISODE_FILES["9:16"]}${version}`,
     w.id,
@@ -106,14 +105,14 @@ async function migrateWork(db: Database, ossDir: string, w: WorkFiles): Promise<
  * A work whose files cannot be read is left as it is and logged.
  */
 export async function migrateEpisodeFiles(
-  db: Database,
+  db: Sql,
   ossDir: string,
   log?: (message: string) => void,
   parallel = 2,
 ): Promise<number> {
-  const works = db
-    .prepare("SELECT id, user_id, video_url, episode_index FROM works ORDER BY id")
-    .all() as WorkFiles[];
+  const works = await db.all<WorkFiles>(
+    "SELECT id, user_id, video_url, episode_index FROM works ORDER BY id",
+  );
   let changed = 0;
   let next = 0;
   const worker = async () => {

@@ -30,19 +30,19 @@ export class Pipeline {
   }
 
   /** Starts the storyboard of a project just inserted with status "processing". */
-  startStoryboard(id: number): void {
-    this.storyboards.start(id);
+  startStoryboard(id: number): Promise<void> {
+    return this.storyboards.start(id);
   }
 
   /**
    * Charges the render's cost and starts it. A render already running is joined (nothing
    * is charged twice); a finished one renders again from the current review.
    */
-  generateVideo(id: number, userId: number): void {
-    this.renders.generateVideo(id, userId);
+  generateVideo(id: number, userId: number): Promise<void> {
+    return this.renders.generateVideo(id, userId);
   }
 
-  shots(id: number): ShotRow[] {
+  shots(id: number): Promise<ShotRow[]> {
     return this.renders.shots(id);
   }
 
@@ -52,14 +52,12 @@ export class Pipeline {
   }
 
   /** Picks up what a previous run left unfinished. */
-  resume(): void {
-    const refunded = this.regenerations.refundUnfinished();
+  async resume(): Promise<void> {
+    const refunded = await this.regenerations.refundUnfinished();
     if (refunded > 0) this.ctx.opts.log?.(`${refunded} unfinished shot regenerations refunded`);
-    const open = this.ctx.db
-      .prepare(
-        "SELECT id, status, render_status FROM projects WHERE status = 'processing' OR render_status = 'rendering'",
-      )
-      .all() as { id: number; status: string; render_status: string }[];
+    const open = await this.ctx.db.all<{ id: number; status: string; render_status: string }>(
+      "SELECT id, status, render_status FROM projects WHERE status = 'processing' OR render_status = 'rendering'",
+    );
     for (const p of open) {
       if (p.status === "processing") this.storyboards.resume(p.id);
       else this.renders.startRender(p.id);

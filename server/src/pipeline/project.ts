@@ -1,7 +1,7 @@
 // What every job of the pipeline shares: the project row, its shots, the settings, and the
 // process's life (closing stops new work; running renders are tracked so close can wait).
-import type { Database } from "../db/open";
 import { nowSeconds } from "../db/open";
+import type { Sql } from "../db/sql";
 import type { StoryboardWriter, WriterRequest } from "./writer";
 import type { InviteCaps } from "../invites";
 
@@ -47,11 +47,11 @@ export interface ShotRow {
 export interface PendingTake {
   shot: number;
   take: number;
-  commit: () => void;
+  commit: () => Promise<void>;
 }
 
 export interface PipelineOptions {
-  db: Database;
+  db: Sql;
   ossDir: string;
   writer: StoryboardWriter;
   /** Time each agent step takes, in ms. */
@@ -116,7 +116,7 @@ export class PipelineError extends Error {
 }
 
 export class JobContext {
-  readonly db: Database;
+  readonly db: Sql;
   /** Projects whose render or shot regeneration is running in this process. */
   readonly busy = new Map<number, Promise<void>>();
   readonly abort = new AbortController();
@@ -126,18 +126,20 @@ export class JobContext {
     this.db = opts.db;
   }
 
-  project(id: number): ProjectRow | undefined {
-    return this.db.prepare("SELECT * FROM projects WHERE id = ?").get(id) as ProjectRow | undefined;
+  project(id: number): Promise<ProjectRow | undefined> {
+    return this.db.get<ProjectRow>("SELECT * FROM projects WHERE id = ?", id);
   }
 
-  update(id: number, fields: Partial<ProjectRow>): void {
+  async update(id: number, fields: Partial<ProjectRow>): Promise<void> {
     const keys = Object.keys(fields);
     if (keys.length === 0) return;
     // Column names come from this module's callers' literals, never from a request.
     const set = keys.map((k) => `${k} = @${k}`).join(", ");
-    this.db
-      .prepare(`UPDATE projects SET ${set}, updated_at = @updated_at WHERE id = @id`)
-      .run({ ...fields, id, updated_at: nowSeconds() });
+    await this.db.run(`UPDATE projects SET ${set}, updated_at = @updated_at WHERE id = @id`, {
+      ...fields,
+      id,
+      updated_at: nowSeconds(),
+    });
   }
 
   request(row: ProjectRow): WriterRequest {

@@ -4,9 +4,6 @@
 import fs from "node:fs";
 import path from "node:path";
 import { nowSeconds } from "../db/open";
-import { EPISODE_FILES, episodeVideoPath, ownVideoName } from "../records";
-import { rewardInviterOnce } from "../invites";
-import { notifyVideoComplete } from "../notifications";
 import { frameSize, lowFrameSize } from "./modes";
 import {
   PipelineError,
@@ -19,14 +16,14 @@ import {
   type ProjectRow,
   type ShotRow,
 } from "./project";
-import { listCharacters, placeInSeries } from "./publish";
+import { publishWork } from "./publish";
+import { shotFile, stagingDir } from "./staging";
 import { coverOf } from "./finished_video";
 import { joinClips, preparePicture, renderShot, shotColors } from "./renderer";
 import type { Picture } from "./shot_graph";
 import { castOf, pictureFor, portraitsIn, requestExtras, voiceOf } from "./shot_inputs";
 import { hashText } from "./writer";
-import { characterNames, introOf, parseShotPlan, shotLines } from "./script";
-import { workTitle } from "./titles";
+import { characterNames, parseShotPlan, shotLines } from "./script";
 
 export class RenderJobs {
   constructor(private readonly ctx: JobContext) {}
@@ -35,8 +32,8 @@ export class RenderJobs {
    * Charges the render's cost and starts it. A render already running is joined (nothing
    * is charged twice); a finished one renders again from the current review.
    */
-  generateVideo(id: number, userId: number): void {
-    const row = this.ctx.project(id);
+  async generateVideo(id: number, userId: number): Promise<void> {
+    const row = await this.ctx.project(id);
     if (!row || row.user_id !== userId) throw new PipelineError(404, "Project not found");
     if (row.status !== "awaiting_review" || row.content === null) {
       throw new PipelineError(409, "The storyboard is not ready yet");
@@ -48,63 +45,74 @@ export class RenderJobs {
     if (row.render_status === "finished" && row.rendered_version === row.review_version) return;
     const plan = parseShotPlan(JSON.parse(row.content) as Record<string, string>);
     if (plan.length === 0) throw new PipelineError(422, "The storyboard has no shots to render");
-    this.ctx.db.transaction(() => {
-      const charged = this.ctx.db
-        .prepare("UPDATE users SET credits = credits - ? WHERE id = ? AND credits >= ?")
-        .run(row.cost, userId, row.cost);
+    const { db } = this.ctx;
+    const started = await db.transaction(async () => {
+      // The project is claimed before it is charged: of two requests at once, the second
+      // finds it rendering and joins the first, so the render is paid for once.
+      const claimed = await db.run(
+        `UPDATE projects SET render_status = 'rendering', render_error = NULL, rendered_version = ?,
+           updated_at = ? WHERE id = ? AND render_status <> 'rendering'`,
+        row.review_version,
+        nowSeconds(),
+        id,
+      );
+      if (claimed.changes === 0) return false;
+      const charged = await db.run(
+        "UPDATE users SET credits = credits - ? WHERE id = ? AND credits >= ?",
+        row.cost,
+        userId,
+        row.cost,
+      );
       if (charged.changes === 0) {
         throw new PipelineError(402, `Not enough credits: this video costs ${row.cost} credits`);
       }
-      this.ctx.db.prepare("DELETE FROM project_shots WHERE project_id = ?").run(id);
-      const insert = this.ctx.db.prepare(
-        "INSERT INTO project_shots (project_id, number, prompt) VALUES (?, ?, ?)",
-      );
-      plan.forEach((prompt, i) => insert.run(id, i + 1, prompt));
-      this.ctx.update(id, {
-        render_status: "rendering",
-        render_error: null,
-        rendered_version: row.review_version,
-      });
-    })();
-    this.startRender(id);
+      await db.run("DELETE FROM project_shots WHERE project_id = ?", id);
+      for (const [i, prompt] of plan.entries()) {
+        await db.run(
+          "INSERT INTO project_shots (project_id, number, prompt) VALUES (?, ?, ?)",
+          id,
+          i + 1,
+          prompt,
+        );
+      }
+      return true;
+    });
+    if (started) this.startRender(id);
   }
 
   startRender(id: number): void {
     if (this.ctx.closed || this.ctx.busy.has(id)) return;
     const job = this.render(id)
-      .catch((e: unknown) => {
+      .catch(async (e: unknown) => {
         if (this.ctx.closed) return;
         this.ctx.opts.log?.(`render ${id} failed: ${e instanceof Error ? e.message : String(e)}`);
-        this.failRender(
+        await this.failRender(
           id,
           e instanceof PipelineError ? e.message : "The video could not be put together",
+        );
+      })
+      .catch((e: unknown) => {
+        this.ctx.opts.log?.(
+          `render ${id} not marked failed: ${e instanceof Error ? e.message : String(e)}`,
         );
       })
       .finally(() => this.ctx.busy.delete(id));
     this.ctx.busy.set(id, job);
   }
 
-  shots(id: number): ShotRow[] {
-    return this.ctx.db
-      .prepare(
-        "SELECT number, prompt, status, take FROM project_shots WHERE project_id = ? ORDER BY number",
-      )
-      .all(id) as ShotRow[];
+  shots(id: number): Promise<ShotRow[]> {
+    return this.ctx.db.all<ShotRow>(
+      "SELECT number, prompt, status, take FROM project_shots WHERE project_id = ? ORDER BY number",
+      id,
+    );
   }
 
   private stagingDir(row: ProjectRow): string {
-    // Projects numbered before they shared their work's id keep their old folder.
-    const folder = String(row.legacy_id ?? row.id);
-    return path.join(this.ctx.opts.ossDir, String(row.user_id), ".pipeline", folder);
+    return stagingDir(this.ctx.opts.ossDir, row);
   }
 
-  /** The file of take `take` of shot `n` in one frame: its own, another ratio, or the low one. A regenerated take has a folder of its own, so the take it replaces stays whole. */
   private shotFile(row: ProjectRow, n: number, frame: Frame = "episode", take = 0): string {
-    return path.join(
-      this.stagingDir(row),
-      ...(take > 0 ? [`take-${take}`] : []),
-      frame === "episode" ? `shot-${n}.mp4` : `shot-${n}-${frame}.mp4`,
-    );
+    return shotFile(this.ctx.opts.ossDir, row, n, frame, take);
   }
 
   /** Whether every file of take `take` of shot `n` is on disk. */
@@ -127,14 +135,14 @@ export class RenderJobs {
   /** Renders take `take` of shot `n` of `total` in every frame; false when it could not be made. */
   async renderOne(row: ProjectRow, n: number, total: number, take = 0): Promise<boolean> {
     const req = this.ctx.request(row);
-    const shot = this.shots(row.id).find((s) => s.number === n);
+    const shot = (await this.shots(row.id)).find((s) => s.number === n);
     if (!shot) return false;
     const { width, height } = frameSize(req.ratio, req.resolution);
     const seed = hashText(`${row.legacy_id ?? row.id}|${req.story}`);
     const content =
       row.content === null ? {} : (JSON.parse(row.content) as Record<string, unknown>);
     const extras = requestExtras(row.request);
-    const cast = castOf(
+    const cast = await castOf(
       this.ctx.db,
       this.ctx.opts.ossDir,
       row.user_id,
@@ -177,13 +185,13 @@ export class RenderJobs {
         avatars: portraitsIn(cast, shot.prompt, line),
         chord: n - 1,
       });
-      this.setShot(row.id, n, "done", null);
+      await this.setShot(row.id, n, "done", null);
       return true;
     } catch (e) {
       this.ctx.opts.log?.(
         `shot ${n} of project ${row.id} failed: ${e instanceof Error ? e.message : String(e)}`,
       );
-      this.setShot(row.id, n, "failed", "ffmpeg failed");
+      await this.setShot(row.id, n, "failed", "ffmpeg failed");
       return false;
     }
   }
@@ -223,23 +231,27 @@ export class RenderJobs {
     return { kind: "still", file: still };
   }
 
-  setShot(id: number, n: number, status: string, error: string | null): void {
-    this.ctx.db
-      .prepare("UPDATE project_shots SET status = ?, error = ? WHERE project_id = ? AND number = ?")
-      .run(status, error, id, n);
+  async setShot(id: number, n: number, status: string, error: string | null): Promise<void> {
+    await this.ctx.db.run(
+      "UPDATE project_shots SET status = ?, error = ? WHERE project_id = ? AND number = ?",
+      status,
+      error,
+      id,
+      n,
+    );
   }
 
   private async render(id: number): Promise<void> {
-    const row = this.ctx.project(id);
+    const row = await this.ctx.project(id);
     if (!row) return;
     // A render of a published work goes into that work, and only there.
     const intoWork = row.work_id !== null;
-    const shots = this.shots(id);
+    const shots = await this.shots(id);
     // A restart keeps the shots already on disk and renders the rest.
     const todo = shots.filter(
       (s) => s.status !== "done" || !this.shotOnDisk(row, s.number, s.take),
     );
-    for (const s of todo) this.setShot(id, s.number, "pending", null);
+    for (const s of todo) await this.setShot(id, s.number, "pending", null);
     let next = 0;
     const worker = async () => {
       while (next < todo.length && !this.ctx.closed) {
@@ -254,16 +266,25 @@ export class RenderJobs {
     await this.assemble(id, intoWork);
   }
 
-  private failRender(id: number, reason: string): void {
-    const row = this.ctx.project(id);
-    if (!row) return;
-    this.ctx.db.transaction(() => {
-      this.ctx.update(id, { render_status: "failed", render_error: reason });
+  private async failRender(id: number, reason: string): Promise<void> {
+    const { db } = this.ctx;
+    await db.transaction(async () => {
+      // Only the render still running is failed and refunded, so its credits go back once.
+      const failed = await db.get<{ cost: number; user_id: number }>(
+        `UPDATE projects SET render_status = 'failed', render_error = ?, updated_at = ?
+         WHERE id = ? AND render_status = 'rendering' RETURNING cost, user_id`,
+        reason,
+        nowSeconds(),
+        id,
+      );
+      if (!failed) return;
       // Nothing came of it: the credits go back.
-      this.ctx.db
-        .prepare("UPDATE users SET credits = credits + ? WHERE id = ?")
-        .run(row.cost, row.user_id);
-    })();
+      await db.run(
+        "UPDATE users SET credits = credits + ? WHERE id = ?",
+        failed.cost,
+        failed.user_id,
+      );
+    });
   }
 
   /**
@@ -272,14 +293,14 @@ export class RenderJobs {
    * place of its shot's current one and becomes current with the publish.
    */
   async assemble(id: number, intoWork: boolean, pending?: PendingTake): Promise<void> {
-    const row = this.ctx.project(id);
+    const row = await this.ctx.project(id);
     if (!row) return;
     const req = this.ctx.request(row);
-    const done = this.shots(id)
+    const done = (await this.shots(id))
       .filter((s) => s.status === "done")
       .map((s) => (s.number === pending?.shot ? { ...s, take: pending.take } : s));
     if (done.length === 0) {
-      this.failRender(id, "No shot could be rendered");
+      await this.failRender(id, "No shot could be rendered");
       return;
     }
     const staging = this.stagingDir(row);
@@ -295,94 +316,6 @@ export class RenderJobs {
     );
     await coverOf(final, path.join(staging, "cover.jpg"), Math.min(1, req.duration / 2));
     if (this.ctx.closed) return;
-    this.publish(id, intoWork, done, pending);
-  }
-
-  private publish(id: number, intoWork: boolean, done: ShotRow[], pending?: PendingTake): void {
-    const row = this.ctx.project(id)!;
-    // Its owner deleted the work meanwhile (or since it was first published): it must not
-    // come back as a new, public one, and its id stays retired.
-    if ((intoWork || row.published > 0) && row.work_id === null) {
-      throw new PipelineError(409, WORK_DELETED_MESSAGE);
-    }
-    const req = this.ctx.request(row);
-    const staging = this.stagingDir(row);
-    const title = workTitle(scriptOf(row), req);
-    // Every publish after the first names its files anew, so no cache serves the old cut.
-    const edition = row.published + 1;
-    const v = (address: string) => (edition > 1 ? `${address}?v=${edition}` : address);
-    const mode = row.mode === "consumer" ? (req.template ?? "consumer") : row.mode;
-    const intro = introOf(req.story ?? "");
-    const workId = this.ctx.db.transaction((): number => {
-      let workId = row.work_id;
-      // The work takes the project's id, reserved from the works' sequence when it began.
-      if (workId === null) {
-        const { seriesId, episode } = placeInSeries(this.ctx.db, row);
-        workId = row.id;
-        this.ctx.db
-          .prepare(
-            `INSERT INTO works (id, user_id, title, mode, style, visibility, series_id,
-               episode_index, intro, created_at) VALUES (?, ?, ?, ?, ?, 'public', ?, ?, ?, ?)`,
-          )
-          .run(workId, row.user_id, title, mode, req.style, seriesId, episode, intro, nowSeconds());
-      } else {
-        this.ctx.db
-          .prepare("UPDATE works SET title = ?, intro = ? WHERE id = ?")
-          .run(title, intro, workId);
-      }
-      const work = this.ctx.db
-        .prepare("SELECT episode_index FROM works WHERE id = ?")
-        .get(workId) as {
-        episode_index: number;
-      };
-      const landscape = episodeVideoPath(row.user_id, workId, work.episode_index);
-      const dir = path.posix.dirname(landscape);
-      const video = `${dir}/${ownVideoName(req.ratio)}`;
-      const cover = `/oss/${row.user_id}/${workId}/cover.jpg`;
-      const episodeDir = path.join(this.ctx.opts.ossDir, dir.slice("/oss/".length));
-      fs.mkdirSync(episodeDir, { recursive: true });
-      // Renames are atomic: a reader gets the old file or the new one, never half of one.
-      const place = (from: string, name: string) =>
-        fs.renameSync(path.join(staging, from), path.join(episodeDir, name));
-      place("final.mp4", ownVideoName(req.ratio));
-      place("low.mp4", EPISODE_FILES.low);
-      for (const frame of otherFrames(req.ratio)) {
-        place(`${frame}.mp4`, EPISODE_FILES[frame === "landscape" ? "16:9" : "9:16"]);
-      }
-      fs.renameSync(
-        path.join(staging, "cover.jpg"),
-        path.join(this.ctx.opts.ossDir, String(row.user_id), String(workId), "cover.jpg"),
-      );
-      // Each shot stays watchable on its own beside the episode.
-      const shotsDir = path.join(
-        this.ctx.opts.ossDir,
-        String(row.user_id),
-        String(workId),
-        "shots",
-      );
-      fs.mkdirSync(shotsDir, { recursive: true });
-      for (const s of done) {
-        const tmp = path.join(shotsDir, `.${s.number}.tmp.mp4`);
-        fs.copyFileSync(this.shotFile(row, s.number, "episode", s.take), tmp);
-        fs.renameSync(tmp, path.join(shotsDir, `${s.number}.mp4`));
-      }
-      this.ctx.db
-        .prepare("UPDATE works SET video_url = ?, cover_url = ? WHERE id = ?")
-        .run(v(video), v(cover), workId);
-      this.ctx.update(id, {
-        render_status: "finished",
-        work_id: workId,
-        final_video: v(landscape),
-        final_web: v(`${dir}/${EPISODE_FILES["9:16"]}`),
-        published: edition,
-      });
-      pending?.commit();
-      notifyVideoComplete(this.ctx.db, row.user_id, workId);
-      // A first work counts like a confirmed address for the invitation that brought them.
-      if (this.ctx.opts.inviteCaps)
-        rewardInviterOnce(this.ctx.db, row.user_id, this.ctx.opts.inviteCaps);
-      return workId;
-    })();
-    listCharacters(this.ctx.db, row, workId, this.ctx.opts.log);
+    await publishWork(this.ctx, id, intoWork, done, pending);
   }
 }

@@ -3,7 +3,7 @@
 // with their voices, and the portraits of the caller's own ready avatars that play them.
 import fs from "node:fs";
 import path from "node:path";
-import type { Database } from "../db/open";
+import type { Sql } from "../db/sql";
 import { ownUploadFile } from "../jobs/avatars";
 import { castVoice, NARRATOR, type Voice } from "../media/voice";
 import { preparePicture } from "./renderer";
@@ -75,20 +75,19 @@ interface AvatarPick {
  * ready avatar of that name; the avatars the request starred take the remaining characters
  * in order, or present a video that has no characters. Nobody else's avatar is ever used.
  */
-export function castOf(
-  db: Database,
+export async function castOf(
+  db: Sql,
   ossDir: string,
   userId: number,
   names: readonly string[],
   actors: Record<string, string>,
   starred: readonly number[],
-): Cast {
-  const ready = db
-    .prepare(
-      `SELECT id, name, portrait_url FROM avatars
-       WHERE user_id = ? AND status = 'ready' AND archived_at IS NULL ORDER BY id`,
-    )
-    .all(userId) as AvatarPick[];
+): Promise<Cast> {
+  const ready = await db.all<AvatarPick>(
+    `SELECT id, name, portrait_url FROM avatars
+     WHERE user_id = ? AND status = 'ready' AND archived_at IS NULL ORDER BY id`,
+    userId,
+  );
   const fileOf = (a: AvatarPick): string | null => {
     const prefix = `/oss/${userId}/dopla/`;
     if (!a.portrait_url.startsWith(prefix) || a.portrait_url.includes("..")) return null;
