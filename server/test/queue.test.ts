@@ -218,9 +218,13 @@ for (const engine of engines) {
       await waitFor("onFailed", () => failed.length === 1, 30_000);
       await sleep(500);
       expect(attempts).toEqual([1, 2, 3]);
-      expect(failed).toEqual([
-        { id, data: { user: 3 }, reason: "no luck on try 3", requestId: "req-9" },
-      ]);
+      expect(failed).toHaveLength(1);
+      expect(failed[0]).toMatchObject({
+        id,
+        data: { user: 3 },
+        reason: "no luck on try 3",
+        requestId: "req-9",
+      });
     }, 40_000);
 
     it("sends inside a transaction only when it commits", async () => {
@@ -433,7 +437,7 @@ for (const engine of engines) {
       for (const q of queues) await q.start();
       const id = await queues[0]!.send("hang", { x: 1 }, { requestId: "req-3" });
       await waitFor("the failure", () => failed.length === 1, 30_000);
-      expect(failed[0]).toEqual({
+      expect(failed[0]).toMatchObject({
         id,
         data: { x: 1 },
         reason: LEASE_LOST_REASON,
@@ -473,5 +477,36 @@ for (const engine of engines) {
       await sleep(300);
       expect(runs).toEqual([{ shot: 1 }, { shot: 3 }]);
     }, 30_000);
+
+    it("ends a job inside the handler's own transaction, freeing its key at once", async () => {
+      await fresh();
+      const q = await queue();
+      const sql = sqlOf.get(q)!;
+      let release!: () => void;
+      const gate = new Promise<void>((r) => (release = r));
+      let finished = false;
+      const runs: unknown[] = [];
+      q.work(
+        "publish",
+        async (job) => {
+          runs.push(job.data);
+          if (runs.length > 1) return;
+          await sql.transaction(async () => {
+            await job.finish();
+          });
+          finished = true;
+          // Work after the end (listing, logging) no longer holds the key.
+          await gate;
+        },
+        opts(),
+      );
+      await q.start();
+      await q.send("publish", { edition: 1 }, { key: "work-4" });
+      await waitFor("the job's own end", () => finished);
+      expect(await q.send("publish", { edition: 2 }, { key: "work-4" })).not.toBeNull();
+      release();
+      await waitFor("the next edition", () => runs.length === 2);
+      expect(runs).toEqual([{ edition: 1 }, { edition: 2 }]);
+    });
   });
 }

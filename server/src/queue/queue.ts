@@ -31,6 +31,12 @@ export interface JobRun<T> {
    * worker will take the job; what this run does after that counts for nothing).
    */
   signal: AbortSignal;
+  /**
+   * Marks the job done now, inside the caller's transaction when there is one, so the
+   * job's end commits with its last write and no one sees the one without the other.
+   * Optional: a handler that returns is done anyway.
+   */
+  finish(): Promise<void>;
 }
 
 export interface FailedJob<T> {
@@ -39,6 +45,8 @@ export interface FailedJob<T> {
   /** The last attempt's error message, or LEASE_LOST_REASON. */
   reason: string;
   requestId: string | null;
+  /** Marks the failure handled now, inside the caller's transaction when there is one. */
+  finish(): Promise<void>;
 }
 
 export type JobHandler<T> = (job: JobRun<T>) => Promise<void>;

@@ -232,7 +232,7 @@ export class QueueRunner implements JobQueue {
     k: Kind,
     leaseSeconds: number,
     renew: () => Promise<boolean>,
-    work: (signal: AbortSignal) => Promise<void>,
+    work: (signal: AbortSignal, finished: () => void) => Promise<void>,
   ): Promise<{ error: unknown; ok: boolean; why: unknown; deadline: number }> {
     const controller = new AbortController();
     const ms = leaseSeconds * 1000;
@@ -268,8 +268,14 @@ export class QueueRunner implements JobQueue {
     }, ms / 3);
     beat.unref();
     k.controllers.add(controller);
+    // Once the handler has marked the job done there is no lease left to keep.
+    const finishedEarly = () => {
+      finished = true;
+      clearTimeout(timer);
+      clearInterval(beat);
+    };
     try {
-      await work(controller.signal);
+      await work(controller.signal, finishedEarly);
       return { error: null, ok: true, why: controller.signal.reason, deadline };
     } catch (e) {
       return { error: e, ok: false, why: controller.signal.reason, deadline };
@@ -283,13 +289,17 @@ export class QueueRunner implements JobQueue {
 
   private async run(k: Kind, claim: Claim, leaseSeconds: number): Promise<void> {
     const renew = () => this.store.renew(k.name, claim, leaseSeconds);
-    const outcome = await this.underLease(k, leaseSeconds, renew, (signal) =>
+    const outcome = await this.underLease(k, leaseSeconds, renew, (signal, finished) =>
       k.handler({
         id: claim.id,
         data: claim.data,
         attempt: claim.attempt,
         requestId: claim.requestId,
         signal,
+        finish: async () => {
+          await this.store.complete(k.name, claim);
+          finished();
+        },
       }),
     );
     const label = `job ${k.name} ${claim.id} (attempt ${claim.attempt}, request ${claim.requestId ?? "none"})`;
@@ -311,14 +321,18 @@ export class QueueRunner implements JobQueue {
 
   private async settle(k: Kind, claim: FailedClaim, leaseSeconds: number): Promise<void> {
     const onFailed = k.options.onFailed;
-    const failed: FailedJob<unknown> = {
-      id: claim.id,
-      data: claim.data,
-      reason: claim.reason,
-      requestId: claim.requestId,
-    };
     const renew = () => this.store.renewFailed(k.name, claim, leaseSeconds);
-    const outcome = await this.underLease(k, leaseSeconds, renew, async () => {
+    const outcome = await this.underLease(k, leaseSeconds, renew, async (_signal, finished) => {
+      const failed: FailedJob<unknown> = {
+        id: claim.id,
+        data: claim.data,
+        reason: claim.reason,
+        requestId: claim.requestId,
+        finish: async () => {
+          await this.store.settleFailed(k.name, claim);
+          finished();
+        },
+      };
       if (onFailed) await onFailed(failed);
     });
     const label = `failed job ${k.name} ${claim.id}`;
