@@ -508,5 +508,30 @@ for (const engine of engines) {
       await waitFor("the next edition", () => runs.length === 2);
       expect(runs).toEqual([{ edition: 1 }, { edition: 2 }]);
     });
+
+    it("withdraws a waiting job of a key, but not one that runs", async () => {
+      await fresh();
+      const producer = await queue();
+      await producer.start();
+      await producer.send("regenerate", { a: 1 }, { key: "project-1" });
+      expect(await producer.cancel("regenerate", "project-1")).toBe(true);
+      expect(await producer.cancel("regenerate", "project-2")).toBe(true);
+
+      const worker = await queue();
+      const runs: unknown[] = [];
+      worker.work(
+        "regenerate",
+        async (job) => {
+          runs.push(job.data);
+          await new Promise(() => {});
+        },
+        opts(),
+      );
+      await worker.start();
+      await producer.send("regenerate", { a: 2 }, { key: "project-1" });
+      await waitFor("the run", () => runs.length === 1);
+      expect(await producer.cancel("regenerate", "project-1")).toBe(false);
+      expect(runs).toEqual([{ a: 2 }]);
+    });
   });
 }

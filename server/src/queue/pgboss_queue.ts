@@ -156,7 +156,6 @@ export class PgBossJobStore implements JobStore {
 
   async insert(kind: string, data: unknown, options: SendOptions): Promise<string | null> {
     const boss = this.started;
-    const { sql } = this.options;
     const key = options.key ?? null;
     const id = randomUUID();
     const envelope: Envelope = {
@@ -165,28 +164,48 @@ export class PgBossJobStore implements JobStore {
       key,
       jobId: id,
     };
-    return sql.transaction(async () => {
-      if (key !== null) {
-        // Sends of one key take turns, so two of them never both find no open job.
-        await sql.value("SELECT pg_advisory_xact_lock(hashtextextended(?, 0))", `${kind}\n${key}`);
-        const open = await sql.value(
-          `SELECT 1 FROM ${this.job}
-           WHERE ((name = ? AND singleton_key = ?) OR (name = ? AND data->>'key' = ?))
-             AND state < 'completed'
-           LIMIT 1`,
-          kind,
-          key,
-          deadLetter(kind),
-          key,
-        );
-        if (open !== undefined) return null;
-      }
+    return this.options.sql.transaction(async () => {
+      if (key !== null && (await this.openWithKey(kind, key))) return null;
       return boss.send(kind, envelope, {
         id,
         ...(key !== null ? { singletonKey: key } : {}),
         db: this.viaSql,
       });
     });
+  }
+
+  async cancel(kind: string, key: string): Promise<boolean> {
+    const { sql } = this.options;
+    return sql.transaction(async () => {
+      await sql.run(
+        `UPDATE ${this.job} SET state = 'cancelled', completed_on = now()
+         WHERE name = ? AND singleton_key = ? AND state < 'active'`,
+        kind,
+        key,
+      );
+      return !(await this.openWithKey(kind, key));
+    });
+  }
+
+  /**
+   * Whether a job of the key waits, runs or has its failure handled. Takes the key's
+   * lock for the rest of the transaction, so sends of one key take turns and two of them
+   * never both find none.
+   */
+  private async openWithKey(kind: string, key: string): Promise<boolean> {
+    const { sql } = this.options;
+    await sql.value("SELECT pg_advisory_xact_lock(hashtextextended(?, 0))", `${kind}\n${key}`);
+    const open = await sql.value(
+      `SELECT 1 FROM ${this.job}
+       WHERE ((name = ? AND singleton_key = ?) OR (name = ? AND data->>'key' = ?))
+         AND state < 'completed'
+       LIMIT 1`,
+      kind,
+      key,
+      deadLetter(kind),
+      key,
+    );
+    return open !== undefined;
   }
 
   /** Fetches one job and gives it this worker's lease; null when none waits. */

@@ -85,6 +85,12 @@ export interface JobQueue {
    * transaction. Answers the job's id, or null when its key names a job still open.
    */
   send(kind: string, data: unknown, options?: SendOptions): Promise<string | null>;
+  /**
+   * Withdraws the waiting job of `kind` with `key`. True when no job of the key is left
+   * open (none was, or the waiting one is withdrawn); false while one runs or its
+   * failure is being handled.
+   */
+  cancel(kind: string, key: string): Promise<boolean>;
   /** Runs jobs of `kind` in this process from `start()` on. */
   work<T>(kind: string, handler: JobHandler<T>, options: WorkOptions<T>): void;
   stats(): Promise<KindStats[]>;

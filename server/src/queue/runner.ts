@@ -32,6 +32,7 @@ export interface JobStore {
   /** Called once per kind before it is worked or sent to. */
   prepare(kind: string, leaseSeconds: number | null): Promise<void>;
   insert(kind: string, data: unknown, options: SendOptions): Promise<string | null>;
+  cancel(kind: string, key: string): Promise<boolean>;
   claim(kind: string, leaseSeconds: number): Promise<Claim | null>;
   /** Extends the attempt's lease; false when the attempt no longer holds the job. */
   renew(kind: string, claim: Claim, leaseSeconds: number): Promise<boolean>;
@@ -101,6 +102,12 @@ export class QueueRunner implements JobQueue {
     // Local workers need not wait for their next look.
     if (id !== null) this.kinds.get(kind)?.wake?.();
     return id;
+  }
+
+  async cancel(kind: string, key: string): Promise<boolean> {
+    if (!this.started) throw new Error("The job queue is not started");
+    await this.prepare(kind, null);
+    return this.store.cancel(kind, key);
   }
 
   work<T>(kind: string, handler: JobHandler<T>, options: WorkOptions<T>): void {

@@ -65,6 +65,24 @@ export class SqliteJobStore implements JobStore {
     return res.changes === 1 ? id : null;
   }
 
+  async cancel(kind: string, key: string): Promise<boolean> {
+    const now = this.now();
+    await this.sql.run(
+      `UPDATE queue_jobs SET state = 'cancelled', updated_at = ?
+       WHERE kind = ? AND dedupe_key = ? AND state = 'waiting'`,
+      now,
+      kind,
+      key,
+    );
+    const open = await this.sql.value(
+      `SELECT 1 FROM queue_jobs
+       WHERE kind = ? AND dedupe_key = ? AND state IN ('waiting', 'active', 'failing') LIMIT 1`,
+      kind,
+      key,
+    );
+    return open === undefined;
+  }
+
   async claim(kind: string, leaseSeconds: number): Promise<Claim | null> {
     const now = this.now();
     await this.purge(now);
@@ -247,7 +265,7 @@ export class SqliteJobStore implements JobStore {
     if (now - this.lastPurge < 60_000) return;
     this.lastPurge = now;
     await this.sql.run(
-      "DELETE FROM queue_jobs WHERE state IN ('done', 'failed') AND updated_at < ?",
+      "DELETE FROM queue_jobs WHERE state IN ('done', 'failed', 'cancelled') AND updated_at < ?",
       now - KEEP_DONE_MS,
     );
   }

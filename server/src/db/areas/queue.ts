@@ -2,7 +2,8 @@
 export const MIGRATIONS: readonly string[] = [
   // One row per job. Times are milliseconds since 1970. A job waits (until run_at), is
   // active while a worker holds its lease (claim names that attempt), and ends done, or
-  // failing and then failed once its kind's failure handling has run. The key makes a
+  // failing and then failed once its kind's failure handling has run, or is cancelled
+  // while it waits. The key makes a
   // second job of the same kind and key a no-op while the first is open.
   `
   CREATE TABLE queue_jobs (
@@ -12,7 +13,7 @@ export const MIGRATIONS: readonly string[] = [
     dedupe_key TEXT,
     request_id TEXT,
     state TEXT NOT NULL DEFAULT 'waiting'
-      CHECK (state IN ('waiting', 'active', 'failing', 'done', 'failed')),
+      CHECK (state IN ('waiting', 'active', 'failing', 'done', 'failed', 'cancelled')),
     attempts INTEGER NOT NULL DEFAULT 0,
     max_attempts INTEGER NOT NULL DEFAULT 3,
     settle_attempts INTEGER NOT NULL DEFAULT 0,
