@@ -22,6 +22,7 @@ import {
   type ShotRow,
 } from "./project";
 import { publishWork } from "./publish";
+import type { FailedJob, JobRun } from "../queue/queue";
 import { shotFile, stagingDir } from "./staging";
 import { coverOf } from "./finished_video";
 import { joinClips, preparePicture, renderShot, shotColors } from "./renderer";
@@ -103,37 +104,36 @@ export class RenderJobs {
 
   /** Makes sure a render left "rendering" has its job (a no-op while it has one). */
   async send(id: number, requestId?: string): Promise<void> {
-    await this.ctx.queue.send(
-      JOB_KINDS.render,
-      { projectId: id } satisfies RenderJob,
-      { key: projectKey(id), ...(requestId ? { requestId } : {}) },
-    );
+    await this.ctx.queue.send(JOB_KINDS.render, { projectId: id } satisfies RenderJob, {
+      key: projectKey(id),
+      ...(requestId ? { requestId } : {}),
+    });
   }
 
   /**
    * The job: renders what is missing and publishes. A refusal (the work deleted meanwhile,
    * no shot made) fails the render at once; any other error is tried again.
    */
-  async run(job: RenderJob, jobSignal: AbortSignal): Promise<void> {
-    const signal = this.ctx.signalFor(jobSignal);
-    const id = job.projectId;
+  async run(job: JobRun<RenderJob>): Promise<void> {
+    const signal = this.ctx.signalFor(job.signal);
+    const id = job.data.projectId;
     const row = await this.ctx.project(id);
     // Finished or failed already (a run before this one got that far): nothing to do.
     if (!row || row.render_status !== "rendering") return;
     try {
-      await this.render(id, signal);
+      await this.render(id, signal, job.finish);
     } catch (e) {
       if (signal.aborted || e instanceof JobStopped) throw new JobStopped();
       if (!(e instanceof PipelineError)) throw e;
       this.ctx.opts.log?.(`render ${id} failed: ${e.message}`);
-      await this.failRender(id, e.message);
+      await this.failRender(id, e.message, job.finish);
     }
   }
 
   /** The job's last attempt failed: the render ends failed and its credits go back. */
-  async failed(job: RenderJob, reason: string): Promise<void> {
-    this.ctx.opts.log?.(`render ${job.projectId} failed: ${reason}`);
-    await this.failRender(job.projectId, RENDER_FAILED);
+  async failed(job: FailedJob<RenderJob>): Promise<void> {
+    this.ctx.opts.log?.(`render ${job.data.projectId} failed: ${job.reason}`);
+    await this.failRender(job.data.projectId, RENDER_FAILED, job.finish);
   }
 
   shots(id: number): Promise<ShotRow[]> {
@@ -207,7 +207,16 @@ export class RenderJobs {
       );
       const media = picture
         ? ({ kind: "still", file: picture } as const)
-        : await this.serviceMedia(row, n, take, shot.prompt, width, height, req.duration / total, signal);
+        : await this.serviceMedia(
+            row,
+            n,
+            take,
+            shot.prompt,
+            width,
+            height,
+            req.duration / total,
+            signal,
+          );
       await renderShot({
         out: this.shotFile(row, n, "episode", take),
         width,
@@ -286,7 +295,11 @@ export class RenderJobs {
     );
   }
 
-  private async render(id: number, signal: AbortSignal): Promise<void> {
+  private async render(
+    id: number,
+    signal: AbortSignal,
+    finish: () => Promise<void>,
+  ): Promise<void> {
     const row = await this.ctx.project(id);
     if (!row) return;
     // A render of a published work goes into that work, and only there.
@@ -308,12 +321,18 @@ export class RenderJobs {
       Array.from({ length: Math.max(1, Math.min(this.ctx.opts.renderJobs, todo.length)) }, worker),
     );
     if (signal.aborted) throw new JobStopped();
-    await this.assemble(id, intoWork, signal);
+    await this.assemble(id, intoWork, signal, undefined, finish);
   }
 
-  private async failRender(id: number, reason: string): Promise<void> {
+  /** Fails a render still running and refunds it; `finish` ends its job in the same write. */
+  private async failRender(
+    id: number,
+    reason: string,
+    finish?: () => Promise<void>,
+  ): Promise<void> {
     const { db } = this.ctx;
     await db.transaction(async () => {
+      await finish?.();
       // Only the render still running is failed and refunded, so its credits go back once.
       const failed = await db.get<{ cost: number; user_id: number }>(
         `UPDATE projects SET render_status = 'failed', render_error = ?, updated_at = ?
@@ -342,6 +361,7 @@ export class RenderJobs {
     intoWork: boolean,
     signal: AbortSignal,
     pending?: PendingTake,
+    finish?: () => Promise<void>,
   ): Promise<void> {
     const row = await this.ctx.project(id);
     if (!row) return;
@@ -350,7 +370,8 @@ export class RenderJobs {
       .filter((s) => s.status === "done")
       .map((s) => (s.number === pending?.shot ? { ...s, take: pending.take } : s));
     if (done.length === 0) {
-      await this.failRender(id, "No shot could be rendered");
+      if (pending) throw new PipelineError(500, `Shot ${pending.shot} could not be rendered`);
+      await this.failRender(id, "No shot could be rendered", finish);
       return;
     }
     const staging = this.stagingDir(row);
@@ -366,6 +387,6 @@ export class RenderJobs {
     );
     await coverOf(final, path.join(staging, "cover.jpg"), Math.min(1, req.duration / 2));
     if (signal.aborted) throw new JobStopped();
-    await publishWork(this.ctx, id, intoWork, done, pending);
+    await publishWork(this.ctx, id, intoWork, done, pending, finish);
   }
 }

@@ -14,6 +14,7 @@ import {
 } from "./project";
 import { sectionsOf } from "./writer";
 import { nowSeconds } from "../db/open";
+import type { FailedJob, JobRun } from "../queue/queue";
 
 export interface StoryboardJob {
   projectId: number;
@@ -42,24 +43,24 @@ export class StoryboardJobs {
 
   /** Makes sure a storyboard left "processing" has its job (a no-op while it has one). */
   async send(id: number, requestId?: string): Promise<void> {
-    await this.ctx.queue.send(
-      JOB_KINDS.storyboard,
-      { projectId: id } satisfies StoryboardJob,
-      { key: projectKey(id), ...(requestId ? { requestId } : {}) },
-    );
+    await this.ctx.queue.send(JOB_KINDS.storyboard, { projectId: id } satisfies StoryboardJob, {
+      key: projectKey(id),
+      ...(requestId ? { requestId } : {}),
+    });
   }
 
   /** The job: the remaining steps at their pace, and the writer if it has not written yet. */
-  async run(job: StoryboardJob, jobSignal: AbortSignal): Promise<void> {
-    const signal = this.ctx.signalFor(jobSignal);
-    const id = job.projectId;
+  async run(job: JobRun<StoryboardJob>): Promise<void> {
+    const signal = this.ctx.signalFor(job.signal);
+    const id = job.data.projectId;
     const row = await this.ctx.project(id);
     if (!row || row.status !== "processing") return;
     const steps = agentSteps(row.mode);
     const written = row.content === null ? this.write(row, signal) : Promise.resolve(true);
     // A failed writer ends the storyboard at once; its steps need not go on.
     let settled = false;
-    void written.finally(() => (settled = true));
+    const done = () => (settled = true);
+    written.then(done, done);
     try {
       for (let step = row.step; step < steps.length; step++) {
         await pause(this.ctx.opts.paceMs, signal);
@@ -78,18 +79,21 @@ export class StoryboardJobs {
       throw e;
     }
     if (signal.aborted) throw new JobStopped();
-    await this.step(id, { status: "awaiting_review", message: READY_MESSAGE });
+    await this.ctx.db.transaction(async () => {
+      await this.step(id, { status: "awaiting_review", message: READY_MESSAGE });
+      await job.finish();
+    });
   }
 
   /** The job's last attempt failed: the storyboard ends failed with the reason. */
-  async failed(job: StoryboardJob, reason: string): Promise<void> {
-    await this.ctx.db.run(
-      `UPDATE projects SET status = 'failed', error = ?, updated_at = ?
-       WHERE id = ? AND status = 'processing'`,
-      `${STORYBOARD_FAILED}: ${reason}`,
-      nowSeconds(),
-      job.projectId,
-    );
+  async failed(job: FailedJob<StoryboardJob>): Promise<void> {
+    await this.ctx.db.transaction(async () => {
+      await this.step(job.data.projectId, {
+        status: "failed",
+        error: `${STORYBOARD_FAILED}: ${job.reason}`,
+      });
+      await job.finish();
+    });
   }
 
   /** Writes fields while the storyboard is still being made; false once it no longer is. */

@@ -84,6 +84,7 @@ export class QueueRunner implements JobQueue {
   private readonly prepared = new Map<string, Promise<void>>();
   private started = false;
   private stopping = false;
+  private stopped: Promise<void> | null = null;
   private readonly pollMs: number;
   private readonly settleMs: number;
 
@@ -92,7 +93,7 @@ export class QueueRunner implements JobQueue {
     private readonly options: RunnerOptions = {},
   ) {
     this.pollMs = Math.max(10, options.pollMs ?? 1000);
-    this.settleMs = Math.max(0, options.settleMs ?? 5000);
+    this.settleMs = Math.max(0, options.settleMs ?? 30_000);
   }
 
   async send(kind: string, data: unknown, options: SendOptions = {}): Promise<string | null> {
@@ -136,17 +137,27 @@ export class QueueRunner implements JobQueue {
     for (const k of this.kinds.values()) this.begin(k);
   }
 
-  async stop(options: StopOptions = {}): Promise<void> {
-    if (!this.started || this.stopping) return;
+  stop(options: StopOptions = {}): Promise<void> {
+    // A second call waits for the first, so whoever closes the database next waits too.
+    if (!this.started) return Promise.resolve();
+    this.stopped ??= this.wind(options.graceMs ?? 0);
+    return this.stopped;
+  }
+
+  private async wind(graceMs: number): Promise<void> {
     this.stopping = true;
     const kinds = [...this.kinds.values()];
+    const abortAll = () => {
+      for (const k of kinds) for (const c of k.controllers) c.abort(STOPPED);
+    };
+    // Without a grace time running jobs hear of the stop at once, before anything else
+    // the process does to stop (such as ending its ffmpeg children) can fail them.
+    if (graceMs <= 0) abortAll();
     for (const k of kinds) k.wake?.();
     await Promise.all(kinds.map((k) => k.loop));
     const running = () => kinds.flatMap((k) => [...k.running]);
-    if ((options.graceMs ?? 0) > 0) {
-      await Promise.race([Promise.allSettled(running()), delay(options.graceMs!)]);
-    }
-    for (const k of kinds) for (const c of k.controllers) c.abort(STOPPED);
+    if (graceMs > 0) await Promise.race([Promise.allSettled(running()), delay(graceMs)]);
+    abortAll();
     // A handler that ignores its signal keeps its job until the lease runs out.
     await Promise.race([Promise.allSettled(running()), delay(this.settleMs)]);
     await this.store.close();
@@ -252,6 +263,8 @@ export class QueueRunner implements JobQueue {
       return t;
     };
     let timer = expire();
+    // Claimed while the queue began to stop: it is handed back at once.
+    if (this.stopping && this.stopped) controller.abort(STOPPED);
     let renewing = false;
     const beat = setInterval(() => {
       if (renewing || finished || controller.signal.aborted) return;
