@@ -44,15 +44,29 @@ export const serverEnv = {
   ...(process.env.CLIENT_DIR ? { CLIENT_DIR: process.env.CLIENT_DIR } : {}),
 };
 
+// E2E_POSTGRES_URL (a PostgreSQL server) runs every journey on PostgreSQL: each backend
+// gets a fresh database of its own there.
+const postgres = process.env.E2E_POSTGRES_URL;
+
+function databaseOf(serverPort: number): Record<string, string> {
+  if (!postgres) return {};
+  const url = new URL(postgres);
+  url.pathname = `/vantaro_e2e_${serverPort}`;
+  return { DATABASE_URL: url.href };
+}
+
 function server(serverPort: number, folder: string) {
+  const fresh = postgres
+    ? `psql ${JSON.stringify(postgres)} -qc "DROP DATABASE IF EXISTS vantaro_e2e_${serverPort} WITH (FORCE)" -c "CREATE DATABASE vantaro_e2e_${serverPort}" && `
+    : "";
   return {
-    command: `rm -rf ${JSON.stringify(folder)} && exec npx tsx server/src/main.ts`,
+    command: `rm -rf ${JSON.stringify(folder)} && ${fresh}exec npx tsx server/src/main.ts`,
     cwd: "..",
     url: `http://127.0.0.1:${serverPort}/api/health`,
     timeout: 240_000,
     reuseExistingServer: false,
     stdout: "ignore" as const,
-    env: { ...serverEnv, PORT: String(serverPort), DATA_DIR: folder },
+    env: { ...serverEnv, PORT: String(serverPort), DATA_DIR: folder, ...databaseOf(serverPort) },
   };
 }
 

@@ -19,6 +19,20 @@ import { fail, HttpError, ok } from "./http";
 import { registerMediaRoutes } from "./media_access";
 import type { Settings } from "./settings";
 import type { AppContext } from "./context";
+import type { QueueStats } from "./ops/app_metrics";
+import type { CounterStore } from "./ops/counters";
+import { openCounters } from "./ops/open_counters";
+import { isOutage, OUTAGE_MESSAGE } from "./ops/outage";
+import type { StoragePing } from "./ops/probes";
+import { rateLimitStore } from "./ops/rate_limit_store";
+import { registerOps } from "./ops/register";
+import {
+  noteFailure,
+  OneLinePerRequest,
+  requestIdOf,
+  trackRequest,
+  type RequestTracking,
+} from "./ops/request_log";
 import { refusalText, strictBodyValidators, strictPathAndQuery } from "./validation";
 import { registerAuthRoutes } from "./routes/auth";
 import { registerSiteRoutes } from "./routes/site";
@@ -44,6 +58,12 @@ export interface BuildOptions {
   logStream?: NodeJS.WritableStream;
   /** Where after-the-answer work runs; tests pass one to wait for it. */
   background?: BackgroundTasks;
+  /** Shared rate-limit counters; opened from the settings (Redis or the database) when not given. */
+  rateCounters?: CounterStore;
+  /** The job queue's figures for /metrics. */
+  queueStats?: QueueStats;
+  /** The media storage /readyz asks; the local media folder when not given. */
+  storage?: StoragePing;
 }
 
 /** The address with the values of secret query keys (a reset link's token) blanked. */
@@ -149,13 +169,19 @@ export async function buildApp({
   logger = false,
   logStream,
   background = new BackgroundTasks(),
+  rateCounters,
+  queueStats,
+  storage,
 }: BuildOptions): Promise<FastifyInstance> {
   const ossDir = path.join(settings.dataDir, "oss");
   const outboxDir = path.join(settings.dataDir, "outbox");
   fs.mkdirSync(ossDir, { recursive: true });
   fs.mkdirSync(outboxDir, { recursive: true });
-  const ctx: AppContext = { db, settings, ossDir, outboxDir, background };
+  const ownCounters = rateCounters === undefined;
+  const counters = rateCounters ?? (await openCounters(settings, db));
+  const ctx: AppContext = { db, settings, ossDir, outboxDir, background, rateCounters: counters };
 
+  let tracking: RequestTracking | null = null;
   const app = Fastify({
     logger: logger
       ? {
@@ -165,15 +191,20 @@ export async function buildApp({
           ...(logStream ? { stream: logStream } : {}),
         }
       : false,
+    logController: new OneLinePerRequest(),
+    genReqId: requestIdOf,
     bodyLimit: 1024 * 1024,
     schemaController: strictBodyValidators(),
     // Errors the router raises before any route (a malformed address) wear the envelope too.
-    frameworkErrors: (error, _req, reply) => {
+    frameworkErrors: (error, req, reply) => {
+      if (tracking) trackRequest(req, reply as FastifyReply, tracking);
       const status = error.statusCode && error.statusCode < 500 ? error.statusCode : 400;
       void (reply as FastifyReply).status(status).send(fail(status, "Malformed request"));
     },
   });
   background.setLogger(app.log);
+  tracking = registerOps(app, ctx, { queueStats, storage, logRequests: logger, redactUrl });
+  if (ownCounters) app.addHook("onClose", () => counters.close());
   // Mails still being written need the database and the outbox a moment longer.
   app.addHook("onClose", () => background.idle());
 
@@ -190,7 +221,7 @@ export async function buildApp({
     // HTTPS belongs to whatever terminates it; a local http demo must not pin it.
     strictTransportSecurity: false,
   });
-  await app.register(rateLimit, { global: false });
+  await app.register(rateLimit, { global: false, store: rateLimitStore(counters) });
   app.addHook("onRequest", bodyTimeout(settings));
   // Every route's path numbers and query strings, the site's and media's included.
   app.addHook("preValidation", strictPathAndQuery);
@@ -208,7 +239,11 @@ export async function buildApp({
     if (error.statusCode && error.statusCode >= 400 && error.statusCode < 500) {
       return reply.status(error.statusCode).send(fail(error.statusCode, error.message));
     }
-    req.log.error(error);
+    noteFailure(req, error);
+    // The pool reconnects by itself; the next request after the database is back succeeds.
+    if (isOutage(error)) {
+      return reply.status(503).header("retry-after", "5").send(fail(503, OUTAGE_MESSAGE));
+    }
     return reply.status(500).send(fail(500, "Internal server error"));
   });
 

@@ -1,5 +1,6 @@
 import type { BackgroundTasks } from "./background";
 import type { Sql } from "./db/sql";
+import type { CounterStore } from "./ops/counters";
 import type { Settings } from "./settings";
 
 /** What every route module gets. */
@@ -12,4 +13,6 @@ export interface AppContext {
   outboxDir: string;
   /** Work done after answering, such as writing a reset mail. */
   background: BackgroundTasks;
+  /** Rate-limit counts, shared by every API process (database or Redis). */
+  rateCounters: CounterStore;
 }

@@ -9,7 +9,7 @@ import { stopRenders, sweepTempFiles } from "./media/render";
 import { stopVoice } from "./media/voice";
 import { migrateEpisodeFiles } from "./pipeline/episode_files";
 import { queueOf } from "./queue/of_database";
-import { seedIfEmpty } from "./seed/index";
+import { seedOnce } from "./seed/index";
 import { loadSettings } from "./settings";
 
 const settings = loadSettings();
@@ -46,8 +46,15 @@ const ossDir = path.join(settings.dataDir, "oss");
 // theirs are left alone.
 if (db.engine === "sqlite") sweepTempFiles(ossDir);
 sweepTempFiles(path.join(settings.dataDir, "outbox"));
-app = await buildApp({ db, settings, logger: process.env.LOG_REQUESTS === "1" });
-const seeded = await seedIfEmpty({ db, settings, ossDir }).catch(async (e: unknown) => {
+const opened = db;
+app = await buildApp({
+  db,
+  settings,
+  logger: process.env.LOG_REQUESTS === "1",
+  // /metrics reads the queue this process opened on the database.
+  queueStats: async () => (await queueOf(opened)?.stats()) ?? [],
+});
+const seeded = await seedOnce({ db, settings, ossDir }).catch(async (e: unknown) => {
   // Stopping cut the renders short; the next start finishes the seed.
   if (stopping) await new Promise(() => {});
   throw e;

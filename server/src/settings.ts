@@ -90,6 +90,14 @@ export interface Settings {
   inviteRewardsPerDay: number;
   /** Invitations an inviter is rewarded for in all. */
   inviteRewardsTotal: number;
+  /** Redis (redis://…) for the shared rate-limit counters; empty keeps them in the database. */
+  redisUrl: string;
+  /** Bearer token that opens /metrics on the public address; empty leaves it closed there. */
+  metricsToken: string;
+  /** A listener of its own for /metrics; null for none. */
+  metricsPort: number | null;
+  /** The address that listener binds. */
+  metricsHost: string;
 }
 
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
@@ -149,5 +157,9 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     uploadRateLimit: Number(env.UPLOAD_RATE_LIMIT ?? 30),
     inviteRewardsPerDay: Number(env.INVITE_REWARDS_PER_DAY ?? 5),
     inviteRewardsTotal: Number(env.INVITE_REWARDS_TOTAL ?? 50),
+    redisUrl: env.REDIS_URL ?? "",
+    metricsToken: env.METRICS_TOKEN ?? "",
+    metricsPort: env.METRICS_PORT ? Number(env.METRICS_PORT) : null,
+    metricsHost: env.METRICS_HOST || "127.0.0.1",
   };
 }

@@ -166,9 +166,10 @@ async function countUpload(ctx: AppContext, userId: number): Promise<void> {
   let throttle = throttles.get(ctx);
   if (!throttle) {
     throttle = new Throttle(
+      ctx.rateCounters,
+      "upload",
       ctx.settings.uploadRateLimit,
       60,
-      Date.now,
       "Too many uploads, please try again in a minute",
     );
     throttles.set(ctx, throttle);

@@ -5,8 +5,6 @@
 // rest back for another worker.
 import fs from "node:fs";
 import path from "node:path";
-import { BackgroundTasks } from "./background";
-import type { AppContext } from "./context";
 import { StartupError } from "./data_folder";
 import { openDatabase, whereOf } from "./db/connect";
 import type { Sql } from "./db/sql";
@@ -32,9 +30,8 @@ try {
 }
 
 const ossDir = path.join(settings.dataDir, "oss");
-const outboxDir = path.join(settings.dataDir, "outbox");
 fs.mkdirSync(ossDir, { recursive: true });
-const ctx: AppContext = { db, settings, ossDir, outboxDir, background: new BackgroundTasks() };
+const ctx = { db, settings, ossDir };
 
 const jobs = queueSettings();
 const queue = openQueue(db, jobs, log);

@@ -32,13 +32,18 @@ interface Answer {
 }
 
 let t: TestApp;
+let open = false;
 afterEach(async () => {
+  // Tests that start no app leave nothing to close.
+  if (!open) return;
+  open = false;
   await portraitsSettled(t.db);
   await t.close();
 });
 
 async function start(overrides: Partial<Settings> = {}) {
   t = await makeTestApp({ avatarPaceMs: 0, avatarFailShare: 0, ...overrides });
+  open = true;
   return t;
 }
 

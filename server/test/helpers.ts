@@ -17,6 +17,8 @@ export interface TestApp {
   app: FastifyInstance;
   db: Sql;
   settings: Settings;
+  /** Opens another connection to this app's database, for a second app over it. */
+  reopen(): Promise<Sql>;
   ossDir: string;
   outboxDir: string;
   /** Resolves once work started after answers (reset mails) has ended. */
@@ -42,12 +44,19 @@ export const TEST_ENGINE: "sqlite" | "postgres" = process.env.TEST_DATABASE_URL
 
 let schemas = 0;
 
+interface TestDatabase {
+  db: Sql;
+  drop(): Promise<void>;
+  reopen(): Promise<Sql>;
+}
+
 /** A fresh, migrated database of the engine under test, and how to throw it away. */
-export async function makeTestDatabase(dir: string): Promise<{ db: Sql; drop(): Promise<void> }> {
+export async function makeTestDatabase(dir: string): Promise<TestDatabase> {
   const url = process.env.TEST_DATABASE_URL;
   if (!url) {
-    const db = openDb(path.join(dir, "test.sqlite"));
-    return { db, drop: () => db.close() };
+    const file = path.join(dir, "test.sqlite");
+    const db = openDb(file);
+    return { db, drop: () => db.close(), reopen: async () => openDb(file) };
   }
   const schema = `t_${process.pid}_${++schemas}_${Math.random().toString(36).slice(2, 8)}`;
   const admin = new PostgresSql({ url, max: 1 });
@@ -60,10 +69,15 @@ export async function makeTestDatabase(dir: string): Promise<{ db: Sql; drop(): 
       await admin.exec(`DROP SCHEMA ${schema} CASCADE`);
       await admin.close();
     },
+    reopen: () => connectPostgres(url, schema, 4),
   };
 }
 
-export async function makeTestApp(overrides: Partial<Settings> = {}): Promise<TestApp> {
+export async function makeTestApp(
+  overrides: Partial<Settings> = {},
+  /** `sameDatabaseAs`: run over that app's database (as a second API process would). */
+  { sameDatabaseAs }: { sameDatabaseAs?: TestApp } = {},
+): Promise<TestApp> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), "vantaro-test-"));
   const settings: Settings = {
     ...loadSettings({}),
@@ -80,7 +94,14 @@ export async function makeTestApp(overrides: Partial<Settings> = {}): Promise<Te
     uploadRateLimit: 10_000,
     ...overrides,
   };
-  const { db, drop } = await makeTestDatabase(dir);
+  let database: TestDatabase;
+  if (sameDatabaseAs) {
+    const db = await sameDatabaseAs.reopen();
+    database = { db, drop: () => db.close(), reopen: () => sameDatabaseAs.reopen() };
+  } else {
+    database = await makeTestDatabase(dir);
+  }
+  const { db, drop } = database;
   const background = new BackgroundTasks();
   const app = await buildApp({ db, settings, background });
   await app.ready();
@@ -108,6 +129,7 @@ export async function makeTestApp(overrides: Partial<Settings> = {}): Promise<Te
     app,
     db,
     settings,
+    reopen: database.reopen,
     ossDir: path.join(settings.dataDir, "oss"),
     outboxDir: path.join(settings.dataDir, "outbox"),
     idle: () => background.idle(),

@@ -70,23 +70,35 @@ describe("/mode/storyboard", () => {
     expect(a.content).toEqual(b.content);
   });
 
-  it.each([
-    [
-      "commerce",
-      { mode: "commerce", story: "", productImages: ["https://x.test/a.jpg"] },
-      "product_analyst",
-    ],
-    ["consumer", { mode: "consumer", template: "pet", story: "My cat Miso" }, "templates"],
-    ["story", { mode: "story", story: "Once upon a time. A fox met a crow." }, "templates"],
-  ])("%s goes through its own steps", async (_name, over, firstAgent) => {
-    const { token } = await t.signUp();
-    const id = await storyboard(token, { ...DRAMA, ...over });
-    const seen: string[] = [];
-    await until(call, `/mode/storyboard/status/${id}`, token, (d) => {
-      seen.push(String(d.currentAgent));
-      return ready(d);
+  describe("each mode", () => {
+    // Steps slow enough that the first poll, on either engine, lands on the first one.
+    let slow: TestApp;
+    const slowCall = caller(() => slow.app);
+    beforeAll(async () => {
+      slow = await makeTestApp({ pipelinePaceMs: 400 });
     });
-    expect(seen[0]).toBe(firstAgent);
+    afterAll(() => slow.close());
+
+    it.each([
+      [
+        "commerce",
+        { mode: "commerce", story: "", productImages: ["https://x.test/a.jpg"] },
+        "product_analyst",
+      ],
+      ["consumer", { mode: "consumer", template: "pet", story: "My cat Miso" }, "templates"],
+      ["story", { mode: "story", story: "Once upon a time. A fox met a crow." }, "templates"],
+    ])("%s goes through its own steps", async (_name, over, firstAgent) => {
+      const { token } = await slow.signUp();
+      const env = await slowCall("POST", "/mode/storyboard", token, { ...DRAMA, ...over });
+      expect(env.code, env.message).toBe(200);
+      const first = await until(
+        slowCall,
+        `/mode/storyboard/status/${env.data.projectId as number}`,
+        token,
+        (d) => typeof d.currentAgent === "string" && d.currentAgent !== "",
+      );
+      expect(first.currentAgent).toBe(firstAgent);
+    });
   });
 
   it.each([

@@ -505,9 +505,9 @@ describe("account deletion and export", () => {
     const me = await t.signUp();
     const media = path.join(t.ossDir, String(me.id));
     fs.mkdirSync(media, { recursive: true });
-    // A table of another area that refuses the cascade stands in for a failure midway.
-    await t.db.exec(`CREATE TABLE stubborn (user_id INTEGER REFERENCES users(id));
-      CREATE TRIGGER refuse_delete BEFORE DELETE ON users BEGIN SELECT RAISE(ABORT, 'no'); END;`);
+    // A table of another area whose reference refuses the delete stands in for a failure
+    // midway, after the cascades before it have run.
+    await t.db.exec("CREATE TABLE stubborn (user_id INTEGER REFERENCES users(id))");
     await t.db.run("INSERT INTO stubborn (user_id) VALUES (?)", me.id);
     const res = await call("DELETE", "/user/info/delete", me.token);
     expect(res.body.code).toBe(500);

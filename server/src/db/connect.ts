@@ -1,17 +1,16 @@
 // Opens the database the settings name: PostgreSQL when DATABASE_URL is set, else the
 // SQLite file in the data folder. Whatever stops that becomes one line naming the setting
 // or path and the cause.
-import { openDataFolder, StartupError } from "../data_folder";
+import { openDataFolder, prepareDataFolder, StartupError } from "../data_folder";
 import type { Settings } from "../settings";
 import { PostgresSql } from "./postgres_engine";
 import { migratePostgres } from "./postgres_migrate";
 import type { Sql } from "./sql";
 
 export async function openDatabase(settings: Settings): Promise<Sql> {
-  // The data folder is still where local media and the outbox live, whichever engine.
-  const embedded = openDataFolder(settings.dataDir);
-  if (!settings.databaseUrl) return embedded;
-  await embedded.close();
+  if (!settings.databaseUrl) return openDataFolder(settings.dataDir);
+  // The data folder still holds local media and the outbox.
+  prepareDataFolder(settings.dataDir);
   return connectPostgres(settings.databaseUrl);
 }
 

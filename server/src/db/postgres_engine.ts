@@ -47,7 +47,7 @@ export class PostgresSql implements Sql {
   /** The database's address (for the job queue, which connects on its own). */
   readonly url: string;
   private readonly tx = new AsyncLocalStorage<Tx>();
-  private readonly texts = new Map<string, { text: string; names: string[] | null }>();
+  private readonly texts = new Map<string, { text: string; names: string[] | null; name: string }>();
   private savepoints = 0;
 
   constructor(options: PostgresOptions) {
@@ -118,6 +118,7 @@ export class PostgresSql implements Sql {
   }
 
   async close(): Promise<void> {
+    if (this.pool.ended) return;
     await this.pool.end();
   }
 
@@ -142,7 +143,8 @@ export class PostgresSql implements Sql {
   private query(sql: string, params: Params, asArrays = false): Promise<pg.QueryResult> {
     let t = this.texts.get(sql);
     if (!t) {
-      t = numberPlaceholders(sql);
+      // A named statement is parsed and planned once per connection, not at every call.
+      t = { ...numberPlaceholders(sql), name: `q${this.texts.size + 1}` };
       this.texts.set(sql, t);
     }
     let values: unknown[];
@@ -153,6 +155,7 @@ export class PostgresSql implements Sql {
       values = params as unknown[];
     }
     return this.target().query({
+      name: t.name,
       text: t.text,
       values: values.map(toPg),
       ...(asArrays ? { rowMode: "array" as const } : {}),

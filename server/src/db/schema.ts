@@ -8,6 +8,7 @@ import { MIGRATIONS as DOPLA } from "./areas/dopla";
 import { MIGRATIONS as CONVERSATIONS } from "./areas/conversations";
 import { MIGRATIONS as ACCOUNTS } from "./areas/accounts";
 import { MIGRATIONS as IDS } from "./areas/ids";
+import { MIGRATIONS as OPS } from "./areas/ops";
 import { MIGRATIONS as QUEUE } from "./areas/queue";
 import type { Migration } from "./migration";
 
@@ -150,7 +151,7 @@ const AREAS: readonly (readonly [string, readonly Migration[]])[] = [
  * Steps both engines share, after each engine's own history: portable SQL only. A new
  * PostgreSQL database starts from the tables the embedded history ends with.
  */
-export const SHARED_AREAS: readonly (readonly [string, readonly string[]])[] = [];
+export const SHARED_AREAS: readonly (readonly [string, readonly string[]])[] = [["ops", OPS]];
 
 // Every step re-reads its version inside a write transaction, so two processes starting
 // on one file at once apply each step exactly once.

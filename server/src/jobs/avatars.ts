@@ -117,6 +117,9 @@ export async function ownUploadFile(
 
 // ---- the stages -------------------------------------------------------------------------
 
+/** What building an avatar needs of the app: its database, pace and media folder. */
+export type AvatarContext = Pick<AppContext, "db" | "settings" | "ossDir">;
+
 /** The avatar's jobs: its face check once consent is in, and its portrait once verified. */
 export const AVATAR_JOBS = { check: "avatar-check", portrait: "avatar-portrait" } as const;
 
@@ -169,7 +172,7 @@ function paceOf(ctx: Pick<AppContext, "settings">): number {
  * face check's job is asked for while it verifies, the portrait's once it is verified.
  */
 export async function advanceAvatar(
-  ctx: AppContext,
+  ctx: AvatarContext,
   row: AvatarRow,
   now = Date.now(),
 ): Promise<AvatarRow> {
@@ -227,7 +230,7 @@ export async function markSeen(db: Sql, row: AvatarRow): Promise<void> {
 const asked = new WeakMap<Sql, Set<string>>();
 
 /** Sends the avatar's job of `kind` unless one is open; false when no queue takes it. */
-async function ask(ctx: AppContext, kind: string, avatarId: number): Promise<boolean> {
+async function ask(ctx: AvatarContext, kind: string, avatarId: number): Promise<boolean> {
   const queue = queueOf(ctx.db);
   if (!queue) return false;
   let seen = asked.get(ctx.db);
@@ -243,7 +246,7 @@ async function ask(ctx: AppContext, kind: string, avatarId: number): Promise<boo
   return true;
 }
 
-async function askPortrait(ctx: AppContext, row: AvatarRow): Promise<void> {
+async function askPortrait(ctx: AvatarContext, row: AvatarRow): Promise<void> {
   if (await ask(ctx, AVATAR_JOBS.portrait, row.id)) return;
   // No queue on this database (a tool's own context): the portrait is made here.
   const jobs = jobsOf(ctx.db);
@@ -253,7 +256,11 @@ async function askPortrait(ctx: AppContext, row: AvatarRow): Promise<void> {
 }
 
 /** Runs the avatars' jobs on `queue` in this process. */
-export function registerAvatarJobs(queue: JobQueue, ctx: AppContext, leaseSeconds: number): void {
+export function registerAvatarJobs(
+  queue: JobQueue,
+  ctx: AvatarContext,
+  leaseSeconds: number,
+): void {
   queue.work<AvatarJob>(AVATAR_JOBS.check, (job) => runCheck(ctx, job), {
     concurrency: 16,
     leaseSeconds,
@@ -271,7 +278,7 @@ export function registerAvatarJobs(queue: JobQueue, ctx: AppContext, leaseSecond
 }
 
 /** The face check's job: waits out the check's time, then records its outcome. */
-async function runCheck(ctx: AppContext, job: JobRun<AvatarJob>): Promise<void> {
+async function runCheck(ctx: AvatarContext, job: JobRun<AvatarJob>): Promise<void> {
   const row = await ctx.db.get<AvatarRow>("SELECT * FROM avatars WHERE id = ?", job.data.avatarId);
   if (!row || row.status !== "verifying" || row.consent_at === null) return;
   const wait = row.consent_at + paceOf(ctx) - Date.now();
@@ -288,7 +295,7 @@ async function runCheck(ctx: AppContext, job: JobRun<AvatarJob>): Promise<void> 
 }
 
 /** The portrait's job; an unreadable photo fails the avatar rather than the job. */
-async function runPortrait(ctx: AppContext, job: JobRun<AvatarJob>): Promise<void> {
+async function runPortrait(ctx: AvatarContext, job: JobRun<AvatarJob>): Promise<void> {
   const row = await ctx.db.get<AvatarRow>("SELECT * FROM avatars WHERE id = ?", job.data.avatarId);
   if (!row || row.status !== "verified" || row.portrait_url !== "") return;
   try {
@@ -307,7 +314,7 @@ async function failPortrait(db: Sql, avatarId: number): Promise<void> {
   );
 }
 
-async function portraitOrFailure(ctx: AppContext, row: AvatarRow): Promise<void> {
+async function portraitOrFailure(ctx: AvatarContext, row: AvatarRow): Promise<void> {
   try {
     await makePortrait(ctx, row);
   } catch {
@@ -319,7 +326,7 @@ async function portraitOrFailure(ctx: AppContext, row: AvatarRow): Promise<void>
   }
 }
 
-async function makePortrait(ctx: AppContext, row: AvatarRow): Promise<void> {
+async function makePortrait(ctx: AvatarContext, row: AvatarRow): Promise<void> {
   const first = await ctx.db.value<string>(
     "SELECT url FROM avatar_photos WHERE avatar_id = ? ORDER BY position LIMIT 1",
     row.id,

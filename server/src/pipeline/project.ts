@@ -34,6 +34,7 @@ export interface ProjectRow {
   legacy_id: number | null;
   /** How many times its work was published (0: never). */
   published: number;
+  created_at: number;
 }
 
 export interface ShotRow {

@@ -5,6 +5,7 @@
 // leaves the old take in place and the credits refunded.
 import { nowSeconds } from "../db/open";
 import type { FailedJob, JobRun } from "../queue/queue";
+import { countCredits } from "../ops/job_metrics";
 import { shotCost } from "./modes";
 import {
   JOB_KINDS,
@@ -109,6 +110,7 @@ export class Regenerations {
       if (sent === null) throw new PipelineError(409, STILL_RENDERING);
       return created;
     });
+    countCredits("regenerate", price);
     await this.outcome(regenerationId);
   }
 

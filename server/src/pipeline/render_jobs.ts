@@ -23,6 +23,7 @@ import {
 } from "./project";
 import { publishWork } from "./publish";
 import type { FailedJob, JobRun } from "../queue/queue";
+import { countCredits, observeRender } from "../ops/job_metrics";
 import { shotFile, stagingDir } from "./staging";
 import { coverOf } from "./finished_video";
 import { joinClips, preparePicture, renderShot, shotColors } from "./renderer";
@@ -59,6 +60,7 @@ export class RenderJobs {
     const plan = parseShotPlan(JSON.parse(row.content) as Record<string, string>);
     if (plan.length === 0) throw new PipelineError(422, "The storyboard has no shots to render");
     const { db } = this.ctx;
+    let charged = false;
     await db.transaction(async () => {
       // The project is claimed before it is charged: of two requests at once, the second
       // finds it rendering and joins the first, so the render is paid for once.
@@ -70,13 +72,13 @@ export class RenderJobs {
         id,
       );
       if (claimed.changes === 0) return;
-      const charged = await db.run(
+      const paid = await db.run(
         "UPDATE users SET credits = credits - ? WHERE id = ? AND credits >= ?",
         row.cost,
         userId,
         row.cost,
       );
-      if (charged.changes === 0) {
+      if (paid.changes === 0) {
         throw new PipelineError(402, `Not enough credits: this video costs ${row.cost} credits`);
       }
       await db.run("DELETE FROM project_shots WHERE project_id = ?", id);
@@ -90,7 +92,9 @@ export class RenderJobs {
       }
       // Written with the charge: a render paid for always has its job.
       await this.send(id, requestId);
+      charged = true;
     });
+    if (charged) countCredits("render", row.cost);
   }
 
   /** Whether a shot of the project is being made again. */
@@ -120,8 +124,10 @@ export class RenderJobs {
     const row = await this.ctx.project(id);
     // Finished or failed already (a run before this one got that far): nothing to do.
     if (!row || row.render_status !== "rendering") return;
+    const began = Date.now();
     try {
       await this.render(id, signal, job.finish);
+      observeRender((Date.now() - began) / 1000);
     } catch (e) {
       if (signal.aborted || e instanceof JobStopped) throw new JobStopped();
       if (!(e instanceof PipelineError)) throw e;

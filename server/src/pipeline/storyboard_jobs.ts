@@ -15,6 +15,7 @@ import {
 import { sectionsOf } from "./writer";
 import { nowSeconds } from "../db/open";
 import type { FailedJob, JobRun } from "../queue/queue";
+import { observeStoryboard } from "../ops/job_metrics";
 
 export interface StoryboardJob {
   projectId: number;
@@ -83,6 +84,7 @@ export class StoryboardJobs {
       await this.step(id, { status: "awaiting_review", message: READY_MESSAGE });
       await job.finish();
     });
+    observeStoryboard(nowSeconds() - row.created_at);
   }
 
   /** The job's last attempt failed: the storyboard ends failed with the reason. */

@@ -86,10 +86,25 @@ interface LoginBody {
 
 export function registerAuthRoutes(api: FastifyInstance, ctx: AppContext): void {
   const { db, settings } = ctx;
-  const registrations = new Throttle(settings.registerRateLimit, 60);
-  const resetsByClient = new Throttle(settings.forgotRateLimit, 60);
-  const resetsByAddress = new Throttle(settings.forgotRateLimitPerEmail, 3600);
-  const passwordChanges = new Throttle(settings.changePasswordRateLimit, 60);
+  const registrations = new Throttle(ctx.rateCounters, "register", settings.registerRateLimit, 60);
+  const resetsByClient = new Throttle(
+    ctx.rateCounters,
+    "reset-client",
+    settings.forgotRateLimit,
+    60,
+  );
+  const resetsByAddress = new Throttle(
+    ctx.rateCounters,
+    "reset-address",
+    settings.forgotRateLimitPerEmail,
+    3600,
+  );
+  const passwordChanges = new Throttle(
+    ctx.rateCounters,
+    "password-change",
+    settings.changePasswordRateLimit,
+    60,
+  );
 
   api.post<{ Body: RegisterBody }>(
     "/login/register",

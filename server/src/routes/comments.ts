@@ -23,7 +23,12 @@ function refuse(message: string): HttpError {
 
 export function registerCommentRoutes(api: FastifyInstance, ctx: AppContext): void {
   const { db } = ctx;
-  const commentsByAccount = new Throttle(ctx.settings.commentRateLimit, 60);
+  const commentsByAccount = new Throttle(
+    ctx.rateCounters,
+    "comment",
+    ctx.settings.commentRateLimit,
+    60,
+  );
   const listComments = `${COMMENT_SELECT} WHERE c.work_id = ? ORDER BY c.created_at DESC, c.id DESC LIMIT ${COMMENT_LIST_LIMIT}`;
 
   api.get<{ Params: { id: number } }>(

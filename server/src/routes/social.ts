@@ -13,7 +13,12 @@ const SIMILAR_LIMIT = 8;
 
 export function registerSocialRoutes(api: FastifyInstance, ctx: AppContext): void {
   const { db } = ctx;
-  const reportsByAccount = new Throttle(ctx.settings.reportRateLimit, 60);
+  const reportsByAccount = new Throttle(
+    ctx.rateCounters,
+    "report-work",
+    ctx.settings.reportRateLimit,
+    60,
+  );
 
   const like =
     "INSERT INTO likes (user_id, work_id, created_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING";

@@ -112,7 +112,12 @@ export function registerSocialListsRoutes(api: FastifyInstance, ctx: AppContext)
   );
 
   // Each report is a stored row; an account cannot file them without bound.
-  const reportsByAccount = new Throttle(ctx.settings.reportRateLimit, 60);
+  const reportsByAccount = new Throttle(
+    ctx.rateCounters,
+    "report-user",
+    ctx.settings.reportRateLimit,
+    60,
+  );
   api.post<{ Body: { targetUserId: number; reason: string } }>(
     "/social/report",
     {

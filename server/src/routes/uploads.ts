@@ -79,7 +79,7 @@ export function registerUploadsRoutes(api: FastifyInstance, ctx: AppContext): vo
     },
   });
   api.addHook("onClose", async () => reader.close());
-  const readsByAccount = new Throttle(s.documentRateLimit, 60);
+  const readsByAccount = new Throttle(ctx.rateCounters, "document-read", s.documentRateLimit, 60);
 
   api.post("/upload/parseDocument", async (req) => {
     await readsByAccount.hit(await requireUser(ctx.db, req));

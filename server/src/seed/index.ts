@@ -319,3 +319,22 @@ export async function seedIfEmpty(
   await setSeedStatus(db, "done");
   return true;
 }
+
+// Any fixed number, the same in every process.
+const SEED_LOCK = 0x76736565;
+
+/**
+ * As seedIfEmpty, for processes that start together on one PostgreSQL: they take turns, and
+ * the seed is written in one transaction, so the others wait and then find it done, and no
+ * process ever serves a half-written catalogue or takes another's seed for a crashed one.
+ */
+export async function seedOnce(
+  ctx: Pick<AppContext, "db" | "settings" | "ossDir">,
+  options: SeedOptions = {},
+): Promise<boolean> {
+  if (ctx.db.engine !== "postgres") return seedIfEmpty(ctx, options);
+  return ctx.db.transaction(async () => {
+    await ctx.db.value("SELECT pg_advisory_xact_lock(?)", SEED_LOCK);
+    return seedIfEmpty(ctx, options);
+  });
+}
