@@ -17,13 +17,15 @@ import type { Sql } from "./db/sql";
 import { compressPage, withFirstFeed } from "./first_page";
 import { fail, HttpError, ok } from "./http";
 import { registerMediaRoutes } from "./media_access";
+import { storageFromSettings } from "./storage/from_settings";
+import { registerStorage } from "./storage/registry";
+import type { MediaStorage } from "./storage/storage";
 import type { Settings } from "./settings";
 import type { AppContext } from "./context";
 import type { QueueStats } from "./ops/app_metrics";
 import type { CounterStore } from "./ops/counters";
 import { openCounters } from "./ops/open_counters";
 import { isOutage, OUTAGE_MESSAGE } from "./ops/outage";
-import type { StoragePing } from "./ops/probes";
 import { rateLimitStore } from "./ops/rate_limit_store";
 import { registerOps } from "./ops/register";
 import {
@@ -62,8 +64,11 @@ export interface BuildOptions {
   rateCounters?: CounterStore;
   /** The job queue's figures for /metrics. */
   queueStats?: QueueStats;
-  /** The media storage /readyz asks; the local media folder when not given. */
-  storage?: StoragePing;
+  /**
+   * Where media lives, which /readyz also asks; by default the store the settings name
+   * (closed with the app).
+   */
+  storage?: MediaStorage;
 }
 
 /** The address with the values of secret query keys (a reset link's token) blanked. */
@@ -171,15 +176,24 @@ export async function buildApp({
   background = new BackgroundTasks(),
   rateCounters,
   queueStats,
-  storage,
+  storage: givenStorage,
 }: BuildOptions): Promise<FastifyInstance> {
   const ossDir = path.join(settings.dataDir, "oss");
   const outboxDir = path.join(settings.dataDir, "outbox");
   fs.mkdirSync(ossDir, { recursive: true });
   fs.mkdirSync(outboxDir, { recursive: true });
+  const storage = givenStorage ?? storageFromSettings(settings, ossDir);
   const ownCounters = rateCounters === undefined;
   const counters = rateCounters ?? (await openCounters(settings, db));
-  const ctx: AppContext = { db, settings, ossDir, outboxDir, background, rateCounters: counters };
+  const ctx: AppContext = {
+    db,
+    settings,
+    ossDir,
+    outboxDir,
+    background,
+    rateCounters: counters,
+    storage,
+  };
 
   let tracking: RequestTracking | null = null;
   const app = Fastify({
@@ -207,6 +221,12 @@ export async function buildApp({
   if (ownCounters) app.addHook("onClose", () => counters.close());
   // Mails still being written need the database and the outbox a moment longer.
   app.addHook("onClose", () => background.idle());
+  // Code handed the media folder (the pipeline, avatars) finds this store by it.
+  const unregisterStorage = registerStorage(ossDir, storage);
+  app.addHook("onClose", () => {
+    unregisterStorage();
+    if (!givenStorage) storage.close();
+  });
 
   const clientDir = settings.clientDir;
   const indexHtml = clientDir ? path.join(clientDir, "index.html") : null;

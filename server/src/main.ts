@@ -11,6 +11,8 @@ import { migrateEpisodeFiles } from "./pipeline/episode_files";
 import { queueOf } from "./queue/of_database";
 import { seedOnce } from "./seed/index";
 import { loadSettings } from "./settings";
+import { importFolder } from "./storage/import_folder";
+import { storageAt } from "./storage/registry";
 
 const settings = loadSettings();
 let app: FastifyInstance | null = null;
@@ -47,18 +49,28 @@ const ossDir = path.join(settings.dataDir, "oss");
 if (db.engine === "sqlite") sweepTempFiles(ossDir);
 sweepTempFiles(path.join(settings.dataDir, "outbox"));
 const opened = db;
-app = await buildApp({
-  db,
-  settings,
-  logger: process.env.LOG_REQUESTS === "1",
-  // /metrics reads the queue this process opened on the database.
-  queueStats: async () => (await queueOf(opened)?.stats()) ?? [],
-});
+try {
+  app = await buildApp({
+    db,
+    settings,
+    logger: process.env.LOG_REQUESTS === "1",
+    // /metrics reads the queue this process opened on the database.
+    queueStats: async () => (await queueOf(opened)?.stats()) ?? [],
+  });
+} catch (e) {
+  if (!(e instanceof StartupError)) throw e;
+  process.stderr.write(`Vantaro cannot start. ${e.message}\n`);
+  process.exit(1);
+}
 const seeded = await seedOnce({ db, settings, ossDir }).catch(async (e: unknown) => {
   // Stopping cut the renders short; the next start finishes the seed.
   if (stopping) await new Promise(() => {});
   throw e;
 });
+// The seed renders into the folder; with media in a bucket, its files are brought over
+// (what the bucket already holds is skipped, so a cut-short copy is finished next time).
+const storage = storageAt(ossDir);
+if (storage.kind !== "local") await importFolder(storage, ossDir);
 await app.listen({ port: settings.port, host: settings.host });
 // Episodes stored in an older layout get their missing versions while the server runs.
 void migrateEpisodeFiles(db, ossDir, (m) => app?.log.warn(m)).catch((e: unknown) => {

@@ -8,7 +8,6 @@
 //                                         a locked episode's video only to the owner and
 //                                         those who unlocked it (its cover stays visible)
 //   /oss/<owner>/<anything else>/...      the owner only (uploads, avatars)
-import fs from "node:fs";
 import path from "node:path";
 import { randomBytes } from "node:crypto";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
@@ -17,6 +16,8 @@ import { nowSeconds } from "./db/open";
 import type { Sql } from "./db/sql";
 import { SIGN_IN_MESSAGE, bearerToken, fail, ok, requireUser, sessionUser, sha256 } from "./http";
 import { findVisibleWork, isLocked } from "./records";
+import { sendStored } from "./storage/serve_object";
+import { StorageNotFoundError } from "./storage/storage";
 
 export const MEDIA_COOKIE = "vantaro_media";
 export const MEDIA_CREDENTIAL_SECONDS = 3600;
@@ -127,24 +128,6 @@ export function mediaSegments(url: string): string[] | null {
   return segments;
 }
 
-type Range = { start: number; end: number } | "unsatisfiable" | null;
-
-/** A single "bytes=" range; anything else is ignored and the whole file is sent. */
-function parseRange(header: string | undefined, size: number): Range {
-  if (!header) return null;
-  const m = /^bytes=(\d*)-(\d*)$/.exec(header.trim());
-  if (!m || (m[1] === "" && m[2] === "")) return null;
-  if (m[1] === "") {
-    const suffix = Number(m[2]);
-    if (suffix === 0 || size === 0) return "unsatisfiable";
-    return { start: Math.max(0, size - suffix), end: size - 1 };
-  }
-  const start = Number(m[1]);
-  const end = m[2] === "" ? size - 1 : Math.min(Number(m[2]), size - 1);
-  if (start >= size || end < start) return "unsatisfiable";
-  return { start, end };
-}
-
 function refuse(reply: FastifyReply, status: number, message: string) {
   return reply.status(status).send(fail(status, message));
 }
@@ -154,8 +137,7 @@ export function registerMediaRoutes(
   api: FastifyInstance,
   ctx: AppContext,
 ): void {
-  const { db, ossDir } = ctx;
-  const realRoot = fs.realpathSync(ossDir);
+  const { db, storage } = ctx;
 
   api.post("/media/credential", async (req, reply) => {
     const viewer = await requireUser(db, req);
@@ -213,66 +195,35 @@ export function registerMediaRoutes(
         return refuse(reply, 403, access === "locked" ? LOCKED_MESSAGE : NO_ACCESS_MESSAGE);
       }
 
-      let real: string;
-      try {
-        real = await fs.promises.realpath(path.join(ossDir, ...segments));
-      } catch {
-        return refuse(reply, 404, "Not found");
-      }
-      // A symbolic link may point anywhere; only what really lies in the media folder is
+      // A link in the folder may lead anywhere: only what really lies in the store is
       // served, and only when its real place is open to the viewer too.
-      if (!real.startsWith(realRoot + path.sep)) return refuse(reply, 403, NO_ACCESS_MESSAGE);
-      const realAccess = await mediaAccess(
-        db,
-        viewer,
-        path.relative(realRoot, real).split(path.sep),
-      );
+      const key = segments.join("/");
+      let realKey = key;
+      if (storage.realKey) {
+        let found: string | null;
+        try {
+          found = await storage.realKey(key);
+        } catch (e) {
+          if (e instanceof StorageNotFoundError) return refuse(reply, 404, "Not found");
+          throw e;
+        }
+        if (found === null) return refuse(reply, 403, NO_ACCESS_MESSAGE);
+        realKey = found;
+      }
+      const realAccess =
+        realKey === key ? access : await mediaAccess(db, viewer, realKey.split("/"));
       if (realAccess === "denied" || realAccess === "locked") {
         return refuse(reply, viewer === null ? 401 : 403, NO_ACCESS_MESSAGE);
       }
       const shared = access === "public" && realAccess === "public";
-      let handle: fs.promises.FileHandle;
-      try {
-        handle = await fs.promises.open(real, "r");
-      } catch {
-        return refuse(reply, 404, "Not found");
-      }
-      let keepOpen = false;
-      try {
-        const stat = await handle.stat();
-        if (!stat.isFile()) return refuse(reply, 404, "Not found");
-        const size = stat.size;
-        // A strong validator: stored files are never changed in place (a new one is written
-        // and renamed over the old), so size and time name exactly these bytes. Browsers keep
-        // and join byte ranges only of answers with a strong validator, and If-Range asks
-        // for one; a weak tag made a fresh file's ranges uncacheable for its first minute.
-        const etag = `"${size.toString(16)}-${Math.floor(stat.mtimeMs).toString(16)}"`;
-        reply.header("cache-control", shared ? "public, max-age=0" : "private");
-        reply.header("etag", etag);
-        reply.header("last-modified", stat.mtime.toUTCString());
-        reply.header("accept-ranges", "bytes");
-        if (req.headers["if-none-match"] === etag) return reply.status(304).send();
-
-        const ifRange = req.headers["if-range"];
-        const range = ifRange && ifRange !== etag ? null : parseRange(req.headers.range, size);
-        if (range === "unsatisfiable") {
-          reply.header("content-range", `bytes */${size}`);
-          return refuse(reply, 416, "Range not satisfiable");
-        }
-        const type = TYPES[path.extname(real).toLowerCase()] ?? "application/octet-stream";
-        reply.type(type);
-        const { start, end } = range ?? { start: 0, end: size - 1 };
-        if (range) {
-          reply.status(206);
-          reply.header("content-range", `bytes ${start}-${end}/${size}`);
-        }
-        reply.header("content-length", String(size === 0 ? 0 : end - start + 1));
-        if (req.method === "HEAD" || size === 0) return reply.send();
-        keepOpen = true;
-        return reply.send(handle.createReadStream({ start, end, autoClose: true }));
-      } finally {
-        if (!keepOpen) await handle.close();
-      }
+      // Stored objects are never changed in place (a new one replaces the old whole), so
+      // the store's strong tag names exactly these bytes. Browsers keep and join byte
+      // ranges only of answers with a strong validator, and If-Range asks for one.
+      const sent = await sendStored(req, reply, storage, realKey, {
+        cacheControl: shared ? "public, max-age=0" : "private",
+        contentType: TYPES[path.posix.extname(realKey).toLowerCase()] ?? "application/octet-stream",
+      });
+      return sent === "missing" ? refuse(reply, 404, "Not found") : sent;
     },
   });
 }

@@ -15,6 +15,9 @@ import { pipelineFor } from "./pipeline/from_context";
 import { openQueue, queueSettings } from "./queue/from_settings";
 import { setQueueOf } from "./queue/of_database";
 import { loadSettings } from "./settings";
+import { StorageSettingsError, storageFromSettings } from "./storage/from_settings";
+import type { MediaStorage } from "./storage/storage";
+import { registerStorage } from "./storage/registry";
 
 const settings = loadSettings();
 const name = process.env.WORKER_NAME?.trim() || `worker-${process.pid}`;
@@ -31,7 +34,17 @@ try {
 
 const ossDir = path.join(settings.dataDir, "oss");
 fs.mkdirSync(ossDir, { recursive: true });
-const ctx = { db, settings, ossDir };
+// The media store every process reaches: renders publish into it, portraits too.
+let storage: MediaStorage;
+try {
+  storage = storageFromSettings(settings, ossDir);
+} catch (e) {
+  if (!(e instanceof StorageSettingsError)) throw e;
+  process.stderr.write(`The Vantaro worker cannot start. ${e.message}\n`);
+  process.exit(1);
+}
+registerStorage(ossDir, storage);
+const ctx = { db, settings, ossDir, storage };
 
 const jobs = queueSettings();
 const queue = openQueue(db, jobs, log);
@@ -57,6 +70,7 @@ for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) {
         await stopped;
         await pipeline.close();
       } finally {
+        storage.close();
         await db.close().catch(() => undefined);
         process.exit(0);
       }

@@ -117,7 +117,7 @@ describe("building an avatar", () => {
     const second = await check(token, avatarId);
     const portraitUrl = `/oss/${userId}/dopla/${avatarId}/portrait.jpg`;
     expect(second.data).toMatchObject({ status: "ready", portraitUrl });
-    expect(fs.statSync(path.join(t.ossDir, portraitUrl.slice(5))).size).toBeGreaterThan(0);
+    expect((await t.storage.stat(portraitUrl.slice(5)))?.size).toBeGreaterThan(0);
 
     const list = await call("GET", "/dopla/list", token);
     expect(list.body.data!.avatars).toEqual([
@@ -187,7 +187,12 @@ describe("building an avatar", () => {
 
 describe("pace", () => {
   function ctxOf(app: TestApp): AppContext {
-    return { db: app.db, settings: app.settings, ossDir: app.ossDir } as AppContext;
+    return {
+      db: app.db,
+      settings: app.settings,
+      ossDir: app.ossDir,
+      storage: app.storage,
+    } as AppContext;
   }
 
   it("checks the face for one step, builds for two more, and waits until verified was seen", async () => {
@@ -342,8 +347,7 @@ describe("uploads", () => {
     const { token, id } = await t.signUp();
     const res = await call("POST", url, token, files(field, [content], "x.jpg"));
     expect([res.status, res.body.code]).toEqual([status, status]);
-    const dir = path.join(t.ossDir, String(id), "uploads");
-    expect(fs.existsSync(dir) ? fs.readdirSync(dir) : []).toEqual([]);
+    expect(await t.storage.list(`${id}/uploads`)).toEqual([]);
   });
 
   it("takes at most five photos at once, in order", async () => {

@@ -2,6 +2,7 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { CreateBucketCommand, S3Client } from "@aws-sdk/client-s3";
 import type { FastifyInstance } from "fastify";
 import { buildApp } from "../src/app";
 import { BackgroundTasks } from "../src/background";
@@ -10,6 +11,8 @@ import { openDb } from "../src/db/open";
 import { PostgresSql } from "../src/db/postgres_engine";
 import type { Sql } from "../src/db/sql";
 import { loadSettings, type Settings } from "../src/settings";
+import { storageFromSettings } from "../src/storage/from_settings";
+import type { MediaStorage } from "../src/storage/storage";
 
 export const TEST_PASSWORD = "secret-pass";
 
@@ -20,6 +23,8 @@ export interface TestApp {
   /** Opens another connection to this app's database, for a second app over it. */
   reopen(): Promise<Sql>;
   ossDir: string;
+  /** The app's media store: the data folder's oss/, or a bucket of its own on MEDIA_S3_ENDPOINT. */
+  storage: MediaStorage;
   outboxDir: string;
   /** Resolves once work started after answers (reset mails) has ended. */
   idle(): Promise<void>;
@@ -43,6 +48,46 @@ export const TEST_ENGINE: "sqlite" | "postgres" = process.env.TEST_DATABASE_URL
   : "sqlite";
 
 let schemas = 0;
+
+/**
+ * Where the endpoint tests keep media: in the data folder, or, when MEDIA_S3_ENDPOINT names
+ * an S3-speaking server (s3rver), in a fresh bucket there for each test app.
+ */
+export const TEST_MEDIA: "local" | "s3" = process.env.MEDIA_S3_ENDPOINT ? "s3" : "local";
+
+let buckets = 0;
+
+async function testMediaSettings(): Promise<Partial<Settings>> {
+  if (TEST_MEDIA === "local") return {};
+  const env = loadSettings({
+    ...process.env,
+    MEDIA_S3_BUCKET: `test-${process.pid}-${++buckets}-${Math.random().toString(36).slice(2, 8)}`,
+    MEDIA_S3_ACCESS_KEY_ID: process.env.MEDIA_S3_ACCESS_KEY_ID || "S3RVER",
+    MEDIA_S3_SECRET_ACCESS_KEY: process.env.MEDIA_S3_SECRET_ACCESS_KEY || "S3RVER",
+  });
+  const client = new S3Client({
+    endpoint: env.mediaS3Endpoint,
+    region: env.mediaS3Region,
+    forcePathStyle: env.mediaS3PathStyle,
+    credentials: {
+      accessKeyId: env.mediaS3AccessKeyId,
+      secretAccessKey: env.mediaS3SecretAccessKey,
+    },
+  });
+  try {
+    await client.send(new CreateBucketCommand({ Bucket: env.mediaS3Bucket }));
+  } finally {
+    client.destroy();
+  }
+  return {
+    mediaS3Endpoint: env.mediaS3Endpoint,
+    mediaS3Bucket: env.mediaS3Bucket,
+    mediaS3Region: env.mediaS3Region,
+    mediaS3AccessKeyId: env.mediaS3AccessKeyId,
+    mediaS3SecretAccessKey: env.mediaS3SecretAccessKey,
+    mediaS3PathStyle: env.mediaS3PathStyle,
+  };
+}
 
 interface TestDatabase {
   db: Sql;
@@ -92,6 +137,7 @@ export async function makeTestApp(
     reportRateLimit: 10_000,
     documentRateLimit: 10_000,
     uploadRateLimit: 10_000,
+    ...(await testMediaSettings()),
     ...overrides,
   };
   let database: TestDatabase;
@@ -103,7 +149,9 @@ export async function makeTestApp(
   }
   const { db, drop } = database;
   const background = new BackgroundTasks();
-  const app = await buildApp({ db, settings, background });
+  const ossDir = path.join(settings.dataDir, "oss");
+  const storage = storageFromSettings(settings, ossDir);
+  const app = await buildApp({ db, settings, background, storage });
   await app.ready();
 
   async function signUp(
@@ -121,6 +169,7 @@ export async function makeTestApp(
 
   async function close(): Promise<void> {
     await app.close();
+    storage.close();
     await drop();
     fs.rmSync(dir, { recursive: true, force: true });
   }
@@ -130,7 +179,8 @@ export async function makeTestApp(
     db,
     settings,
     reopen: database.reopen,
-    ossDir: path.join(settings.dataDir, "oss"),
+    ossDir,
+    storage,
     outboxDir: path.join(settings.dataDir, "outbox"),
     idle: () => background.idle(),
     signUp,

@@ -10,6 +10,7 @@ import { CountersUnavailable } from "../src/ops/counters";
 import { DbCounters } from "../src/ops/db_counters";
 import { isOutage, OUTAGE_MESSAGE } from "../src/ops/outage";
 import { folderPing, registerProbes } from "../src/ops/probes";
+import { LocalStorage } from "../src/storage/local_storage";
 import { makeOpsApp, settled, switchableDb, type OpsApp } from "./ops_app";
 import { ENGINES, POSTGRES_URL } from "./ops_engines";
 
@@ -30,12 +31,16 @@ function tempDb() {
 describe("the probes", () => {
   let t: OpsApp;
   let store: ReturnType<typeof tempDb>;
-  const storage = {
-    down: false,
-    async ping() {
-      if (storage.down) throw new Error("the bucket does not answer");
+  // A media store whose answer to the probe the test switches.
+  const storage = Object.assign(
+    new LocalStorage(fs.mkdtempSync(path.join(os.tmpdir(), "vantaro-ops-media-"))),
+    {
+      down: false,
+      async ping() {
+        if (storage.down) throw new Error("the bucket does not answer");
+      },
     },
-  };
+  );
   beforeAll(async () => {
     store = tempDb();
     t = await makeOpsApp({}, { db: store.sw.db, storage });

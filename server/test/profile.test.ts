@@ -134,11 +134,11 @@ describe("writes on works check the owner", () => {
   it("the owner deletes a work with its media folder", async () => {
     const owner = await t.signUp();
     const w = await work(owner.id);
-    const dir = path.join(t.ossDir, String(owner.id), String(w));
-    fs.mkdirSync(path.join(dir, "episodes/1"), { recursive: true });
-    fs.writeFileSync(path.join(dir, "episodes/1/final.mp4"), "x");
+    const dir = `${owner.id}/${w}`;
+    await t.storage.write(`${dir}/episodes/1/final.mp4`, Buffer.from("x"));
+    await t.storage.write(`${dir}/cover.jpg`, Buffer.from("x"));
     expect((await call("POST", "/project/delProject", owner.token, { id: w })).body.code).toBe(200);
-    expect(fs.existsSync(dir)).toBe(false);
+    expect(await t.storage.list(dir)).toEqual([]);
     expect(ids((await call("POST", "/project/myList", owner.token)).body.data)).toEqual([]);
   });
 
@@ -150,14 +150,13 @@ describe("writes on works check the owner", () => {
     });
     expect(notReady.body).toMatchObject({ code: 409, message: "This video is not ready yet" });
     // The 16:9 video alone is not the portrait one: only the 9:16 version beside it is.
-    const file = path.join(t.ossDir, String(owner.id), String(w), "episodes/1/final.mp4");
-    fs.mkdirSync(path.dirname(file), { recursive: true });
-    fs.writeFileSync(file, "x");
+    const episode = `${owner.id}/${w}/episodes/1`;
+    await t.storage.write(`${episode}/final.mp4`, Buffer.from("x"));
     const landscapeOnly = await call("POST", "/mode/storyboard/downloadPortrait", owner.token, {
       projectId: w,
     });
     expect(landscapeOnly.body.code).toBe(409);
-    fs.writeFileSync(path.join(path.dirname(file), "portrait.mp4"), "x");
+    await t.storage.write(`${episode}/portrait.mp4`, Buffer.from("x"));
     const portrait = await call("POST", "/mode/storyboard/downloadPortrait", owner.token, {
       projectId: w,
     });
@@ -441,11 +440,14 @@ describe("account deletion and export", () => {
       other.id,
       me.id,
     );
-    const media = path.join(t.ossDir, String(me.id), String(mine));
-    fs.mkdirSync(media, { recursive: true });
-    fs.writeFileSync(path.join(media, "cover.jpg"), "x");
+    await t.storage.write(`${me.id}/${mine}/cover.jpg`, Buffer.from("x"));
+    // An unfinished render's working files lie in the folder whichever store holds media.
+    const working = path.join(t.ossDir, String(me.id), ".pipeline", "1");
+    fs.mkdirSync(working, { recursive: true });
+    fs.writeFileSync(path.join(working, "shot-1.mp4"), "x");
 
     expect((await call("DELETE", "/user/info/delete", me.token)).body.code).toBe(200);
+    expect(await t.storage.list(String(me.id))).toEqual([]);
     expect(fs.existsSync(path.join(t.ossDir, String(me.id)))).toBe(false);
     const count = (sql: string) => db.value<number>(sql, { me: me.id });
     expect(await count("SELECT COUNT(*) FROM users WHERE id = @me")).toBe(0);

@@ -5,12 +5,13 @@
 // Stages advance from the stored times whenever the avatar is read, so a restart resumes
 // where it was; the face check and the portrait are jobs in the database's queue, asked
 // for again by any read that finds them missing.
-import fs from "node:fs";
+import fsp from "node:fs/promises";
 import path from "node:path";
 import { fileTypeFromFile } from "file-type";
 import type { AppContext } from "../context";
 import type { Sql } from "../db/sql";
 import { queueOf } from "../queue/of_database";
+import { storageAt } from "../storage/registry";
 import type { JobQueue, JobRun } from "../queue/queue";
 import { renderPortrait } from "./avatar_media";
 
@@ -87,9 +88,10 @@ export async function usableAvatarIds(
 const OWN_UPLOAD = /^\/oss\/(\d+)\/uploads\/([A-Za-z0-9][A-Za-z0-9._-]{0,120})$/;
 
 /**
- * The file on disk behind an address the upload routes handed out, when it is the user's
- * own and of the asked kind (checked by content); otherwise null. An origin in front of
- * the path is allowed, as clients may send full addresses.
+ * A local file with the bytes behind an address the upload routes handed out (the folder's
+ * own file, or a bucket's object fetched), when it is the user's own and of the asked kind
+ * (checked by content); otherwise null. An origin in front of the path is allowed, as
+ * clients may send full addresses.
  */
 export async function ownUploadFile(
   ctx: Pick<AppContext, "ossDir">,
@@ -100,9 +102,8 @@ export async function ownUploadFile(
   const pathPart = address.replace(/^https?:\/\/[^/?#]+/, "");
   const m = OWN_UPLOAD.exec(pathPart);
   if (!m || Number(m[1]) !== userId) return null;
-  const file = path.join(ctx.ossDir, String(userId), "uploads", m[2]!);
   try {
-    if (!fs.statSync(file).isFile()) return null;
+    const file = await storageAt(ctx.ossDir).localCopy(`${userId}/uploads/${m[2]!}`);
     const type = await fileTypeFromFile(file);
     if (!type) return null;
     const ok =
@@ -117,8 +118,8 @@ export async function ownUploadFile(
 
 // ---- the stages -------------------------------------------------------------------------
 
-/** What building an avatar needs of the app: its database, pace and media folder. */
-export type AvatarContext = Pick<AppContext, "db" | "settings" | "ossDir">;
+/** What building an avatar needs of the app: its database, pace and media store. */
+export type AvatarContext = Pick<AppContext, "db" | "settings" | "ossDir" | "storage">;
 
 /** The avatar's jobs: its face check once consent is in, and its portrait once verified. */
 export const AVATAR_JOBS = { check: "avatar-check", portrait: "avatar-portrait" } as const;
@@ -334,6 +335,15 @@ async function makePortrait(ctx: AvatarContext, row: AvatarRow): Promise<void> {
   const photo = first ? await ownUploadFile(ctx, row.user_id, first, "image") : null;
   if (!photo) throw new Error("no readable photo");
   const url = portraitPath(row.user_id, row.id);
-  await renderPortrait(photo, path.join(ctx.ossDir, url.slice("/oss/".length)), row.style);
+  const key = url.slice("/oss/".length);
+  // Rendered on this machine, then stored whole.
+  const work = await ctx.storage.workDir();
+  try {
+    const file = path.join(work, path.posix.basename(key));
+    await renderPortrait(photo, file, row.style);
+    await ctx.storage.write(key, { file, move: true });
+  } finally {
+    await fsp.rm(work, { recursive: true, force: true });
+  }
   await ctx.db.run("UPDATE avatars SET portrait_url = ? WHERE id = ?", url, row.id);
 }

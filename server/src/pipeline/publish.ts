@@ -1,7 +1,7 @@
 // Publishing a render as its work: the files placed where the work's addresses point, the
 // records written together, the work's place in a series, and its cast in the public
 // character library.
-import fs from "node:fs";
+import { storageAt } from "../storage/registry";
 import path from "node:path";
 import { nowSeconds } from "../db/open";
 import type { Sql } from "../db/sql";
@@ -152,27 +152,27 @@ export async function publishWork(
     const dir = path.posix.dirname(landscape);
     const video = `${dir}/${ownVideoName(req.ratio)}`;
     const cover = `/oss/${row.user_id}/${workId}/cover.jpg`;
-    const episodeDir = path.join(ctx.opts.ossDir, dir.slice("/oss/".length));
-    fs.mkdirSync(episodeDir, { recursive: true });
-    // Renames are atomic: a reader gets the old file or the new one, never half of one.
+    const storage = storageAt(ctx.opts.ossDir);
+    const episodeKey = dir.slice("/oss/".length);
+    // Each lands whole (a rename in the folder, one put in a bucket): a reader gets the old
+    // file or the new one, never half of one.
     const place = (from: string, name: string) =>
-      fs.renameSync(path.join(staging, from), path.join(episodeDir, name));
-    place("final.mp4", ownVideoName(req.ratio));
-    place("low.mp4", EPISODE_FILES.low);
+      storage.write(`${episodeKey}/${name}`, { file: path.join(staging, from), move: true });
+    await place("final.mp4", ownVideoName(req.ratio));
+    await place("low.mp4", EPISODE_FILES.low);
     for (const frame of otherFrames(req.ratio)) {
-      place(`${frame}.mp4`, EPISODE_FILES[frame === "landscape" ? "16:9" : "9:16"]);
+      await place(`${frame}.mp4`, EPISODE_FILES[frame === "landscape" ? "16:9" : "9:16"]);
     }
-    fs.renameSync(
-      path.join(staging, "cover.jpg"),
-      path.join(ctx.opts.ossDir, String(row.user_id), String(workId), "cover.jpg"),
-    );
-    // Each shot stays watchable on its own beside the episode.
-    const shotsDir = path.join(ctx.opts.ossDir, String(row.user_id), String(workId), "shots");
-    fs.mkdirSync(shotsDir, { recursive: true });
+    await storage.write(`${row.user_id}/${workId}/cover.jpg`, {
+      file: path.join(staging, "cover.jpg"),
+      move: true,
+    });
+    // Each shot stays watchable on its own beside the episode; the staged take is kept for
+    // later regenerations.
     for (const s of done) {
-      const tmp = path.join(shotsDir, `.${s.number}.tmp.mp4`);
-      fs.copyFileSync(shotFile(ctx.opts.ossDir, row, s.number, "episode", s.take), tmp);
-      fs.renameSync(tmp, path.join(shotsDir, `${s.number}.mp4`));
+      await storage.write(`${row.user_id}/${workId}/shots/${s.number}.mp4`, {
+        file: shotFile(ctx.opts.ossDir, row, s.number, "episode", s.take),
+      });
     }
     await db.run(
       "UPDATE works SET video_url = ?, cover_url = ? WHERE id = ?",

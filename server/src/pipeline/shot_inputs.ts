@@ -6,6 +6,8 @@ import path from "node:path";
 import type { Sql } from "../db/sql";
 import { ownUploadFile } from "../jobs/avatars";
 import { castVoice, NARRATOR, type Voice } from "../media/voice";
+import { storageAt } from "../storage/registry";
+import { keyOfAddress, StorageNotFoundError } from "../storage/storage";
 import { preparePicture } from "./renderer";
 import type { SpokenLine } from "./script";
 import { hashText } from "./writer";
@@ -88,12 +90,24 @@ export async function castOf(
      WHERE user_id = ? AND status = 'ready' AND archived_at IS NULL ORDER BY id`,
     userId,
   );
-  const fileOf = (a: AvatarPick): string | null => {
+  // Only the avatars this cast may use are fetched (a bucket's portraits are downloaded).
+  const wanted = ready.filter(
+    (a) => starred.includes(a.id) || Object.values(actors).includes(a.name),
+  );
+  const storage = storageAt(ossDir);
+  const files = new Map<number, string>();
+  for (const a of wanted) {
     const prefix = `/oss/${userId}/dopla/`;
-    if (!a.portrait_url.startsWith(prefix) || a.portrait_url.includes("..")) return null;
-    const file = path.join(ossDir, a.portrait_url.slice("/oss/".length));
-    return fs.existsSync(file) ? file : null;
-  };
+    const key = a.portrait_url.startsWith(prefix) ? keyOfAddress(a.portrait_url) : null;
+    if (!key) continue;
+    try {
+      files.set(a.id, await storage.localCopy(key));
+    } catch (e) {
+      if (!(e instanceof StorageNotFoundError)) throw e;
+      // not rendered yet: that avatar plays no part
+    }
+  }
+  const fileOf = (a: AvatarPick): string | null => files.get(a.id) ?? null;
   const portraits = new Map<string, Portrait>();
   const label = (character: string, avatar: string) =>
     character === avatar ? character : `${character} (${avatar})`;

@@ -35,6 +35,8 @@ export function registerAccountDataRoutes(api: FastifyInstance, ctx: AppContext)
     // Only after the commit: a failure above leaves the files with the account. Its mails
     // (reset and confirmation links) go with it.
     try {
+      await ctx.storage.removePrefix(String(userId));
+      // Working files (unfinished renders) stay on this machine whichever store holds media.
       await fs.promises.rm(path.join(ossDir, String(userId)), { recursive: true, force: true });
       await dropMailsTo(ctx.outboxDir, email);
     } catch (e) {

@@ -1,6 +1,5 @@
 // The caller's own works: deleting one, who may see it, its portrait download. Someone
 // else's work is refused; a work the caller may not even see is not found.
-import fs from "node:fs";
 import path from "node:path";
 import type { FastifyInstance } from "fastify";
 import { projectIdBody } from "../validation";
@@ -14,13 +13,14 @@ import {
   ownWorkSummary,
   type WorkRow,
 } from "../records";
+import { keyOfAddress } from "../storage/storage";
 import { refuse } from "./accounts";
 
 export const VISIBILITIES = ["public", "followers", "private"] as const;
 export const NOT_YOUR_WORK_MESSAGE = "You can only change your own works";
 
 export function registerOwnWorksRoutes(api: FastifyInstance, ctx: AppContext): void {
-  const { db, ossDir } = ctx;
+  const { db } = ctx;
 
   const OWN_WORK = `${WORK_SELECT} WHERE w.id = @id`;
   const VISIBLE_WORK = `SELECT 1 FROM works w WHERE w.id = @id AND ${VISIBLE}`;
@@ -47,10 +47,7 @@ export function registerOwnWorksRoutes(api: FastifyInstance, ctx: AppContext): v
       const work = await requireOwnWork(viewer, req.body.id);
       await db.run("DELETE FROM works WHERE id = ? AND user_id = ?", work.id, viewer);
       // The rows are gone; the media folder follows, and a failure there hides nothing.
-      await fs.promises.rm(path.join(ossDir, String(viewer), String(work.id)), {
-        recursive: true,
-        force: true,
-      });
+      await ctx.storage.removePrefix(`${viewer}/${work.id}`);
       return ok(null, "Project deleted");
     },
   );
@@ -94,11 +91,14 @@ export function registerOwnWorksRoutes(api: FastifyInstance, ctx: AppContext): v
       const [videoFile, query] = video.split("?") as [string, string | undefined];
       const version = query === undefined ? "" : `?${query}`;
       const candidates = [`${path.posix.dirname(videoFile)}/${EPISODE_FILES["9:16"]}${version}`];
-      const root = path.resolve(ossDir) + path.sep;
-      const url = candidates.find((address) => {
-        const file = path.resolve(ossDir, address.split("?")[0]!.replace(/^\/oss\//, ""));
-        return address.startsWith("/oss/") && file.startsWith(root) && fs.existsSync(file);
-      });
+      let url: string | undefined;
+      for (const address of candidates) {
+        const key = keyOfAddress(address);
+        if (key && (await ctx.storage.exists(key))) {
+          url = address;
+          break;
+        }
+      }
       if (url === undefined) throw refuse(409, "This video is not ready yet");
       return ok({ url });
     },

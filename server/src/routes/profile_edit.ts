@@ -2,7 +2,6 @@
 // cover, and how far they watched. Every call names its caller by the bearer token and
 // touches only the caller's own rows and files.
 import { randomBytes } from "node:crypto";
-import fs from "node:fs";
 import path from "node:path";
 import type { FastifyInstance } from "fastify";
 import type { AppContext } from "../context";
@@ -10,6 +9,7 @@ import { nowSeconds } from "../db/open";
 import { HttpError, ok, requireUser } from "../http";
 import { cleanName, NAME_MAX } from "../names";
 import { notFound, requireVisibleWork } from "../records";
+import { StorageNotFoundError } from "../storage/storage";
 import { isImage, MB, receiveUpload, useMultipart } from "../upload_store";
 
 /** The longest bio kept, in code points. */
@@ -26,7 +26,7 @@ function refuse(status: number, message: string): HttpError {
 }
 
 export function registerProfileEditRoutes(api: FastifyInstance, ctx: AppContext): void {
-  const { db, ossDir } = ctx;
+  const { db, storage } = ctx;
   useMultipart(api);
 
   const PROFILE = "SELECT id, name, avatar_url AS avatar, bio FROM users WHERE id = ?";
@@ -59,8 +59,6 @@ export function registerProfileEditRoutes(api: FastifyInstance, ctx: AppContext)
     },
   );
 
-  const avatarDir = path.join(ossDir, "public", "avatars");
-
   // The picture shows beside the user's name to everyone, so it moves out of the
   // owner-only uploads into the public folder, under a fresh name each time (no cache
   // keeps the old one).
@@ -72,9 +70,8 @@ export function registerProfileEditRoutes(api: FastifyInstance, ctx: AppContext)
       accept: isImage,
       typeMessage: "Only images can be uploaded",
     });
-    fs.mkdirSync(avatarDir, { recursive: true });
     const name = `${me}-${randomBytes(8).toString("hex")}.${stored.ext}`;
-    fs.renameSync(stored.file, path.join(avatarDir, name));
+    await storage.move(stored.key, `public/avatars/${name}`);
     const url = `/oss/public/avatars/${name}`;
     // Replaced only while it is still the address just read, so of two pictures sent at
     // once each removes the file it replaced and none is left behind unnamed.
@@ -91,7 +88,7 @@ export function registerProfileEditRoutes(api: FastifyInstance, ctx: AppContext)
       if (set.changes > 0) break;
     }
     if (previous?.startsWith(`/oss/public/avatars/${me}-`)) {
-      fs.rmSync(path.join(avatarDir, path.basename(previous)), { force: true });
+      await storage.remove(`public/avatars/${path.posix.basename(previous)}`);
     }
     return ok({ avatar: url }, "Saved");
   });
@@ -118,17 +115,25 @@ export function registerProfileEditRoutes(api: FastifyInstance, ctx: AppContext)
       // Only a picture the caller uploaded: a plain name inside their own uploads folder.
       const prefix = `/oss/${me}/uploads/`;
       const name = req.body.url.startsWith(prefix) ? req.body.url.slice(prefix.length) : "";
-      const source = path.join(ossDir, String(me), "uploads", name);
-      if (!UPLOAD_NAME.test(name) || !fs.existsSync(source)) {
+      if (!UPLOAD_NAME.test(name) || !(await storage.exists(`${me}/uploads/${name}`))) {
         throw refuse(400, NOT_AN_UPLOAD_MESSAGE);
       }
       const ext = path.extname(name).slice(1).toLowerCase();
-      const dir = path.join(ossDir, String(me), String(work.id));
-      fs.mkdirSync(dir, { recursive: true });
-      for (const old of fs.readdirSync(dir)) {
-        if (/^cover\.[A-Za-z0-9]+$/.test(old)) fs.rmSync(path.join(dir, old), { force: true });
+      const folder = `${me}/${work.id}`;
+      const cover = `${folder}/cover.${ext}`;
+      try {
+        await storage.copy(`${me}/uploads/${name}`, cover);
+      } catch (e) {
+        // Removed since it was looked at: it is no upload any more.
+        if (e instanceof StorageNotFoundError) throw refuse(400, NOT_AN_UPLOAD_MESSAGE);
+        throw e;
       }
-      fs.copyFileSync(source, path.join(dir, `cover.${ext}`));
+      // The new cover is in place before the old one (of another type) goes.
+      for (const old of await storage.list(folder)) {
+        if (/^cover\.[A-Za-z0-9]+$/.test(old.key.slice(folder.length + 1)) && old.key !== cover) {
+          await storage.remove(old.key);
+        }
+      }
       // The same address for a new picture: the query makes browsers fetch it afresh.
       const url = `/oss/${me}/${work.id}/cover.${ext}?v=${Date.now().toString(36)}`;
       await db.run("UPDATE works SET cover_url = ? WHERE id = ? AND user_id = ?", url, work.id, me);
