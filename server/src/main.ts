@@ -8,6 +8,7 @@ import type { Sql } from "./db/sql";
 import { stopRenders, sweepTempFiles } from "./media/render";
 import { stopVoice } from "./media/voice";
 import { migrateEpisodeFiles } from "./pipeline/episode_files";
+import { queueOf } from "./queue/of_database";
 import { seedOnce } from "./seed/index";
 import { loadSettings } from "./settings";
 import { importFolder } from "./storage/import_folder";
@@ -18,10 +19,12 @@ let app: FastifyInstance | null = null;
 let db: Sql | null = null;
 let stopping = false;
 
-// Stopping ends ffmpeg first: a render left running would outlive the server.
+// Stopping tells running jobs first (they go back to the queue), then ends ffmpeg: a
+// render left running would outlive the server.
 for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) {
   process.on(signal, () => {
     stopping = true;
+    if (db) void queueOf(db)?.stop();
     stopRenders();
     stopVoice();
     void (app?.close() ?? Promise.resolve()).finally(() => {
@@ -40,11 +43,20 @@ try {
 }
 
 const ossDir = path.join(settings.dataDir, "oss");
-// Renders that a crash cut short left temporary files; nothing is rendering yet.
-sweepTempFiles(ossDir);
+// Renders that a crash cut short left temporary files; nothing is rendering yet. On
+// PostgreSQL workers on other machines may be rendering into the shared folder, so
+// theirs are left alone.
+if (db.engine === "sqlite") sweepTempFiles(ossDir);
 sweepTempFiles(path.join(settings.dataDir, "outbox"));
+const opened = db;
 try {
-  app = await buildApp({ db, settings, logger: process.env.LOG_REQUESTS === "1" });
+  app = await buildApp({
+    db,
+    settings,
+    logger: process.env.LOG_REQUESTS === "1",
+    // /metrics reads the queue this process opened on the database.
+    queueStats: async () => (await queueOf(opened)?.stats()) ?? [],
+  });
 } catch (e) {
   if (!(e instanceof StartupError)) throw e;
   process.stderr.write(`Vantaro cannot start. ${e.message}\n`);

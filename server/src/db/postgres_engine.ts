@@ -42,11 +42,17 @@ export interface PostgresOptions {
 export class PostgresSql implements Sql {
   readonly engine = "postgres" as const;
   readonly pool: pg.Pool;
+  /** The schema its tables live in, when confined to one. */
+  readonly schema: string | null;
+  /** The database's address (for the job queue, which connects on its own). */
+  readonly url: string;
   private readonly tx = new AsyncLocalStorage<Tx>();
   private readonly texts = new Map<string, { text: string; names: string[] | null; name: string }>();
   private savepoints = 0;
 
   constructor(options: PostgresOptions) {
+    this.schema = options.schema ?? null;
+    this.url = options.url;
     this.pool = new pg.Pool({
       connectionString: options.url,
       max: options.max ?? 10,

@@ -9,6 +9,7 @@ import { MIGRATIONS as CONVERSATIONS } from "./areas/conversations";
 import { MIGRATIONS as ACCOUNTS } from "./areas/accounts";
 import { MIGRATIONS as IDS } from "./areas/ids";
 import { MIGRATIONS as OPS } from "./areas/ops";
+import { MIGRATIONS as QUEUE } from "./areas/queue";
 import type { Migration } from "./migration";
 
 const MIGRATIONS: string[] = [
@@ -143,6 +144,7 @@ const AREAS: readonly (readonly [string, readonly Migration[]])[] = [
   ["accounts", ACCOUNTS],
   // Last: its steps reach into every area's tables.
   ["ids", IDS],
+  ["queue", QUEUE],
 ];
 
 /**

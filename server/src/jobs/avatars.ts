@@ -3,15 +3,19 @@
 // the first photo (two more steps), and then "ready". A configurable share fails the check.
 //
 // Stages advance from the stored times whenever the avatar is read, so a restart resumes
-// where it was; the portrait is rendered in the background and re-started when missing.
-import { randomBytes } from "node:crypto";
+// where it was; the face check and the portrait are jobs in the database's queue, asked
+// for again by any read that finds them missing.
 import fsp from "node:fs/promises";
 import path from "node:path";
 import { fileTypeFromFile } from "file-type";
 import type { AppContext } from "../context";
 import type { Sql } from "../db/sql";
-import { runFfmpeg } from "../media/render";
+import { queueOf } from "../queue/of_database";
 import { storageAt } from "../storage/registry";
+import type { JobQueue, JobRun } from "../queue/queue";
+import { renderPortrait } from "./avatar_media";
+
+export { renderConsentClip, renderPortrait, renderSilhouette } from "./avatar_media";
 
 export interface AvatarRow {
   id: number;
@@ -40,17 +44,7 @@ export const PHOTOS_UNREADABLE = "The photos could not be read";
  */
 const UNSEEN_GRACE_MS = 60_000;
 
-const PORTRAIT = { width: 480, height: 600 } as const;
 const DEFAULT_PACE_MS = 3000;
-
-/** A colour treatment per style; unknown styles keep the photo's colours. */
-const STYLE_FILTERS: Record<string, string> = {
-  Anime: "eq=saturation=1.6:contrast=1.12",
-  Fantasy: "colorbalance=rs=0.08:bs=0.18,eq=saturation=1.2",
-  "3D": "unsharp=5:5:1.2,eq=contrast=1.1",
-  "Sci-Fi": "colorbalance=bs=0.28:gs=0.08:rs=-0.06",
-  Noir: "hue=s=0,eq=contrast=1.35",
-};
 
 /** The record the client reads; a portrait only once ready, a reason only when failed. */
 export function avatarRecord(row: AvatarRow): Record<string, unknown> {
@@ -124,7 +118,21 @@ export async function ownUploadFile(
 
 // ---- the stages -------------------------------------------------------------------------
 
-/** Portrait renders in flight, per database (tests run several apps in one process). */
+/** What building an avatar needs of the app: its database, pace and media store. */
+export type AvatarContext = Pick<AppContext, "db" | "settings" | "ossDir" | "storage">;
+
+/** The avatar's jobs: its face check once consent is in, and its portrait once verified. */
+export const AVATAR_JOBS = { check: "avatar-check", portrait: "avatar-portrait" } as const;
+
+interface AvatarJob {
+  avatarId: number;
+}
+
+function avatarKey(id: number): string {
+  return `avatar-${id}`;
+}
+
+/** Portraits rendered in this process when no job queue is open on the database. */
 const rendering = new WeakMap<Sql, Map<number, Promise<void>>>();
 
 function jobsOf(db: Sql): Map<number, Promise<void>> {
@@ -136,46 +144,51 @@ function jobsOf(db: Sql): Map<number, Promise<void>> {
   return jobs;
 }
 
-/** Resolves once every portrait render of this database has settled (for tests). */
+/** Resolves once every portrait asked for on this database has been made or failed. */
 export async function portraitsSettled(db: Sql): Promise<void> {
   await Promise.all([...jobsOf(db).values()]);
+  const queue = queueOf(db);
+  if (!queue) return;
+  for (;;) {
+    // A database closed meanwhile has nothing left to settle.
+    const stats = await queue.stats().catch(() => []);
+    const open = stats.find((s) => s.kind === AVATAR_JOBS.portrait);
+    if (!open || open.waiting + open.active === 0) return;
+    await new Promise((r) => setTimeout(r, 20));
+  }
 }
 
 export function portraitPath(userId: number, avatarId: number): string {
   return `/oss/${userId}/dopla/${avatarId}/portrait.jpg`;
 }
 
-/** Moves the avatar on as far as its times allow and returns it as stored afterwards. */
+function paceOf(ctx: Pick<AppContext, "settings">): number {
+  const configured = ctx.settings.avatarPaceMs;
+  // A pace that is not a number would stop every avatar for good.
+  return Number.isFinite(configured) ? Math.max(0, configured) : DEFAULT_PACE_MS;
+}
+
+/**
+ * Moves the avatar on as far as its times allow and returns it as stored afterwards. The
+ * face check's job is asked for while it verifies, the portrait's once it is verified.
+ */
 export async function advanceAvatar(
-  ctx: AppContext,
+  ctx: AvatarContext,
   row: AvatarRow,
   now = Date.now(),
 ): Promise<AvatarRow> {
   const { db } = ctx;
-  const configured = ctx.settings.avatarPaceMs;
-  // A pace that is not a number would stop every avatar for good.
-  const pace = Number.isFinite(configured) ? Math.max(0, configured) : DEFAULT_PACE_MS;
-  if (row.status === "verifying" && row.consent_at !== null && now >= row.consent_at + pace) {
-    if (row.fails_check) {
-      await db.run(
-        "UPDATE avatars SET status = 'failed', message = ? WHERE id = ? AND status = 'verifying'",
-        FACE_CHECK_FAILED,
-        row.id,
-      );
-    } else {
-      await db.run(
-        "UPDATE avatars SET status = 'verified', verified_at = ? WHERE id = ? AND status = 'verifying'",
-        now,
-        row.id,
-      );
-    }
+  const pace = paceOf(ctx);
+  if (row.status === "verifying" && row.consent_at !== null) {
+    if (now >= row.consent_at + pace) await checkFace(db, row, now);
+    else await ask(ctx, AVATAR_JOBS.check, row.id);
   }
   const stored = await db.get<AvatarRow>("SELECT * FROM avatars WHERE id = ?", row.id);
   // Deleted meanwhile: it stays as it was read.
   if (!stored) return row;
   let current = stored;
   if (current.status === "verified" && current.verified_at !== null) {
-    if (current.portrait_url === "") startPortrait(ctx, current);
+    if (current.portrait_url === "") await askPortrait(ctx, current);
     const built = now >= current.verified_at + 2 * pace;
     const watched =
       current.verified_seen === 1 || now >= current.verified_at + 2 * pace + UNSEEN_GRACE_MS;
@@ -190,6 +203,23 @@ export async function advanceAvatar(
   return current;
 }
 
+/** The (simulated) face check's outcome; only the first of several at once counts. */
+async function checkFace(db: Sql, row: AvatarRow, now: number): Promise<void> {
+  if (row.fails_check) {
+    await db.run(
+      "UPDATE avatars SET status = 'failed', message = ? WHERE id = ? AND status = 'verifying'",
+      FACE_CHECK_FAILED,
+      row.id,
+    );
+  } else {
+    await db.run(
+      "UPDATE avatars SET status = 'verified', verified_at = ? WHERE id = ? AND status = 'verifying'",
+      now,
+      row.id,
+    );
+  }
+}
+
 /** Notes that a status check has shown the avatar as verified. */
 export async function markSeen(db: Sql, row: AvatarRow): Promise<void> {
   if (row.status === "verified" && !row.verified_seen) {
@@ -197,26 +227,107 @@ export async function markSeen(db: Sql, row: AvatarRow): Promise<void> {
   }
 }
 
-function startPortrait(ctx: AppContext, row: AvatarRow): void {
+/** Jobs asked for from this process already, so a poll does not write one each time. */
+const asked = new WeakMap<Sql, Set<string>>();
+
+/** Sends the avatar's job of `kind` unless one is open; false when no queue takes it. */
+async function ask(ctx: AvatarContext, kind: string, avatarId: number): Promise<boolean> {
+  const queue = queueOf(ctx.db);
+  if (!queue) return false;
+  let seen = asked.get(ctx.db);
+  if (!seen) asked.set(ctx.db, (seen = new Set()));
+  const name = `${kind} ${avatarId}`;
+  if (seen.has(name)) return true;
+  try {
+    await queue.send(kind, { avatarId } satisfies AvatarJob, { key: avatarKey(avatarId) });
+  } catch {
+    return false; // not started yet, or the database is away: the next read asks again
+  }
+  seen.add(name);
+  return true;
+}
+
+async function askPortrait(ctx: AvatarContext, row: AvatarRow): Promise<void> {
+  if (await ask(ctx, AVATAR_JOBS.portrait, row.id)) return;
+  // No queue on this database (a tool's own context): the portrait is made here.
   const jobs = jobsOf(ctx.db);
   if (jobs.has(row.id)) return;
-  const job = makePortrait(ctx, row)
-    .catch(async () => {
-      try {
-        await ctx.db.run(
-          "UPDATE avatars SET status = 'failed', message = ? WHERE id = ? AND status = 'verified'",
-          PHOTOS_UNREADABLE,
-          row.id,
-        );
-      } catch {
-        // the database closed meanwhile (shutdown): the next start renders again
-      }
-    })
-    .finally(() => jobs.delete(row.id));
+  const job = portraitOrFailure(ctx, row).finally(() => jobs.delete(row.id));
   jobs.set(row.id, job);
 }
 
-async function makePortrait(ctx: AppContext, row: AvatarRow): Promise<void> {
+/** Runs the avatars' jobs on `queue` in this process. */
+export function registerAvatarJobs(
+  queue: JobQueue,
+  ctx: AvatarContext,
+  leaseSeconds: number,
+): void {
+  queue.work<AvatarJob>(AVATAR_JOBS.check, (job) => runCheck(ctx, job), {
+    concurrency: 16,
+    leaseSeconds,
+  });
+  queue.work<AvatarJob>(AVATAR_JOBS.portrait, (job) => runPortrait(ctx, job), {
+    concurrency: 2,
+    leaseSeconds,
+    onFailed: async (job) => {
+      await ctx.db.transaction(async () => {
+        await failPortrait(ctx.db, job.data.avatarId);
+        await job.finish();
+      });
+    },
+  });
+}
+
+/** The face check's job: waits out the check's time, then records its outcome. */
+async function runCheck(ctx: AvatarContext, job: JobRun<AvatarJob>): Promise<void> {
+  const row = await ctx.db.get<AvatarRow>("SELECT * FROM avatars WHERE id = ?", job.data.avatarId);
+  if (!row || row.status !== "verifying" || row.consent_at === null) return;
+  const wait = row.consent_at + paceOf(ctx) - Date.now();
+  if (wait > 0) {
+    await new Promise<void>((resolve, reject) => {
+      const timer = setTimeout(resolve, wait);
+      job.signal.addEventListener("abort", () => {
+        clearTimeout(timer);
+        reject(new Error("stopped"));
+      });
+    });
+  }
+  await advanceAvatar(ctx, row);
+}
+
+/** The portrait's job; an unreadable photo fails the avatar rather than the job. */
+async function runPortrait(ctx: AvatarContext, job: JobRun<AvatarJob>): Promise<void> {
+  const row = await ctx.db.get<AvatarRow>("SELECT * FROM avatars WHERE id = ?", job.data.avatarId);
+  if (!row || row.status !== "verified" || row.portrait_url !== "") return;
+  try {
+    await makePortrait(ctx, row);
+  } catch (e) {
+    if (job.signal.aborted) throw e;
+    await failPortrait(ctx.db, row.id);
+  }
+}
+
+async function failPortrait(db: Sql, avatarId: number): Promise<void> {
+  await db.run(
+    "UPDATE avatars SET status = 'failed', message = ? WHERE id = ? AND status = 'verified'",
+    PHOTOS_UNREADABLE,
+    avatarId,
+  );
+}
+
+async function portraitOrFailure(ctx: AvatarContext, row: AvatarRow): Promise<void> {
+  try {
+    await makePortrait(ctx, row);
+  } catch {
+    try {
+      await failPortrait(ctx.db, row.id);
+    } catch {
+      // the database closed meanwhile (shutdown): the next start renders again
+    }
+  }
+}
+
+async function makePortrait(ctx: AvatarContext, row: AvatarRow): Promise<void> {
   const first = await ctx.db.value<string>(
     "SELECT url FROM avatar_photos WHERE avatar_id = ? ORDER BY position LIMIT 1",
     row.id,
@@ -234,115 +345,5 @@ async function makePortrait(ctx: AppContext, row: AvatarRow): Promise<void> {
   } finally {
     await fsp.rm(work, { recursive: true, force: true });
   }
-  try {
-    await ctx.db.run("UPDATE avatars SET portrait_url = ? WHERE id = ?", url, row.id);
-  } catch {
-    // the database closed meanwhile (shutdown): the next start renders again
-  }
-}
-
-async function ffmpegTo(out: string, args: (tmp: string) => string[]): Promise<void> {
-  await fsp.mkdir(path.dirname(out), { recursive: true });
-  // ffmpeg picks the format by the name's extension, so the temporary name keeps it.
-  const ext = path.extname(out) || ".jpg";
-  const tmp = path.join(path.dirname(out), `.${randomBytes(6).toString("hex")}.tmp${ext}`);
-  try {
-    // The renders' runner: tracked, so a stopping service ends it with the rest.
-    await runFfmpeg(args(tmp), { timeoutMs: 60_000 });
-    await fsp.rename(tmp, out);
-  } finally {
-    await fsp.rm(tmp, { force: true });
-  }
-}
-
-/** The portrait: the photo cropped to fill a 4:5 frame, in the style's colours. */
-export function renderPortrait(photo: string, out: string, style: string): Promise<void> {
-  const { width: w, height: h } = PORTRAIT;
-  const filters = [
-    `scale=${w}:${h}:force_original_aspect_ratio=increase`,
-    `crop=${w}:${h}`,
-    ...(STYLE_FILTERS[style] ? [STYLE_FILTERS[style]] : []),
-  ].join(",");
-  return ffmpegTo(out, (tmp) => [
-    "-hide_banner",
-    "-loglevel",
-    "error",
-    "-y",
-    "-i",
-    photo,
-    "-vf",
-    filters,
-    "-frames:v",
-    "1",
-    "-q:v",
-    "3",
-    tmp,
-  ]);
-}
-
-const HEX = /^#[0-9a-fA-F]{6}$/;
-
-/**
- * A stand-in portrait for demo avatars: a head-and-shoulders silhouette over a gradient
- * of the two colours ("#rrggbb").
- */
-export function renderSilhouette(out: string, colors: readonly [string, string]): Promise<void> {
-  if (!colors.every((c) => HEX.test(c))) throw new Error("Colours must be #rrggbb");
-  const [top, bottom] = colors.map((c) => [1, 3, 5].map((i) => parseInt(c.slice(i, i + 2), 16)));
-  const inside = "lt(hypot(X-W/2,Y-H*0.4),W*0.2)+lt(hypot((X-W/2)/(W*0.42),(Y-H*1.02)/(H*0.36)),1)";
-  // The figure is the top colour lifted towards white, lighter towards its top.
-  const channel = (i: number) =>
-    `if(gt(${inside},0),${top![i]}+(255-${top![i]})*(0.75-0.2*Y/H),${top![i]}+(${bottom![i]}-${top![i]})*Y/H)`;
-  const { width: w, height: h } = PORTRAIT;
-  return ffmpegTo(out, (tmp) => [
-    "-hide_banner",
-    "-loglevel",
-    "error",
-    "-y",
-    "-f",
-    "lavfi",
-    "-i",
-    `color=c=black:s=${w}x${h}:d=0.04`,
-    "-vf",
-    `format=rgb24,geq=r='${channel(0)}':g='${channel(1)}':b='${channel(2)}',gblur=sigma=1.2`,
-    "-frames:v",
-    "1",
-    "-q:v",
-    "3",
-    tmp,
-  ]);
-}
-
-/**
- * A stand-in consent clip for demo avatars: two seconds of the colour with a quiet tone,
- * an H.264/AAC MP4 like a recorded one.
- */
-export function renderConsentClip(out: string, color: string): Promise<void> {
-  if (!HEX.test(color)) throw new Error("Colours must be #rrggbb");
-  return ffmpegTo(out, (tmp) => [
-    "-hide_banner",
-    "-loglevel",
-    "error",
-    "-y",
-    "-f",
-    "lavfi",
-    "-i",
-    `color=c=0x${color.slice(1)}:s=240x320:r=24:d=2`,
-    "-f",
-    "lavfi",
-    "-i",
-    "sine=frequency=220:sample_rate=44100:duration=2",
-    "-af",
-    "volume=0.1",
-    "-c:v",
-    "libx264",
-    "-pix_fmt",
-    "yuv420p",
-    "-c:a",
-    "aac",
-    "-shortest",
-    "-movflags",
-    "+faststart",
-    tmp,
-  ]);
+  await ctx.db.run("UPDATE avatars SET portrait_url = ? WHERE id = ?", url, row.id);
 }

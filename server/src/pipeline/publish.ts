@@ -94,8 +94,8 @@ export async function placeInSeries(
 
 /**
  * Places a render's files as its work's and publishes the work, in one transaction with
- * its records: the work, the project, a `pending` take, the owner's notice and an
- * inviter's reward. The cast joins the character library afterwards.
+ * its records: the work, the project, a `pending` take, the owner's notice, an inviter's
+ * reward and the end of the job (`finish`). The cast joins the character library afterwards.
  */
 export async function publishWork(
   ctx: JobContext,
@@ -103,6 +103,7 @@ export async function publishWork(
   intoWork: boolean,
   done: ShotRow[],
   pending?: PendingTake,
+  finish?: () => Promise<void>,
 ): Promise<void> {
   const { db } = ctx;
   const row = await ctx.project(id);
@@ -187,6 +188,8 @@ export async function publishWork(
       published: edition,
     });
     await pending?.commit();
+    // The job that made it ends with the publish, so no one sees the one without the other.
+    await finish?.();
     await notifyVideoComplete(db, row.user_id, workId);
     // A first work counts like a confirmed address for the invitation that brought them.
     if (ctx.opts.inviteCaps) await rewardInviterOnce(db, row.user_id, ctx.opts.inviteCaps);

@@ -1,12 +1,17 @@
 // Renders: a reviewed storyboard's shots rendered side by side, joined into the episode and
-// its other frames, and published as the project's work. Shot state lives in the database,
-// so a restart renders only what is not on disk yet.
+// its other frames, and published as the project's work, in a queued job. Shot state lives
+// in the database and every file is written under a temporary name and renamed, so a job
+// taken again (a stop, a dead worker) renders only what is not on disk yet, and publishes
+// once.
 import fs from "node:fs";
 import path from "node:path";
 import { nowSeconds } from "../db/open";
 import { frameSize, lowFrameSize } from "./modes";
 import {
+  JOB_KINDS,
+  JobStopped,
   PipelineError,
+  projectKey,
   type PendingTake,
   WORK_DELETED_MESSAGE,
   otherFrames,
@@ -17,6 +22,8 @@ import {
   type ShotRow,
 } from "./project";
 import { publishWork } from "./publish";
+import type { FailedJob, JobRun } from "../queue/queue";
+import { countCredits, observeRender } from "../ops/job_metrics";
 import { shotFile, stagingDir } from "./staging";
 import { coverOf } from "./finished_video";
 import { joinClips, preparePicture, renderShot, shotColors } from "./renderer";
@@ -25,6 +32,13 @@ import { castOf, pictureFor, portraitsIn, requestExtras, voiceOf } from "./shot_
 import { hashText } from "./writer";
 import { characterNames, parseShotPlan, shotLines } from "./script";
 
+export interface RenderJob {
+  projectId: number;
+}
+
+/** What a render that failed for no reason of its own tells its owner. */
+export const RENDER_FAILED = "The video could not be put together";
+
 export class RenderJobs {
   constructor(private readonly ctx: JobContext) {}
 
@@ -32,13 +46,13 @@ export class RenderJobs {
    * Charges the render's cost and starts it. A render already running is joined (nothing
    * is charged twice); a finished one renders again from the current review.
    */
-  async generateVideo(id: number, userId: number): Promise<void> {
+  async generateVideo(id: number, userId: number, requestId?: string): Promise<void> {
     const row = await this.ctx.project(id);
     if (!row || row.user_id !== userId) throw new PipelineError(404, "Project not found");
     if (row.status !== "awaiting_review" || row.content === null) {
       throw new PipelineError(409, "The storyboard is not ready yet");
     }
-    if (this.ctx.busy.has(id) || row.render_status === "rendering") return;
+    if (row.render_status === "rendering" || (await this.regenerating(id))) return;
     if (row.published > 0 && row.work_id === null)
       throw new PipelineError(409, WORK_DELETED_MESSAGE);
     // The same review rendered already: nothing new to make or to pay for.
@@ -46,7 +60,8 @@ export class RenderJobs {
     const plan = parseShotPlan(JSON.parse(row.content) as Record<string, string>);
     if (plan.length === 0) throw new PipelineError(422, "The storyboard has no shots to render");
     const { db } = this.ctx;
-    const started = await db.transaction(async () => {
+    let charged = false;
+    await db.transaction(async () => {
       // The project is claimed before it is charged: of two requests at once, the second
       // finds it rendering and joins the first, so the render is paid for once.
       const claimed = await db.run(
@@ -56,14 +71,14 @@ export class RenderJobs {
         nowSeconds(),
         id,
       );
-      if (claimed.changes === 0) return false;
-      const charged = await db.run(
+      if (claimed.changes === 0) return;
+      const paid = await db.run(
         "UPDATE users SET credits = credits - ? WHERE id = ? AND credits >= ?",
         row.cost,
         userId,
         row.cost,
       );
-      if (charged.changes === 0) {
+      if (paid.changes === 0) {
         throw new PipelineError(402, `Not enough credits: this video costs ${row.cost} credits`);
       }
       await db.run("DELETE FROM project_shots WHERE project_id = ?", id);
@@ -75,29 +90,56 @@ export class RenderJobs {
           prompt,
         );
       }
-      return true;
+      // Written with the charge: a render paid for always has its job.
+      await this.send(id, requestId);
+      charged = true;
     });
-    if (started) this.startRender(id);
+    if (charged) countCredits("render", row.cost);
   }
 
-  startRender(id: number): void {
-    if (this.ctx.closed || this.ctx.busy.has(id)) return;
-    const job = this.render(id)
-      .catch(async (e: unknown) => {
-        if (this.ctx.closed) return;
-        this.ctx.opts.log?.(`render ${id} failed: ${e instanceof Error ? e.message : String(e)}`);
-        await this.failRender(
-          id,
-          e instanceof PipelineError ? e.message : "The video could not be put together",
-        );
-      })
-      .catch((e: unknown) => {
-        this.ctx.opts.log?.(
-          `render ${id} not marked failed: ${e instanceof Error ? e.message : String(e)}`,
-        );
-      })
-      .finally(() => this.ctx.busy.delete(id));
-    this.ctx.busy.set(id, job);
+  /** Whether a shot of the project is being made again. */
+  async regenerating(id: number): Promise<boolean> {
+    const open = await this.ctx.db.value(
+      "SELECT 1 FROM regenerations WHERE project_id = ? AND status = 'running' LIMIT 1",
+      id,
+    );
+    return open !== undefined;
+  }
+
+  /** Makes sure a render left "rendering" has its job (a no-op while it has one). */
+  async send(id: number, requestId?: string): Promise<void> {
+    await this.ctx.queue.send(JOB_KINDS.render, { projectId: id } satisfies RenderJob, {
+      key: projectKey(id),
+      ...(requestId ? { requestId } : {}),
+    });
+  }
+
+  /**
+   * The job: renders what is missing and publishes. A refusal (the work deleted meanwhile,
+   * no shot made) fails the render at once; any other error is tried again.
+   */
+  async run(job: JobRun<RenderJob>): Promise<void> {
+    const signal = this.ctx.signalFor(job.signal);
+    const id = job.data.projectId;
+    const row = await this.ctx.project(id);
+    // Finished or failed already (a run before this one got that far): nothing to do.
+    if (!row || row.render_status !== "rendering") return;
+    const began = Date.now();
+    try {
+      await this.render(id, signal, job.finish);
+      observeRender((Date.now() - began) / 1000);
+    } catch (e) {
+      if (signal.aborted || e instanceof JobStopped) throw new JobStopped();
+      if (!(e instanceof PipelineError)) throw e;
+      this.ctx.opts.log?.(`render ${id} failed: ${e.message}`);
+      await this.failRender(id, e.message, job.finish);
+    }
+  }
+
+  /** The job's last attempt failed: the render ends failed and its credits go back. */
+  async failed(job: FailedJob<RenderJob>): Promise<void> {
+    this.ctx.opts.log?.(`render ${job.data.projectId} failed: ${job.reason}`);
+    await this.failRender(job.data.projectId, RENDER_FAILED, job.finish);
   }
 
   shots(id: number): Promise<ShotRow[]> {
@@ -133,7 +175,13 @@ export class RenderJobs {
   }
 
   /** Renders take `take` of shot `n` of `total` in every frame; false when it could not be made. */
-  async renderOne(row: ProjectRow, n: number, total: number, take = 0): Promise<boolean> {
+  async renderOne(
+    row: ProjectRow,
+    n: number,
+    total: number,
+    take: number,
+    signal: AbortSignal,
+  ): Promise<boolean> {
     const req = this.ctx.request(row);
     const shot = (await this.shots(row.id)).find((s) => s.number === n);
     if (!shot) return false;
@@ -165,7 +213,16 @@ export class RenderJobs {
       );
       const media = picture
         ? ({ kind: "still", file: picture } as const)
-        : await this.serviceMedia(row, n, take, shot.prompt, width, height, req.duration / total);
+        : await this.serviceMedia(
+            row,
+            n,
+            take,
+            shot.prompt,
+            width,
+            height,
+            req.duration / total,
+            signal,
+          );
       await renderShot({
         out: this.shotFile(row, n, "episode", take),
         width,
@@ -188,6 +245,8 @@ export class RenderJobs {
       await this.setShot(row.id, n, "done", null);
       return true;
     } catch (e) {
+      // A stop is no failure of the shot: it is made on the job's next run.
+      if (signal.aborted) throw new JobStopped();
       this.ctx.opts.log?.(
         `shot ${n} of project ${row.id} failed: ${e instanceof Error ? e.message : String(e)}`,
       );
@@ -208,6 +267,7 @@ export class RenderJobs {
     width: number,
     height: number,
     seconds: number,
+    signal: AbortSignal,
   ): Promise<Picture> {
     const ask = this.ctx.opts.shotMedia;
     if (!ask) return null;
@@ -220,7 +280,7 @@ export class RenderJobs {
       seconds: Math.max(1, Math.round(seconds)),
       seed: hashText(`${row.legacy_id ?? row.id}|${n}|${take}`),
       dir,
-      signal: this.ctx.abort.signal,
+      signal,
     });
     if (!made || made.kind === "clip") return made;
     // A still is checked and sized like a reference picture.
@@ -241,7 +301,11 @@ export class RenderJobs {
     );
   }
 
-  private async render(id: number): Promise<void> {
+  private async render(
+    id: number,
+    signal: AbortSignal,
+    finish: () => Promise<void>,
+  ): Promise<void> {
     const row = await this.ctx.project(id);
     if (!row) return;
     // A render of a published work goes into that work, and only there.
@@ -254,21 +318,27 @@ export class RenderJobs {
     for (const s of todo) await this.setShot(id, s.number, "pending", null);
     let next = 0;
     const worker = async () => {
-      while (next < todo.length && !this.ctx.closed) {
+      while (next < todo.length && !signal.aborted) {
         const shot = todo[next++]!;
-        await this.renderOne(row, shot.number, shots.length, shot.take);
+        await this.renderOne(row, shot.number, shots.length, shot.take, signal);
       }
     };
     await Promise.all(
       Array.from({ length: Math.max(1, Math.min(this.ctx.opts.renderJobs, todo.length)) }, worker),
     );
-    if (this.ctx.closed) return;
-    await this.assemble(id, intoWork);
+    if (signal.aborted) throw new JobStopped();
+    await this.assemble(id, intoWork, signal, undefined, finish);
   }
 
-  private async failRender(id: number, reason: string): Promise<void> {
+  /** Fails a render still running and refunds it; `finish` ends its job in the same write. */
+  private async failRender(
+    id: number,
+    reason: string,
+    finish?: () => Promise<void>,
+  ): Promise<void> {
     const { db } = this.ctx;
     await db.transaction(async () => {
+      await finish?.();
       // Only the render still running is failed and refunded, so its credits go back once.
       const failed = await db.get<{ cost: number; user_id: number }>(
         `UPDATE projects SET render_status = 'failed', render_error = ?, updated_at = ?
@@ -292,7 +362,13 @@ export class RenderJobs {
    * when the result belongs to the project's existing work. A `pending` take is used in
    * place of its shot's current one and becomes current with the publish.
    */
-  async assemble(id: number, intoWork: boolean, pending?: PendingTake): Promise<void> {
+  async assemble(
+    id: number,
+    intoWork: boolean,
+    signal: AbortSignal,
+    pending?: PendingTake,
+    finish?: () => Promise<void>,
+  ): Promise<void> {
     const row = await this.ctx.project(id);
     if (!row) return;
     const req = this.ctx.request(row);
@@ -300,7 +376,8 @@ export class RenderJobs {
       .filter((s) => s.status === "done")
       .map((s) => (s.number === pending?.shot ? { ...s, take: pending.take } : s));
     if (done.length === 0) {
-      await this.failRender(id, "No shot could be rendered");
+      if (pending) throw new PipelineError(500, `Shot ${pending.shot} could not be rendered`);
+      await this.failRender(id, "No shot could be rendered", finish);
       return;
     }
     const staging = this.stagingDir(row);
@@ -315,7 +392,7 @@ export class RenderJobs {
       ),
     );
     await coverOf(final, path.join(staging, "cover.jpg"), Math.min(1, req.duration / 2));
-    if (this.ctx.closed) return;
-    await publishWork(this.ctx, id, intoWork, done, pending);
+    if (signal.aborted) throw new JobStopped();
+    await publishWork(this.ctx, id, intoWork, done, pending, finish);
   }
 }

@@ -3,18 +3,18 @@
 import type { FastifyInstance } from "fastify";
 import { projectIdBody } from "../validation";
 import type { AppContext } from "../context";
-import { usableAvatarIds } from "../jobs/avatars";
+import { registerAvatarJobs, usableAvatarIds } from "../jobs/avatars";
 import { nowSeconds } from "../db/open";
 import { reserveWorkId } from "../db/ids";
 import { videoPath, type WorkRow } from "../records";
 
 import { HttpError, ok, requireUser } from "../http";
-import { ChatCompletionsWriter } from "../pipeline/chat_writer";
-import { Pipeline, PipelineError, type ProjectRow } from "../pipeline/jobs";
+import { pipelineFor } from "../pipeline/from_context";
+import { PipelineError, type ProjectRow } from "../pipeline/jobs";
 import { renderCost, shotCount } from "../pipeline/modes";
-import { providersFromSettings } from "../pipeline/providers/from_settings";
-import { shotMediaFromProviders } from "../pipeline/providers/shot_media";
-import { LocalWriter, type StoryboardWriter, type WriterRequest } from "../pipeline/writer";
+import type { WriterRequest } from "../pipeline/writer";
+import { openQueue, queueSettings } from "../queue/from_settings";
+import { setQueueOf } from "../queue/of_database";
 import {
   idParams,
   refuse,
@@ -27,35 +27,28 @@ type OwnWork = Pick<WorkRow, "id" | "user_id" | "video_url" | "episode_index">;
 
 export const PROJECT_NOT_FOUND = "Project not found";
 
-export function makeWriter(ctx: AppContext): StoryboardWriter {
-  const s = ctx.settings;
-  return s.storyboardApiBase
-    ? new ChatCompletionsWriter({
-        base: s.storyboardApiBase,
-        key: s.storyboardApiKey,
-        model: s.storyboardModel,
-      })
-    : new LocalWriter();
-}
+export { makeWriter } from "../pipeline/from_context";
 
 export function registerPipelineRoutes(api: FastifyInstance, ctx: AppContext): void {
   const { db } = ctx;
-  const providers = providersFromSettings(ctx.settings, (m) => api.log.warn(m));
-  const pipeline = new Pipeline({
-    db,
-    ossDir: ctx.ossDir,
-    writer: makeWriter(ctx),
-    paceMs: ctx.settings.pipelinePaceMs,
-    renderJobs: ctx.settings.pipelineRenderJobs,
-    inviteCaps: ctx.settings,
-    log: (m) => api.log.warn(m),
-    // Shots without a reference picture take a model service's still or clip when one is set.
-    shotMedia: (req) => shotMediaFromProviders(providers, req),
-  });
+  const log = (m: string) => api.log.warn(m);
+  // The process's job queue: every process sends to it; this one runs jobs too unless
+  // WORKERS=0 leaves them to `npm run worker`.
+  const jobs = queueSettings();
+  const queue = openQueue(db, jobs, log);
+  setQueueOf(db, queue);
+  const pipeline = pipelineFor(ctx, queue, jobs.work, log);
+  if (jobs.work) registerAvatarJobs(queue, ctx, jobs.leaseSeconds);
   api.addHook("onReady", async () => {
+    await queue.start();
     await pipeline.resume();
   });
-  api.addHook("onClose", async () => pipeline.close());
+  // Running jobs are handed back, for the next start or another worker, before the
+  // database closes.
+  api.addHook("onClose", async () => {
+    await queue.stop();
+    await pipeline.close();
+  });
 
   const PROJECT_OF = "SELECT * FROM projects WHERE id = ? AND user_id = ?";
   /** The caller's project; anyone else's answers as if it did not exist. */
@@ -110,9 +103,10 @@ export function registerPipelineRoutes(api: FastifyInstance, ctx: AppContext): v
           now,
           now,
         );
+        // The storyboard's job is written with its project.
+        await pipeline.startStoryboard(reserved, req.id);
         return reserved;
       });
-      await pipeline.startStoryboard(id);
       return ok({ projectId: id });
     },
   );
@@ -225,7 +219,7 @@ export function registerPipelineRoutes(api: FastifyInstance, ctx: AppContext): v
         return ok({ projectId: work.id, cost: 0, credits: await balance(userId) }, "Video ready");
       }
       const row = await ownProject(req.body.projectId, userId);
-      await run(() => pipeline.generateVideo(row.id, userId));
+      await run(() => pipeline.generateVideo(row.id, userId, req.id));
       return ok(
         { projectId: row.id, cost: row.cost, credits: await balance(userId) },
         "Rendering started",
@@ -300,7 +294,7 @@ export function registerPipelineRoutes(api: FastifyInstance, ctx: AppContext): v
       }
       const row = await ownProject(req.body.projectId, userId);
       try {
-        await pipeline.regenerateShot(row.id, userId, req.body.shotNumber);
+        await pipeline.regenerateShot(row.id, userId, req.body.shotNumber, req.id);
       } catch (e) {
         if (e instanceof PipelineError) throw refuse(e.code, e.message);
         throw e;
