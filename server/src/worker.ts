@@ -52,6 +52,9 @@ setQueueOf(db, queue);
 const pipeline = pipelineFor(ctx, queue, true, log);
 registerAvatarJobs(queue, ctx, jobs.leaseSeconds);
 
+// The queue's timers do not hold the process open (a server's listener does that): this
+// does, until a signal stops it.
+const alive = setInterval(() => undefined, 60_000);
 let stopping = false;
 for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) {
   process.on(signal, () => {
@@ -72,6 +75,7 @@ for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) {
       } finally {
         storage.close();
         await db.close().catch(() => undefined);
+        clearInterval(alive);
         process.exit(0);
       }
     })();

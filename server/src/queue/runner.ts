@@ -274,6 +274,7 @@ export class QueueRunner implements JobQueue {
         .then((held) => {
           if (finished) return;
           if (!held) {
+            this.log(`job queue (${k.name}): a job was taken from this worker`);
             controller.abort(LEASE);
             return;
           }
@@ -281,8 +282,9 @@ export class QueueRunner implements JobQueue {
           clearTimeout(timer);
           timer = expire();
         })
-        .catch(() => {
+        .catch((e: unknown) => {
           // The database is away: the lease runs on as it stands.
+          this.log(`job queue (${k.name}): a lease could not be renewed: ${messageOf(e)}`);
         })
         .finally(() => (renewing = false));
     }, ms / 3);
