@@ -12,14 +12,8 @@ import { randomUUID } from "node:crypto";
 import PgBoss from "pg-boss";
 import type { Param, Sql } from "../db/sql";
 import { LEASE_LOST_REASON, MAX_ATTEMPTS, type KindStats, type SendOptions } from "./queue";
-import {
-  QueueRunner,
-  statsFor,
-  type Claim,
-  type FailedClaim,
-  type JobStore,
-  type RunnerOptions,
-} from "./runner";
+import { statsFor, type Claim, type FailedClaim, type JobStore } from "./job_store";
+import { QueueRunner, type RunnerOptions } from "./runner";
 
 export interface PgBossQueueOptions extends RunnerOptions {
   /** The database to connect pg-boss to. */

@@ -5,14 +5,8 @@
 import { randomUUID } from "node:crypto";
 import type { Sql } from "../db/sql";
 import { LEASE_LOST_REASON, MAX_ATTEMPTS, type KindStats, type SendOptions } from "./queue";
-import {
-  QueueRunner,
-  statsFor,
-  type Claim,
-  type FailedClaim,
-  type JobStore,
-  type RunnerOptions,
-} from "./runner";
+import { statsFor, type Claim, type FailedClaim, type JobStore } from "./job_store";
+import { QueueRunner, type RunnerOptions } from "./runner";
 
 /** Times a failed job's failure handling is tried before it is left failed regardless. */
 const SETTLE_ATTEMPTS = 3;
