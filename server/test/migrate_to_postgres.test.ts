@@ -54,4 +54,21 @@ describe.skipIf(TEST_ENGINE !== "postgres")("copying into PostgreSQL", () => {
       await source.close();
     }
   });
+
+  it("refuses a folder whose jobs have not finished, so no paid-for work is left behind", async () => {
+    const source = openDb(path.join(dir, "busy.sqlite"));
+    source.raw
+      .prepare(
+        "INSERT INTO queue_jobs (id, kind, data, state, created_at, updated_at, run_at) VALUES ('j1', 'render', '{}', 'waiting', 1, 1, 1)",
+      )
+      .run();
+    const { db: target, drop } = await makeTestDatabase(dir);
+    try {
+      await expect(copyToPostgres(source.raw, target)).rejects.toThrow(/still waiting or running/);
+      expect(await target.value("SELECT COUNT(*) FROM users")).toBe(0);
+    } finally {
+      await drop();
+      await source.close();
+    }
+  });
 });

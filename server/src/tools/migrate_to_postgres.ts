@@ -20,6 +20,7 @@ export interface CopyReport {
 
 export async function copyToPostgres(source: Database, target: Sql): Promise<CopyReport> {
   migrate(source);
+  refuseUnfinishedJobs(source);
   const tables = copyOrder(source);
   const report: CopyReport = { tables: [] };
   await target.transaction(async () => {
@@ -98,6 +99,22 @@ function copyOrder(source: Database): string[] {
     ordered.push(next);
   }
   return ordered;
+}
+
+/**
+ * Jobs stay behind (the queue on PostgreSQL is another store), so a folder whose jobs are
+ * still waiting or running would leave paid-for work that nothing ever finishes.
+ */
+function refuseUnfinishedJobs(source: Database): void {
+  const open = source
+    .prepare("SELECT COUNT(*) FROM queue_jobs WHERE state IN ('waiting', 'active', 'failing')")
+    .pluck()
+    .get() as number;
+  if (open > 0) {
+    throw new Error(
+      `${open} job(s) are still waiting or running in this data folder; start the server on it until they finish, stop it, then copy`,
+    );
+  }
 }
 
 async function moveSequence(source: Database, target: Sql, table: string): Promise<void> {
