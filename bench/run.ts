@@ -4,9 +4,10 @@
 // fresh profiles per link (3), BENCH_LONG_SWIPES the long session's swipes (200);
 // BENCH_START_RUNS the fresh profiles of the start-up figures (5); BENCH_PORT the first
 // of the ports it listens on (18500, see ports.ts); BENCH_LINKS the links the feed runs
-// on (localhost,4g,3g). BENCH_ONLY=feed prints the feed's
-// figures alone. The creation pipeline's and the chat stream's figures follow the
-// feed's, each on its own, so one failing bench stops no other.
+// on (localhost,4g,3g). BENCH_ONLY=feed prints the feed's figures alone, BENCH_ONLY=scale
+// the scale bench's alone (bench/scale.ts). The creation pipeline's, the chat stream's,
+// the documents' and the scale figures follow the feed's, each on its own, so one failing
+// bench stops no other.
 import fs from "node:fs";
 import path from "node:path";
 import { median } from "./browser";
@@ -27,10 +28,25 @@ const swipes = Number(process.env.BENCH_SWIPES ?? 30);
 const sessions = Number(process.env.BENCH_SESSIONS ?? 3);
 const longSwipes = Number(process.env.BENCH_LONG_SWIPES ?? 200);
 const feedOnly = process.env.BENCH_ONLY === "feed";
+const scaleOnly = process.env.BENCH_ONLY === "scale";
 const coldRuns = Number(process.env.BENCH_COLD_RUNS ?? 10);
 const startRuns = Number(process.env.BENCH_START_RUNS ?? 5);
 fs.mkdirSync(dataDir, { recursive: true });
 const out = (line: string) => process.stdout.write(`${line}\n`);
+
+async function scale(): Promise<void> {
+  try {
+    // Starts processes and a PostgreSQL of its own (BENCH_DATABASE_URL names one instead).
+    const { scaleFigures } = await import("./scale");
+    for (const line of await scaleFigures()) out(line);
+  } catch (e) {
+    out(`scale: bench failed: ${e instanceof Error ? e.message : String(e)}`);
+  }
+}
+if (scaleOnly) {
+  await scale();
+  process.exit(0);
+}
 
 const js = initialJsGzip(clientDir);
 out(
@@ -151,3 +167,4 @@ try {
 } catch (e) {
   out(`documents: bench failed: ${e instanceof Error ? e.message : String(e)}`);
 }
+await scale();

@@ -25,7 +25,7 @@ const PROMPT = {
   ratio: "9:16",
 };
 // Quick leases so a killed worker's job is taken again within the bench's patience.
-const QUICK = { QUEUE_LEASE_SECONDS: "15", QUEUE_POLL_MS: "250" };
+const QUICK = { QUEUE_LEASE_SECONDS: "15", QUEUE_MAINTENANCE_SECONDS: "5", QUEUE_POLL_MS: "250" };
 const COMMON = {
   HOST: "127.0.0.1",
   LOGIN_RATE_LIMIT: "100000",
@@ -130,18 +130,24 @@ async function account(url: string, n: string): Promise<string> {
 }
 
 /** Storyboard, review and render of one prompt; resolves when its video is finished. */
-async function promptToVideo(url: string, token: string, onRendering?: () => void): Promise<number> {
+async function promptToVideo(
+  url: string,
+  token: string,
+  onRendering?: () => void,
+): Promise<number> {
   const { call, waitFor } = client(url, token);
   const id = (await call("POST", "/mode/storyboard", PROMPT)).data.projectId as number;
-  const board = await waitFor(`/mode/storyboard/status/${id}`, (d) => d.status === "awaiting_review");
+  const board = await waitFor(
+    `/mode/storyboard/status/${id}`,
+    (d) => d.status === "awaiting_review",
+  );
   const script = (board.content as { script: string }).script;
   await call("POST", "/mode/storyboard/review", { projectId: id, script, actors: {} });
   const started = await call("POST", "/mode/storyboard/generateVideo", { projectId: id });
   if (started.code !== 200) throw new Error(started.message);
   let told = false;
   await waitFor(`/mode/storyboard/videoStatus/${id}`, (d) => {
-    const shots = (d.shots as { status?: string }[] | undefined) ?? [];
-    if (!told && onRendering && shots.some((s) => s.status === "done")) {
+    if (!told && onRendering && Number(d.done) > 0 && d.finished !== true) {
       told = true;
       onRendering();
     }
@@ -218,11 +224,15 @@ export async function scaleFigures(): Promise<string[]> {
     const oneApiFeed = await feedLoad(`http://127.0.0.1:${apis[0]}`);
     const clusterJobs = await manyJobs(url);
 
-    // A render whose worker dies: the first worker alone takes it, is killed mid-render,
-    // and a fresh worker finishes it after the lease runs out.
-    workers[1]!.kill("SIGTERM");
-    workers[2]!.kill("SIGTERM");
-    const victim = workers[0]!;
+    // A render whose worker dies: a worker that renders one shot at a time takes it alone,
+    // is killed once a shot is done, and a fresh worker finishes it after the lease runs out.
+    for (const w of workers) w.kill("SIGTERM");
+    await Promise.all(workers.map((w) => new Promise((r) => w.once("exit", r))));
+    const victim = procs.start("server/src/worker.ts", {
+      ...shared,
+      WORKER_NAME: "worker-slow",
+      PIPELINE_RENDER_JOBS: "1",
+    });
     const token = await account(url, "kill");
     const before = await credits(url, token);
     let killedAt = 0;
@@ -231,6 +241,7 @@ export async function scaleFigures(): Promise<string[]> {
       killedAt = performance.now();
       procs.start("server/src/worker.ts", { ...shared, WORKER_NAME: "worker-4" });
     });
+    if (!killedAt) throw new Error("the render finished before its worker could be killed");
     const recovered = (performance.now() - killedAt) / 1000;
     const after = await credits(url, token);
     const works = (await client(url, token).call("POST", "/project/myList")).data as unknown as {
@@ -243,7 +254,7 @@ export async function scaleFigures(): Promise<string[]> {
     lines.push(
       `scale: feed at 50 connections for ${SECONDS} s: 1 process on SQLite ${f(soloFeed)}; 2 API processes on PostgreSQL behind a Node round-robin balancer ${f(clusterFeed)} (one of them alone ${f(oneApiFeed)})`,
       `scale: ${JOBS} prompt-to-video jobs submitted at once, until all finished: 1 process on SQLite ${soloJobs.toFixed(1)} s; 2 API processes + 3 workers on PostgreSQL ${clusterJobs.toFixed(1)} s`,
-      `scale: a worker killed with SIGKILL mid-render: project ${id} finished by another worker ${recovered.toFixed(1)} s later (lease ${QUICK.QUEUE_LEASE_SECONDS} s); charged ${before - after} credits once, ${works.length} published work`,
+      `scale: a worker killed with SIGKILL mid-render: project ${id} finished by another worker ${recovered.toFixed(1)} s later (lease ${QUICK.QUEUE_LEASE_SECONDS} s, leases checked every ${QUICK.QUEUE_MAINTENANCE_SECONDS} s); charged ${before - after} credits once, ${works.length} published work`,
     );
   } finally {
     await procs.stop();
