@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { processRegistry } from "../src/ops/job_metrics";
 import { bearer, makeTestApp, type TestApp } from "./helpers";
 
 let t: TestApp;
@@ -194,6 +195,10 @@ describe("like and save", () => {
 });
 
 describe("unlock", () => {
+  const unlockCredits = async () => {
+    const metric = await processRegistry.getSingleMetric("vantaro_credits_charged_total")?.get();
+    return metric?.values.find((v) => v.labels.reason === "unlock")?.value ?? 0;
+  };
   async function paidEpisode(price: number) {
     const owner = await t.signUp();
     const s = await series(owner.id, "Paid saga", [0, price]);
@@ -229,8 +234,10 @@ describe("unlock", () => {
     const unlock = (projectId: number) =>
       call("POST", "/mode/feed/unlock", viewer.token, { projectId });
 
+    const counted = await unlockCredits();
     const same = await Promise.all([unlock(id), unlock(id), unlock(id)]);
     expect(same.map((r) => r.data)).toEqual(Array(3).fill({ balance: 20 }));
+    expect((await unlockCredits()) - counted).toBe(30);
     // The second episode costs more than is left: refused, and the balance never goes below zero.
     const both = await Promise.all([unlock(other.id), unlock(other.id)]);
     expect(both.map((r) => r.code)).toEqual([402, 402]);

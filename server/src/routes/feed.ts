@@ -14,6 +14,7 @@ import {
   workSummary,
   type WorkRow,
 } from "../records";
+import { countCredits } from "../ops/job_metrics";
 
 const FEED_LIMIT = 50;
 export const NOT_ENOUGH_CREDITS_MESSAGE = "Not enough credits";
@@ -65,8 +66,10 @@ export function registerFeedRoutes(api: FastifyInstance, ctx: AppContext): void 
   // One write transaction: a second unlock finds the first one's row (or waits on it, and
   // then finds it) and pays nothing; the charge itself refuses to go below zero, and a
   // refused charge takes the unlock row back with it.
-  const unlock = (viewer: number, work: WorkRow): Promise<number> =>
-    db.transaction(async () => {
+  const unlock = async (viewer: number, work: WorkRow): Promise<number> => {
+    let charged = 0;
+    const balance = await db.transaction(async () => {
+      charged = 0;
       if (isLocked(work, viewer)) {
         const price = work.price_credits;
         const added = await db.run(addUnlock, viewer, work.id, price, nowSeconds());
@@ -74,10 +77,15 @@ export function registerFeedRoutes(api: FastifyInstance, ctx: AppContext): void 
           if ((await db.run(charge, price, viewer, price)).changes === 0) {
             throw new HttpError(402, 402, NOT_ENOUGH_CREDITS_MESSAGE);
           }
+          charged = price;
         }
       }
       return (await db.value<number>(balanceOf, viewer)) ?? 0;
     });
+    // Counted once the charge is committed.
+    if (charged > 0) countCredits("unlock", charged);
+    return balance;
+  };
 
   api.post<{ Body: { projectId: number } }>(
     "/mode/feed/unlock",
