@@ -11,6 +11,7 @@ import { pathToFileURL } from "node:url";
 import autocannon from "autocannon";
 import pg from "pg";
 import { roundRobin } from "../e2e/cluster/round_robin";
+import { loadSettings } from "../server/src/settings";
 import { benchPort } from "./ports";
 
 const root = path.resolve(import.meta.dirname, "..");
@@ -64,6 +65,11 @@ class Processes {
   }
 }
 
+/** What a single process renders side by side here (the settings' default). */
+function soloRenderJobs(): number {
+  return Number(process.env.PIPELINE_RENDER_JOBS) || loadSettings({}).pipelineRenderJobs;
+}
+
 async function healthy(url: string): Promise<void> {
   for (let i = 0; i < 960; i++) {
     const ok = await fetch(`${url}/api/health`).then(
@@ -92,9 +98,20 @@ async function feedLoad(url: string): Promise<{ rps: number; p99: number; errors
   };
 }
 
+async function retried(input: string, init: RequestInit): Promise<Response> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await fetch(input, init);
+    } catch (e) {
+      if (attempt >= 3) throw e;
+    }
+  }
+}
+
 function client(url: string, token: string) {
   const call = async (method: "GET" | "POST", route: string, body?: unknown): Promise<Env> => {
-    const res = await fetch(`${url}/api${route}`, {
+    // A status poll may meet a connection the other side just closed: it asks again.
+    const res = await (method === "GET" ? retried : fetch)(`${url}/api${route}`, {
       method,
       headers: {
         authorization: `Bearer ${token}`,
@@ -214,8 +231,15 @@ export async function scaleFigures(): Promise<string[]> {
     await healthy(`http://127.0.0.1:${apis[0]}`);
     procs.start("server/src/main.ts", { ...shared, PORT: String(apis[1]), WORKERS: "0" });
     await healthy(`http://127.0.0.1:${apis[1]}`);
+    // The three workers share this machine's cores: together they render as many shots at
+    // once as the single process does, as three machines sized a third as large would.
+    const perWorker = String(Math.max(1, Math.round(soloRenderJobs() / 3)));
     const workers = [1, 2, 3].map((i) =>
-      procs.start("server/src/worker.ts", { ...shared, WORKER_NAME: `worker-${i}` }),
+      procs.start("server/src/worker.ts", {
+        ...shared,
+        WORKER_NAME: `worker-${i}`,
+        PIPELINE_RENDER_JOBS: perWorker,
+      }),
     );
     const front = benchPort();
     const balancer = await roundRobin(front, apis);
@@ -253,7 +277,7 @@ export async function scaleFigures(): Promise<string[]> {
       `${Math.round(r.rps)} requests/s, p99 ${r.p99} ms${r.errors ? `, ${r.errors} errors` : ""}`;
     lines.push(
       `scale: feed at 50 connections for ${SECONDS} s: 1 process on SQLite ${f(soloFeed)}; 2 API processes on PostgreSQL behind a Node round-robin balancer ${f(clusterFeed)} (one of them alone ${f(oneApiFeed)})`,
-      `scale: ${JOBS} prompt-to-video jobs submitted at once, until all finished: 1 process on SQLite ${soloJobs.toFixed(1)} s; 2 API processes + 3 workers on PostgreSQL ${clusterJobs.toFixed(1)} s`,
+      `scale: ${JOBS} prompt-to-video jobs submitted at once, until all finished: 1 process on SQLite ${soloJobs.toFixed(1)} s; 2 API processes + 3 workers on PostgreSQL ${clusterJobs.toFixed(1)} s (${soloRenderJobs()} shots rendered at once in either: the same cores)`,
       `scale: a worker killed with SIGKILL mid-render: project ${id} finished by another worker ${recovered.toFixed(1)} s later (lease ${QUICK.QUEUE_LEASE_SECONDS} s, leases checked every ${QUICK.QUEUE_MAINTENANCE_SECONDS} s); charged ${before - after} credits once, ${works.length} published work`,
     );
   } finally {

@@ -39,6 +39,9 @@ export function roundRobin(port: number, backends: number[]): Promise<RoundRobin
     res.on("close", () => upstream.destroy());
     req.pipe(upstream);
   });
+  // Longer than a client's idle pause between polls, as load balancers keep theirs: a
+  // connection closed just as a client reuses it would fail that client's request.
+  server.keepAliveTimeout = 65_000;
   return new Promise((resolve) =>
     server.listen(port, "127.0.0.1", () => resolve({ server, answered })),
   );
