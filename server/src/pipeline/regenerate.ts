@@ -172,7 +172,7 @@ export class Regenerations {
         },
       });
       if (!committed) throw new PipelineError(500, couldNotRender(n));
-      if (replaced !== take) this.renders.dropTake(row, n, replaced);
+      if (replaced !== take) await this.renders.dropTake(row, n, replaced);
     } catch (e) {
       if (signal.aborted || e instanceof JobStopped) throw new JobStopped();
       // A refusal is the answer; anything else is tried again.
