@@ -178,6 +178,10 @@ export class Regenerations {
       // A refusal is the answer; anything else is tried again.
       if (!(e instanceof PipelineError)) throw e;
       await this.refund(reg.id, e.message, job.finish);
+      if (e.message === WORK_DELETED_MESSAGE) {
+        const row = await this.ctx.project(reg.project_id);
+        if (row) await this.renders.dropStaging(row);
+      }
     }
   }
 

@@ -143,7 +143,13 @@ export class RenderJobs {
       if (!(e instanceof PipelineError)) throw e;
       this.ctx.opts.log?.(`render ${id} failed: ${e.message}`);
       await this.failRender(id, e.message, job.finish);
+      if (e.message === WORK_DELETED_MESSAGE) await this.dropStaging(row);
     }
+  }
+
+  /** The work was deleted while a job made it again: its working folder goes too. */
+  async dropStaging(row: ProjectRow): Promise<void> {
+    await this.staged.removeAll(row);
   }
 
   /** The job's last attempt failed: the render ends failed and its credits go back. */

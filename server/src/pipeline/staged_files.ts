@@ -7,6 +7,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { pipeline } from "node:stream/promises";
+import type { Sql } from "../db/sql";
 import { keyUnder, storageAt } from "../storage/registry";
 import type { MediaStorage } from "../storage/storage";
 import { otherFrames, type Frame, type JobContext, type ProjectRow } from "./project";
@@ -106,6 +107,35 @@ export class StagedShots {
       );
     }
   }
+
+  /** Removes the working folder of a project whose work was deleted while a job used it. */
+  async removeAll(row: StagedProject): Promise<void> {
+    try {
+      await removeStaging(this.ossDir, storageAt(this.ossDir), row);
+    } catch (e) {
+      this.ctx.opts.log?.(
+        `working folder of project ${row.id} left behind: ${e instanceof Error ? e.message : String(e)}`,
+      );
+    }
+  }
+}
+
+/**
+ * After its work is deleted, removes a project's working folder unless a render or a
+ * regeneration still runs in it: that job finds the work gone and removes the folder itself.
+ */
+export async function removeStagingOfDeleted(
+  db: Sql,
+  ossDir: string,
+  storage: MediaStorage,
+  row: StagedProject,
+): Promise<void> {
+  const busy = await db.value(
+    `SELECT 1 FROM projects p WHERE p.id = ? AND (p.render_status = 'rendering' OR EXISTS
+       (SELECT 1 FROM regenerations r WHERE r.project_id = p.id AND r.status = 'running'))`,
+    row.id,
+  );
+  if (busy === undefined) await removeStaging(ossDir, storage, row);
 }
 
 /** Removes a project's working folder, on this machine and in a bucket. */

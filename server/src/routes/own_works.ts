@@ -14,7 +14,7 @@ import {
   type WorkRow,
 } from "../records";
 import { keyOfAddress } from "../storage/storage";
-import { removeStaging } from "../pipeline/staged_files";
+import { removeStagingOfDeleted } from "../pipeline/staged_files";
 import type { StagedProject } from "../pipeline/staging";
 import { refuse } from "./accounts";
 
@@ -57,7 +57,7 @@ export function registerOwnWorksRoutes(api: FastifyInstance, ctx: AppContext): v
       // The rows are gone; the media folder follows, and a failure there hides nothing.
       await ctx.storage.removePrefix(`${viewer}/${work.id}`);
       // A project whose work is deleted never renders again: its staged shots go too.
-      if (project) await removeStaging(ctx.ossDir, ctx.storage, project);
+      if (project) await removeStagingOfDeleted(db, ctx.ossDir, ctx.storage, project);
       return ok(null, "Project deleted");
     },
   );
