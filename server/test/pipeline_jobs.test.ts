@@ -127,6 +127,9 @@ describe("a work deleted while it is being made again", () => {
     }
     expect(await t.db.value("SELECT COUNT(*) FROM works WHERE user_id = ?", userId)).toBe(0);
     expect(await balance()).toBe(before);
+    // The job that found its work gone takes the working folder with it.
+    const staging = path.join(t.ossDir, String(userId), ".pipeline", String(id));
+    await expect.poll(() => fs.existsSync(staging)).toBe(false);
   });
 });
 

@@ -172,12 +172,16 @@ export class Regenerations {
         },
       });
       if (!committed) throw new PipelineError(500, couldNotRender(n));
-      if (replaced !== take) this.renders.dropTake(row, n, replaced);
+      if (replaced !== take) await this.renders.dropTake(row, n, replaced);
     } catch (e) {
       if (signal.aborted || e instanceof JobStopped) throw new JobStopped();
       // A refusal is the answer; anything else is tried again.
       if (!(e instanceof PipelineError)) throw e;
       await this.refund(reg.id, e.message, job.finish);
+      if (e.message === WORK_DELETED_MESSAGE) {
+        const row = await this.ctx.project(reg.project_id);
+        if (row) await this.renders.dropStaging(row);
+      }
     }
   }
 

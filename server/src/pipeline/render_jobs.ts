@@ -1,9 +1,8 @@
 // Renders: a reviewed storyboard's shots rendered side by side, joined into the episode and
 // its other frames, and published as the project's work, in a queued job. Shot state lives
 // in the database and every file is written under a temporary name and renamed, so a job
-// taken again (a stop, a dead worker) renders only what is not on disk yet, and publishes
-// once.
-import fs from "node:fs";
+// taken again (a stop, a dead worker) renders only what is not made yet (on this machine,
+// or in the store's copy of the working folder), and publishes once.
 import path from "node:path";
 import { nowSeconds } from "../db/open";
 import { frameSize, lowFrameSize } from "./modes";
@@ -25,10 +24,17 @@ import { publishWork } from "./publish";
 import type { FailedJob, JobRun } from "../queue/queue";
 import { countCredits, observeRender } from "../ops/job_metrics";
 import { shotFile, stagingDir } from "./staging";
+import { StagedShots } from "./staged_files";
 import { coverOf } from "./finished_video";
-import { joinClips, preparePicture, renderShot, shotColors } from "./renderer";
-import type { Picture } from "./shot_graph";
-import { castOf, pictureFor, portraitsIn, requestExtras, voiceOf } from "./shot_inputs";
+import { joinClips, renderShot, shotColors } from "./renderer";
+import {
+  castOf,
+  pictureFor,
+  portraitsIn,
+  requestExtras,
+  serviceMedia,
+  voiceOf,
+} from "./shot_inputs";
 import { hashText } from "./writer";
 import { characterNames, parseShotPlan, shotLines } from "./script";
 
@@ -40,7 +46,11 @@ export interface RenderJob {
 export const RENDER_FAILED = "The video could not be put together";
 
 export class RenderJobs {
-  constructor(private readonly ctx: JobContext) {}
+  private readonly staged: StagedShots;
+
+  constructor(private readonly ctx: JobContext) {
+    this.staged = new StagedShots(ctx);
+  }
 
   /**
    * Charges the render's cost and starts it. A render already running is joined (nothing
@@ -133,7 +143,13 @@ export class RenderJobs {
       if (!(e instanceof PipelineError)) throw e;
       this.ctx.opts.log?.(`render ${id} failed: ${e.message}`);
       await this.failRender(id, e.message, job.finish);
+      if (e.message === WORK_DELETED_MESSAGE) await this.dropStaging(row);
     }
+  }
+
+  /** The work was deleted while a job made it again: its working folder goes too. */
+  async dropStaging(row: ProjectRow): Promise<void> {
+    await this.staged.removeAll(row);
   }
 
   /** The job's last attempt failed: the render ends failed and its credits go back. */
@@ -159,19 +175,12 @@ export class RenderJobs {
 
   /** Whether every file of take `take` of shot `n` is on disk. */
   shotOnDisk(row: ProjectRow, n: number, take = 0): boolean {
-    const req = this.ctx.request(row);
-    return ["episode" as const, "low" as const, ...otherFrames(req.ratio)].every((f) =>
-      fs.existsSync(this.shotFile(row, n, f, take)),
-    );
+    return this.staged.onDisk(row, n, take);
   }
 
   /** Removes the files of a replaced take (the first render's stay: the next full render reuses their names). */
-  dropTake(row: ProjectRow, n: number, take: number): void {
-    if (take <= 0) return;
-    const req = this.ctx.request(row);
-    for (const f of ["episode" as const, "low" as const, ...otherFrames(req.ratio)]) {
-      fs.rmSync(this.shotFile(row, n, f, take), { force: true });
-    }
+  async dropTake(row: ProjectRow, n: number, take: number): Promise<void> {
+    if (take > 0) await this.staged.drop(row, n, take);
   }
 
   /** Renders take `take` of shot `n` of `total` in every frame; false when it could not be made. */
@@ -213,16 +222,15 @@ export class RenderJobs {
       );
       const media = picture
         ? ({ kind: "still", file: picture } as const)
-        : await this.serviceMedia(
-            row,
-            n,
-            take,
-            shot.prompt,
+        : await serviceMedia(this.ctx.opts.shotMedia, {
+            prompt: shot.prompt,
             width,
             height,
-            req.duration / total,
+            seconds: Math.max(1, Math.round(req.duration / total)),
+            seed: hashText(`${row.legacy_id ?? row.id}|${n}|${take}`),
+            dir: path.join(this.stagingDir(row), `media-${n}-${take}`),
             signal,
-          );
+          });
       await renderShot({
         out: this.shotFile(row, n, "episode", take),
         width,
@@ -242,8 +250,6 @@ export class RenderJobs {
         avatars: portraitsIn(cast, shot.prompt, line),
         chord: n - 1,
       });
-      await this.setShot(row.id, n, "done", null);
-      return true;
     } catch (e) {
       // A stop is no failure of the shot: it is made on the job's next run.
       if (signal.aborted) throw new JobStopped();
@@ -253,42 +259,11 @@ export class RenderJobs {
       await this.setShot(row.id, n, "failed", "ffmpeg failed");
       return false;
     }
-  }
-
-  /**
-   * A shot without a reference picture takes a model service's still (panned and zoomed
-   * like a picture) or clip (its picture track), when one is configured.
-   */
-  private async serviceMedia(
-    row: ProjectRow,
-    n: number,
-    take: number,
-    prompt: string,
-    width: number,
-    height: number,
-    seconds: number,
-    signal: AbortSignal,
-  ): Promise<Picture> {
-    const ask = this.ctx.opts.shotMedia;
-    if (!ask) return null;
-    const dir = path.join(this.stagingDir(row), `media-${n}-${take}`);
-    fs.mkdirSync(dir, { recursive: true });
-    const made = await ask({
-      prompt,
-      width,
-      height,
-      seconds: Math.max(1, Math.round(seconds)),
-      seed: hashText(`${row.legacy_id ?? row.id}|${n}|${take}`),
-      dir,
-      signal,
-    });
-    if (!made || made.kind === "clip") return made;
-    // A still is checked and sized like a reference picture.
-    const still = path.join(dir, "still.jpg");
-    if (!(await preparePicture(made.file, still, width, height))) {
-      throw new Error("The picture service's still could not be read");
-    }
-    return { kind: "still", file: still };
+    // Done only once every machine can find it; a store that cannot take it fails the
+    // job's attempt, and the next one makes the shot again.
+    await this.staged.share(row, n, take);
+    await this.setShot(row.id, n, "done", null);
+    return true;
   }
 
   async setShot(id: number, n: number, status: string, error: string | null): Promise<void> {
@@ -311,10 +286,11 @@ export class RenderJobs {
     // A render of a published work goes into that work, and only there.
     const intoWork = row.work_id !== null;
     const shots = await this.shots(id);
-    // A restart keeps the shots already on disk and renders the rest.
-    const todo = shots.filter(
-      (s) => s.status !== "done" || !this.shotOnDisk(row, s.number, s.take),
-    );
+    // A restart keeps the shots already made, here or on another machine, and renders the rest.
+    const todo: ShotRow[] = [];
+    for (const s of shots) {
+      if (s.status !== "done" || !(await this.staged.fetch(row, s.number, s.take))) todo.push(s);
+    }
     for (const s of todo) await this.setShot(id, s.number, "pending", null);
     let next = 0;
     const worker = async () => {
@@ -379,6 +355,12 @@ export class RenderJobs {
       if (pending) throw new PipelineError(500, `Shot ${pending.shot} could not be rendered`);
       await this.failRender(id, "No shot could be rendered", finish);
       return;
+    }
+    // A shot made on another machine is joined from the store's copy.
+    for (const s of done) {
+      if (!(await this.staged.fetch(row, s.number, s.take))) {
+        throw new PipelineError(500, `The files of shot ${s.number} are missing`);
+      }
     }
     const staging = this.stagingDir(row);
     const final = path.join(staging, "final.mp4");

@@ -8,7 +8,9 @@ import { ownUploadFile } from "../jobs/avatars";
 import { castVoice, NARRATOR, type Voice } from "../media/voice";
 import { storageAt } from "../storage/registry";
 import { keyOfAddress, StorageNotFoundError } from "../storage/storage";
+import type { PipelineOptions, ShotMediaRequest } from "./project";
 import { preparePicture } from "./renderer";
+import type { Picture } from "./shot_graph";
 import type { SpokenLine } from "./script";
 import { hashText } from "./writer";
 
@@ -155,4 +157,24 @@ export function portraitsIn(cast: Cast, prompt: string, line: SpokenLine): Portr
     if (mentions(prompt, name) || mentions(line.text, name)) add(name);
   }
   return shown.slice(0, 2);
+}
+
+/**
+ * A shot without a reference picture takes a model service's still (panned and zoomed
+ * like a picture) or clip (its picture track), when one is configured.
+ */
+export async function serviceMedia(
+  ask: PipelineOptions["shotMedia"],
+  req: ShotMediaRequest,
+): Promise<Picture> {
+  if (!ask) return null;
+  fs.mkdirSync(req.dir, { recursive: true });
+  const made = await ask(req);
+  if (!made || made.kind === "clip") return made;
+  // A still is checked and sized like a reference picture.
+  const still = path.join(req.dir, "still.jpg");
+  if (!(await preparePicture(made.file, still, req.width, req.height))) {
+    throw new Error("The picture service's still could not be read");
+  }
+  return { kind: "still", file: still };
 }

@@ -3,7 +3,10 @@
 import path from "node:path";
 import type { Frame, ProjectRow } from "./project";
 
-export function stagingDir(ossDir: string, row: ProjectRow): string {
+/** What names a project's working folder. */
+export type StagedProject = Pick<ProjectRow, "id" | "user_id" | "legacy_id">;
+
+export function stagingDir(ossDir: string, row: StagedProject): string {
   // Projects numbered before they shared their work's id keep their old folder.
   const folder = String(row.legacy_id ?? row.id);
   return path.join(ossDir, String(row.user_id), ".pipeline", folder);
@@ -15,7 +18,7 @@ export function stagingDir(ossDir: string, row: ProjectRow): string {
  */
 export function shotFile(
   ossDir: string,
-  row: ProjectRow,
+  row: StagedProject,
   n: number,
   frame: Frame = "episode",
   take = 0,

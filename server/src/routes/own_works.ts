@@ -14,6 +14,8 @@ import {
   type WorkRow,
 } from "../records";
 import { keyOfAddress } from "../storage/storage";
+import { removeStagingOfDeleted } from "../pipeline/staged_files";
+import type { StagedProject } from "../pipeline/staging";
 import { refuse } from "./accounts";
 
 export const VISIBILITIES = ["public", "followers", "private"] as const;
@@ -45,9 +47,17 @@ export function registerOwnWorksRoutes(api: FastifyInstance, ctx: AppContext): v
     async (req) => {
       const viewer = await requireUser(db, req);
       const work = await requireOwnWork(viewer, req.body.id);
+      // Read first: the delete unlinks the project from its work.
+      const project = await db.get<StagedProject>(
+        "SELECT id, user_id, legacy_id FROM projects WHERE work_id = ? AND user_id = ?",
+        work.id,
+        viewer,
+      );
       await db.run("DELETE FROM works WHERE id = ? AND user_id = ?", work.id, viewer);
       // The rows are gone; the media folder follows, and a failure there hides nothing.
       await ctx.storage.removePrefix(`${viewer}/${work.id}`);
+      // A project whose work is deleted never renders again: its staged shots go too.
+      if (project) await removeStagingOfDeleted(db, ctx.ossDir, ctx.storage, project);
       return ok(null, "Project deleted");
     },
   );
