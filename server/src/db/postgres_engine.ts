@@ -47,7 +47,10 @@ export class PostgresSql implements Sql {
   /** The database's address (for the job queue, which connects on its own). */
   readonly url: string;
   private readonly tx = new AsyncLocalStorage<Tx>();
-  private readonly texts = new Map<string, { text: string; names: string[] | null; name: string }>();
+  private readonly texts = new Map<
+    string,
+    { text: string; names: string[] | null; name: string }
+  >();
   private savepoints = 0;
 
   constructor(options: PostgresOptions) {

@@ -44,13 +44,11 @@ export function registerProbes(app: FastifyInstance, db: Sql, storage: StoragePi
       ...(media === "ok" ? [] : ["the media storage"]),
     ];
     void reply.header("cache-control", "no-store");
-    return reply
-      .status(503)
-      .send(
-        fail(503, `Not ready: ${failed.join(" and ")} not answering`, {
-          status: "unavailable",
-          ...data,
-        }),
-      );
+    return reply.status(503).send(
+      fail(503, `Not ready: ${failed.join(" and ")} not answering`, {
+        status: "unavailable",
+        ...data,
+      }),
+    );
   });
 }
