@@ -37,6 +37,10 @@ function messageOf(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
 }
 
+function isDeadlock(e: unknown): boolean {
+  return e instanceof Error && "code" in e && (e as { code: unknown }).code === "40P01";
+}
+
 function delay(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms).unref());
 }
@@ -172,6 +176,12 @@ export class QueueRunner implements JobQueue {
         backoff = 0;
         if (!took) await this.idle(k, this.pollMs);
       } catch (e) {
+        if (isDeadlock(e)) {
+          // Processes starting together set up the same queues while others claim; the
+          // database picked this one to give way, so it simply asks again.
+          await this.idle(k, Math.min(this.pollMs, 100 + Math.random() * 400));
+          continue;
+        }
         // The database is away or refused: look again later, a little later each time.
         backoff = Math.min(10_000, Math.max(this.pollMs, backoff * 2));
         this.log(`job queue (${k.name}): ${messageOf(e)}; retrying in ${backoff} ms`);
