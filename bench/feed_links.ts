@@ -42,6 +42,13 @@ const pathOf = (src: string | undefined) => {
   }
 };
 
+/** How much of a page's renditions had reached the browser, as text. */
+function arrivedOf(page: FeedPage | undefined, bytes: Map<string, number>): string {
+  if (!page) return "";
+  const kb = (path: string) => `${((bytes.get(path) ?? 0) / 1024).toFixed(0)} KB`;
+  return `full ${kb(page.videoPath)} of ${(page.sizes.full / 1024).toFixed(0)}, low ${kb(page.lowVideoPath)} of ${(page.sizes.low / 1024).toFixed(0)}`;
+}
+
 async function waitRecord(page: Page, untilMs: number): Promise<SwipeRecord | null> {
   for (;;) {
     const rec = await page.evaluate(() => (window.__bench!.done ? window.__bench!.record : null));
@@ -93,6 +100,7 @@ export async function linkRun(
       await page.evaluate((t) => {
         window.__bench!.target = t;
       }, target);
+      const arrived = arrivedOf(pages[target], opts.bytes);
       if (direction > 0) await touchSwipe(cdp, 560, 110);
       else await touchSwipe(cdp, 110, 560);
       const rec = await waitRecord(page, began + 990);
@@ -100,9 +108,10 @@ export async function linkRun(
         window.__bench!.target = -1;
         window.__bench!.done = true;
       });
-      f.records.push(
-        rec ?? { target, frameMs: null, playMs: null, blank: true, blankAt: null, src: "" },
-      );
+      f.records.push({
+        ...(rec ?? { target, frameMs: null, playMs: null, blank: true, blankAt: null, src: "" }),
+        arrived,
+      });
       if (rec?.src) shown.add(pathOf(rec.src));
       index = target;
       const left = began + 1000 - performance.now();
@@ -137,7 +146,17 @@ export function linkLines(label: string, f: LinkFigures, plainFirstFrame: number
   return [
     `${label}: first frame median ${first.toFixed(0)} ms over ${f.firstFrames.length} fresh profiles (plain <video> of the same file over the same link: ${plainFirstFrame.toFixed(0)} ms, ${(first / plainFirstFrame).toFixed(2)}×)`,
     `${label}: swipe to first new frame from release median ${median(frames).toFixed(0)} ms, p95 ${percentile(frames, 95).toFixed(0)} ms; from touch start median ${median(touches).toFixed(0)} ms, p95 ${percentile(touches, 95).toFixed(0)} ms; ${f.records.length - frames.length} of ${f.records.length} swipes without a new frame within the second`,
-    `${label}: blank swipes ${blank.length} of ${f.records.length}${blank.length ? ` (${blank.map((r) => (r.blankAt ? `to ${r.target}: page ${r.blankAt.page} at ${r.blankAt.ms} ms` : `to ${r.target}`)).join("; ")})` : ""}`,
+    `${label}: blank swipes ${blank.length} of ${f.records.length}; ${f.records.filter((r) => r.cover).length} showed a cover before a first frame${blank.length ? ` (${blank.map((r) => (r.blankAt ? `to ${r.target}: page ${r.blankAt.page} at ${r.blankAt.ms} ms` : `to ${r.target}`)).join("; ")})` : ""}`,
+    ...blank.map(
+      (r) =>
+        `${label}: blank swipe to ${r.target}: ${r.blankAt ? `page ${r.blankAt.page} at ${r.blankAt.ms} ms showed ${r.blankAt.why ?? "?"}` : "no frame in time"}; at touch start the page had ${r.before ?? "?"}; its bytes in: ${r.arrived ?? "?"}`,
+    ),
+    ...(process.env.BENCH_DEBUG
+      ? f.records.map(
+          (r) =>
+            `${label}: swipe to ${r.target}: ${pathOf(r.src)} frame ${r.frameMs?.toFixed(0)} ms${r.blank ? " blank" : ""}; before: ${r.before}; in: ${r.arrived}`,
+        )
+      : []),
     `${label}: stalls once playing: ${f.stalls.length}, ${longStalls} longer than 1 s, longest ${f.stalls.length ? Math.max(...f.stalls).toFixed(0) : 0} ms`,
     `${label}: video bytes ${(bytes / 1048576).toFixed(1)} MB, ${(perMinute / 1048576).toFixed(1)} MB per minute watched, ${(bytes / f.shownBytes).toFixed(2)}× the bytes of the videos shown (${f.renditions.full} full, ${f.renditions.low} low renditions shown); most of one file in one session ${f.mostOfOneFile.toFixed(2)}× its size`,
   ];

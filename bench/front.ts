@@ -13,10 +13,13 @@ export interface FrontOptions {
   onVideoBytes?: (path: string, count: number) => void;
 }
 
-/** Adds "videoUrlLow" after each known "videoUrl" of a JSON text (also one inside a page). */
+/**
+ * Names the bench's "videoUrlLow" after each known "videoUrl" of a JSON text (also one
+ * inside a page), in place of the one the record carried.
+ */
 function withLow(text: string, low: Record<string, string>): string {
-  return text.replace(/"videoUrl":"([^"]+)"/g, (whole, url: string) =>
-    low[url] ? `${whole},"videoUrlLow":"${low[url]}"` : whole,
+  return text.replace(/"videoUrl":"([^"]+)"(,"videoUrlLow":"[^"]*")?/g, (whole, url: string) =>
+    low[url] ? `"videoUrl":"${url}","videoUrlLow":"${low[url]}"` : whole,
   );
 }
 
