@@ -6,7 +6,7 @@
 // address, against the bytes of the videos the user was shown. Then one long session:
 // 200 swipes with a detail screen opened and closed now and then, reporting the heap,
 // DOM nodes, live players and the media cache at swipes 20, 100 and 200.
-import type { Browser, Page } from "@playwright/test";
+import type { Browser, BrowserContext, Page } from "@playwright/test";
 import { median } from "./browser";
 import type { FeedPage } from "./clips";
 import { firstFrameOf, heap, openApp, percentile, touchSwipe, type SwipeRecord } from "./feed";
@@ -49,6 +49,21 @@ function arrivedOf(page: FeedPage | undefined, bytes: Map<string, number>): stri
   return `full ${kb(page.videoPath)} of ${(page.sizes.full / 1024).toFixed(0)}, low ${kb(page.lowVideoPath)} of ${(page.sizes.low / 1024).toFixed(0)}`;
 }
 
+/** What the media worker holds of a page's renditions, as text. */
+async function workerHeld(context: BrowserContext, page: FeedPage | undefined): Promise<string> {
+  const sw = context.serviceWorkers()[0];
+  if (!sw || !page) return "?";
+  type Held = Record<string, { have: number; total: number | null; transferring: boolean }>;
+  const held = await sw
+    .evaluate(() => (globalThis as { __vantaroMediaHeld?: () => unknown }).__vantaroMediaHeld?.())
+    .catch(() => null);
+  const of = (path: string) => {
+    const e = Object.entries((held ?? {}) as Held).find(([u]) => u.endsWith(path))?.[1];
+    return e ? `${(e.have / 1024).toFixed(0)} KB${e.transferring ? " (coming)" : ""}` : "0 KB";
+  };
+  return `full ${of(page.videoPath)}, low ${of(page.lowVideoPath)}`;
+}
+
 async function waitRecord(page: Page, untilMs: number): Promise<SwipeRecord | null> {
   for (;;) {
     const rec = await page.evaluate(() => (window.__bench!.done ? window.__bench!.record : null));
@@ -64,7 +79,13 @@ export async function linkRun(
   browser: Browser,
   url: string,
   pages: FeedPage[],
-  opts: { swipes: number; sessions: number; bytes: Map<string, number> },
+  opts: {
+    swipes: number;
+    sessions: number;
+    bytes: Map<string, number>;
+    /** The front's requests in flight, for the record of each swipe. */
+    inFlight?: () => { path: string; range: string; ms: number }[];
+  },
 ): Promise<LinkFigures> {
   const f: LinkFigures = {
     records: [],
@@ -100,7 +121,10 @@ export async function linkRun(
       await page.evaluate((t) => {
         window.__bench!.target = t;
       }, target);
-      const arrived = arrivedOf(pages[target], opts.bytes);
+      const flying = (opts.inFlight?.() ?? [])
+        .map((r) => `${r.path.split("/").slice(-4).join("/")} ${r.range} ${r.ms} ms`)
+        .join(", ");
+      const arrived = `${arrivedOf(pages[target], opts.bytes)}; the worker held ${await workerHeld(context, pages[target])}; in flight: ${flying}`;
       if (direction > 0) await touchSwipe(cdp, 560, 110);
       else await touchSwipe(cdp, 110, 560);
       const rec = await waitRecord(page, began + 990);

@@ -27,6 +27,8 @@ const FEED_ANSWERS = /^\/(\?|$)|^\/api\/mode\/feed\/feed(\?|$)/;
 
 export interface Front {
   url: string;
+  /** The requests in flight now: path, Range header and how long they have been open (ms). */
+  open(): { path: string; range: string; ms: number }[];
   close(): Promise<void>;
 }
 
@@ -41,7 +43,11 @@ export function startFront(
   options: FrontOptions = {},
 ): Promise<Front> {
   const agent = new http.Agent({ keepAlive: true });
+  const inFlight = new Set<{ path: string; range: string; at: number }>();
   const server = http.createServer((req, res) => {
+    const flight = { path: req.url ?? "/", range: req.headers.range ?? "", at: performance.now() };
+    inFlight.add(flight);
+    res.on("close", () => inFlight.delete(flight));
     const own = pages[new URL(req.url ?? "/", "http://front").pathname];
     if (own !== undefined && req.method === "GET") {
       res.writeHead(200, {
@@ -100,6 +106,12 @@ export function startFront(
       const addr = server.address() as { port: number };
       resolve({
         url: `http://127.0.0.1:${addr.port}`,
+        open: () =>
+          [...inFlight].map((f) => ({
+            path: f.path,
+            range: f.range,
+            ms: Math.round(performance.now() - f.at),
+          })),
         close: () =>
           new Promise<void>((done) => {
             server.closeAllConnections();

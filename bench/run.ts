@@ -113,7 +113,12 @@ try {
       const plain = await cold(profile);
       const proxy = await startProxy(new URL(front.url), profile);
       try {
-        const f = await linkRun(browser, proxy.url, pages, { swipes, sessions, bytes });
+        const f = await linkRun(browser, proxy.url, pages, {
+          swipes,
+          sessions,
+          bytes,
+          inFlight: () => front.open(),
+        });
         for (const line of linkLines(`${profile.name}, a swipe a second`, f, plain)) out(line);
       } finally {
         await proxy.close();

@@ -67,6 +67,9 @@ const media = new MediaCache({
   origin,
 });
 
+// What the media cache holds per address, read by the benchmark.
+(globalThis as { __vantaroMediaHeld?: () => unknown }).__vantaroMediaHeld = () => media.held();
+
 // The build writes the list of its files here (vite-plugin-pwa, injectManifest).
 const precacher = new PrecacheController();
 precacher.addToCacheList(

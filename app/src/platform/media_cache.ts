@@ -395,6 +395,16 @@ export class MediaCache {
     await this.saveIndex();
   }
 
+  /** Per address, the bytes held now (kept or in memory) and the file's size, for the benchmark. */
+  held(): Record<string, { have: number; total: number | null; transferring: boolean }> {
+    const out: Record<string, { have: number; total: number | null; transferring: boolean }> = {};
+    for (const [url, e] of Object.entries(this.index.entries))
+      out[url] = { have: e.size, total: e.total ?? e.size, transferring: false };
+    for (const [url, f] of this.live)
+      out[url] = { have: f.have, total: f.total, transferring: f.transferring };
+    return out;
+  }
+
   /** Bytes kept and entries, for the benchmark and tests. */
   async usage(): Promise<{ bytes: number; entries: number }> {
     await this.open();
