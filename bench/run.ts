@@ -117,7 +117,10 @@ try {
           swipes,
           sessions,
           bytes,
-          inFlight: () => front.open(),
+          inFlight: () => [
+            ...front.open(),
+            ...proxy.flowing().map((f) => ({ path: `link: ${f}`, range: "", ms: 0 })),
+          ],
         });
         for (const line of linkLines(`${profile.name}, a swipe a second`, f, plain)) out(line);
       } finally {

@@ -144,6 +144,8 @@ class Pipe {
 
 export interface Proxy {
   url: string;
+  /** Connections whose bytes reached the client in the last half second: their last request and how much. */
+  flowing(): string[];
   close(): Promise<void>;
 }
 
@@ -151,6 +153,7 @@ export function startProxy(upstream: URL, profile: LinkProfile): Promise<Proxy> 
   const down = new Link(profile.downBitsPerSecond / 8000, profile.rttMs / 2);
   const up = new Link(profile.upBitsPerSecond / 8000, profile.rttMs / 2);
   const sockets = new Set<net.Socket>();
+  const conns = new Set<{ request: string; bytes: number; at: number }>();
   // A round trip of the link's bytes, at least 64 KB (a connection's usual window).
   const window = Math.max(64 * 1024, (profile.downBitsPerSecond / 8000) * profile.rttMs);
   const proxy = net.createServer((client) => {
@@ -166,12 +169,29 @@ export function startProxy(upstream: URL, profile: LinkProfile): Promise<Proxy> 
       // their flows do, and what a cut answer had not sent yet never left the server.
       const toClient = new Pipe(
         down,
-        (c) => (c ? client.writable && client.write(c) : client.end()),
+        (c) => {
+          if (c) {
+            seen.bytes += c.length;
+            seen.at = performance.now();
+          }
+          return c ? client.writable && client.write(c) : client.end();
+        },
         () => {
           if (server.isPaused() && toClient.inFlight < window) server.resume();
         },
       );
-      client.on("data", (c) => toServer.send(c));
+      const seen = { request: "", bytes: 0, at: 0 };
+      conns.add(seen);
+      client.on("data", (c) => {
+        const text = c.toString("latin1");
+        const line = /^(GET|POST|HEAD) (\S+)/.exec(text);
+        if (line) {
+          const range = /\r\nrange: *([^\r]+)/i.exec(text)?.[1] ?? "";
+          seen.request = `${line[2]!.split("/").slice(-4).join("/")} ${range}`;
+          seen.bytes = 0;
+        }
+        toServer.send(c);
+      });
       server.on("data", (c) => {
         toClient.send(c);
         if (toClient.inFlight >= window) server.pause();
@@ -180,6 +200,7 @@ export function startProxy(upstream: URL, profile: LinkProfile): Promise<Proxy> 
       const drop = () => {
         toServer.close();
         toClient.close();
+        conns.delete(seen);
         client.destroy();
         server.destroy();
         sockets.delete(client);
@@ -198,6 +219,10 @@ export function startProxy(upstream: URL, profile: LinkProfile): Promise<Proxy> 
       const addr = proxy.address() as net.AddressInfo;
       resolve({
         url: `http://127.0.0.1:${addr.port}`,
+        flowing: () =>
+          [...conns]
+            .filter((c) => performance.now() - c.at < 500)
+            .map((c) => `${c.request} (${(c.bytes / 1024).toFixed(0)} KB in)`),
         close: () =>
           new Promise<void>((done) => {
             for (const s of sockets) s.destroy();

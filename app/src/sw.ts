@@ -168,13 +168,15 @@ worker.addEventListener("message", (e) => {
   }
   if (data?.type === "WINDOW") {
     // The addresses the feed's window fetches in its own order; their players wait for it.
-    // Only that page's players wait for them: it names itself by its client id.
-    const urls = (data as { urls?: unknown }).urls;
+    // Only that page's players wait for them: it names itself by its client id. The
+    // visible page's address ("playing") is the one whose players may stop waiting.
+    const { urls, playing } = data as { urls?: unknown; playing?: unknown };
     const client = (e.source as { id?: unknown } | null)?.id;
     if (Array.isArray(urls))
       media.setWindow(
         urls.filter((u): u is string => typeof u === "string"),
         typeof client === "string" ? client : undefined,
+        typeof playing === "string" ? playing : null,
       );
     return;
   }

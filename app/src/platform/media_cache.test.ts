@@ -342,6 +342,21 @@ describe("MediaCache: the window's transfers, beginnings first", () => {
     expect(await body(await ask(A))).toEqual(file);
     expect(net.served).toHaveLength(1);
   });
+
+  it("keeps a neighbour's player waiting for the window until its page is the one watched", async () => {
+    const file = bytes(300);
+    const B = `${A}-next`;
+    const { media, ask, net } = setup({ [A]: bytes(10), [B]: file }, { claimWaitMs: 30 });
+    media.setWindow([A, B], undefined, A);
+    await body(await fill(ask, B, 99)); // the window brought its beginning
+    const neighbour = ask(B, "bytes=0-").then(body);
+    await new Promise((r) => setTimeout(r, 120)); // four times the wait
+    expect(net.served).toHaveLength(1); // it takes nothing from the window's link
+    // A swipe lands on it: now it may fetch the rest itself once the window is silent.
+    media.setWindow([A, B], undefined, B);
+    expect(await neighbour).toEqual(file);
+    expect(net.served.map((s) => s.range)).toEqual(["bytes=0-99", "bytes=100-"]);
+  });
 });
 
 describe("MediaCache.keep: a file the page downloaded before the worker was in charge", () => {

@@ -2,9 +2,8 @@
 // and fills it from the network while the same bytes stream to the player, so a video
 // starts at once and each address is still downloaded only once.
 //
-// Bound: 200 MB of video in total; the entries used longest ago are deleted after each
-// download until the total fits again (a file larger than the bound is not kept). The
-// index (media_index.ts) is kept in the cache itself.
+// Bound: 200 MB of video in total, least recently used out (media_store.ts keeps the
+// files and their index).
 //
 // Beginnings: a file is kept from its start up to where its transfers got, and a later
 // transfer asks the service only for what follows (with If-Range, so a file that changed
@@ -28,17 +27,9 @@
 // kept for the viewer it was fetched for and deleted as soon as the viewer changes, so
 // nobody signed in after them, or signed out, is served it from the device. `no-store`
 // answers are streamed but never kept.
-import {
-  FILL_HEADER,
-  INDEX_PATH,
-  isWhole,
-  MEDIA_CACHE_NAME,
-  readIndex,
-  TOTAL_HEADER,
-  type Entry,
-  type IndexData,
-} from "./media_index";
+import { FILL_HEADER, isWhole, TOTAL_HEADER } from "./media_index";
 import { MediaFile, rangeHeaders, type Starved } from "./media_file";
+import { MediaStore, type MediaStoreOptions } from "./media_store";
 import {
   fileResponse,
   startTransfer,
@@ -50,57 +41,55 @@ import {
 export { FILL_HEADER, MEDIA_CACHE_NAME, sharedMediaUrls, TOTAL_HEADER } from "./media_index";
 export { parseRange } from "./media_file";
 export { fileResponse, isMediaRequest, wholeFileSize } from "./media_transfer";
-export const MEDIA_CACHE_MAX_BYTES = 200 * 1024 * 1024;
+export { MEDIA_CACHE_MAX_BYTES } from "./media_store";
 /** The longest a player of a claimed address waits with no new byte before fetching itself. */
 export const CLAIM_WAIT_MS = 4000;
 
-export interface MediaCacheOptions {
-  caches: CacheStorage | null;
+export interface MediaCacheOptions extends MediaStoreOptions {
   fetch: (request: Request) => Promise<Response>;
-  /** The address the index is kept under (any same-origin address the app never asks). */
-  origin: string;
-  maxBytes?: number;
-  now?: () => number;
   /** How long a player of a claimed address waits for the window's bytes. */
   claimWaitMs?: number;
 }
 
 type KeepAlive = (work: Promise<unknown>) => void;
 
-export class MediaCache {
+export class MediaCache extends MediaStore {
   /** Files being read or extended now, by address. */
   private readonly live = new Map<string, MediaFile>();
   /** Files being opened from the cache: requests that come meanwhile share the one opening. */
   private readonly opening = new Map<string, Promise<MediaFile | null>>();
   /** Addresses a page's window fetches in its own order, and which page (client) that is. */
   private claimed = new Map<string, string | undefined>();
+  /**
+   * The claimed address the window's visible page plays: only its players give up
+   * waiting for the window after a while. A neighbour's player has what it shows (its
+   * first frame) and waits for as long as the window claims its address, so it never
+   * takes the link from the beginnings the next swipes need.
+   */
+  private playing: string | null = null;
   /** Files being kept from the HTTP cache; a request for one waits for it. */
   private readonly keeping = new Map<string, Promise<void>>();
-  private readonly maxBytes: number;
-  private readonly now: () => number;
   private readonly claimWaitMs: number;
-  private readonly indexUrl: string;
-  private opened: Promise<Cache | null> | null = null;
-  private index: IndexData = { viewer: null, entries: {} };
-  private saving: Promise<unknown> = Promise.resolve();
   /** The latest change of viewer; requests wait for it, so none is answered for the last one. */
   private viewerChange: Promise<void> = Promise.resolve();
 
   constructor(private readonly options: MediaCacheOptions) {
-    this.maxBytes = options.maxBytes ?? MEDIA_CACHE_MAX_BYTES;
-    this.now = options.now ?? Date.now;
+    super(options);
     this.claimWaitMs = options.claimWaitMs ?? CLAIM_WAIT_MS;
-    this.indexUrl = options.origin + INDEX_PATH;
   }
 
   /**
    * The addresses a page's window now fetches itself; others go back to their players.
    * Only that page's players wait for them: a page opened later is another client.
    */
-  setWindow(urls: readonly string[], client?: string): void {
+  setWindow(urls: readonly string[], client?: string, playing?: string | null): void {
     const before = this.claimed;
+    const played = this.playing;
     this.claimed = new Map(urls.map((u) => [u.split("#")[0]!, client]));
+    this.playing = playing ? playing.split("#")[0]! : null;
     for (const url of before.keys()) if (!this.claimed.has(url)) this.live.get(url)?.notify();
+    // The page now watched may not wait as long as it did while it was a neighbour.
+    if (played !== this.playing && this.playing) this.live.get(this.playing)?.notify();
   }
 
   private isClaimed(url: string, client: string | undefined): boolean {
@@ -201,6 +190,7 @@ export class MediaCache {
         waitedSince = this.now();
       }
       const left = waitedSince + this.claimWaitMs - this.now();
+      if (claimed() && this.playing !== null && this.playing !== url) return this.claimWaitMs;
       if (claimed() && left > 0) return left;
       // One transfer of its own per request: a second failure is the answer's.
       if (started && file.failure) return "fail";
@@ -405,99 +395,4 @@ export class MediaCache {
     return out;
   }
 
-  /** Bytes kept and entries, for the benchmark and tests. */
-  async usage(): Promise<{ bytes: number; entries: number }> {
-    await this.open();
-    const entries = Object.values(this.index.entries);
-    return { bytes: entries.reduce((s, e) => s + e.size, 0), entries: entries.length };
-  }
-
-  private async store(cache: Cache, url: string, file: MediaFile): Promise<void> {
-    const bytes = file.file();
-    if (bytes.size > this.maxBytes) return;
-    try {
-      await cache.put(
-        url,
-        new Response(bytes, {
-          headers: { "Content-Type": file.type, "Content-Length": String(bytes.size) },
-        }),
-      );
-    } catch {
-      return; // silent: storage full or refused; the file still played from the network
-    }
-    const entry: Entry = {
-      size: bytes.size,
-      usedAt: this.now(),
-      type: file.type,
-      private: file.isPrivate,
-      ...(file.total !== null ? { total: file.total } : {}),
-      ...(file.etag ? { etag: file.etag } : {}),
-    };
-    this.index.entries[url] = entry;
-    await this.evict(cache, url);
-    await this.saveIndex();
-  }
-
-  /** Deletes the entries used longest ago until the total fits; never the one just stored. */
-  private async evict(cache: Cache, keep: string): Promise<void> {
-    const entries = this.index.entries;
-    let total = Object.values(entries).reduce((sum, e) => sum + e.size, 0);
-    const oldestFirst = Object.entries(entries)
-      .filter(([url]) => url !== keep)
-      .sort((a, b) => a[1].usedAt - b[1].usedAt);
-    for (const [url, entry] of oldestFirst) {
-      if (total <= this.maxBytes) break;
-      delete entries[url];
-      total -= entry.size;
-      await cache.delete(url).catch(() => false); // silent: reconciled on the next open
-    }
-  }
-
-  private open(): Promise<Cache | null> {
-    this.opened ??= this.openAndReconcile();
-    return this.opened;
-  }
-
-  private async openAndReconcile(): Promise<Cache | null> {
-    const api = this.options.caches;
-    if (!api) return null;
-    let cache: Cache;
-    try {
-      cache = await api.open(MEDIA_CACHE_NAME);
-    } catch {
-      return null; // Cache Storage refused: every request goes to the network
-    }
-    let stored: unknown = null;
-    try {
-      stored = await (await cache.match(this.indexUrl))?.json();
-    } catch {
-      // silent: a damaged index is rebuilt from nothing; reconciling drops the orphans
-    }
-    const saved = readIndex(stored);
-    const index: IndexData = { viewer: saved.viewer, entries: {} };
-    for (const req of await cache.keys()) {
-      if (req.url === this.indexUrl) continue;
-      const entry = saved.entries[req.url];
-      if (entry) index.entries[req.url] = entry;
-      else await cache.delete(req).catch(() => false); // silent: an orphan is retried next open
-    }
-    this.index = index;
-    await this.saveIndex(cache);
-    return cache;
-  }
-
-  private saveIndex(opened?: Cache): Promise<unknown> {
-    const write = async () => {
-      const cache = opened ?? (await this.open());
-      if (!cache) return;
-      const body = JSON.stringify(this.index);
-      await cache.put(
-        this.indexUrl,
-        new Response(body, { headers: { "Content-Type": "application/json" } }),
-      );
-    };
-    // One write at a time, in order; a failed write is made good by the next one.
-    this.saving = this.saving.then(write).catch(() => undefined);
-    return this.saving;
-  }
 }

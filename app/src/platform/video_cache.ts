@@ -33,8 +33,11 @@ export interface VideoCache {
     onBytes: (count: number) => void,
     signal: AbortSignal,
   ): Promise<FillResult>;
-  /** The addresses the feed fetches in its own order: their players wait for those bytes. */
-  claim(urls: readonly string[]): void;
+  /**
+   * The addresses the feed fetches in its own order: their players wait for those bytes;
+   * only the players of `playing` (the visible page's) stop waiting after a while.
+   */
+  claim(urls: readonly string[], playing?: string | null): void;
 }
 
 export interface FillResult {
@@ -149,8 +152,8 @@ export class BrowserVideoCache implements VideoCache {
     }
   }
 
-  claim(urls: readonly string[]): void {
-    this.container?.controller?.postMessage({ type: "WINDOW", urls: [...urls] });
+  claim(urls: readonly string[], playing: string | null = null): void {
+    this.container?.controller?.postMessage({ type: "WINDOW", urls: [...urls], playing });
   }
 
   async probe(url: string, token: string | null): Promise<MediaOutcome> {

@@ -75,6 +75,8 @@ export class WindowFetches {
 
   /** The addresses the window fetches for its players, as last planned. */
   private _claimed: string[] = [];
+  /** The claimed address of the visible page. */
+  private _playing: string | null = null;
   private _covered = false;
 
   /**
@@ -85,7 +87,7 @@ export class WindowFetches {
   setCovered(covered: boolean): void {
     if (covered === this._covered) return;
     this._covered = covered;
-    this.deps.cache.claim(covered ? [] : this._claimed);
+    this.deps.cache.claim(covered ? [] : this._claimed, this._playing);
   }
 
   /** A work's player is made on this address. */
@@ -229,7 +231,8 @@ export class WindowFetches {
     start(cur - 1, AHEAD_START_S);
     rest(cur - 1);
     this._claimed = [...new Set(jobs.map((j) => j.url))];
-    if (!this._covered) this.deps.cache.claim(this._claimed);
+    this._playing = fetchable(cur);
+    if (!this._covered) this.deps.cache.claim(this._claimed, this._playing);
     this._queue.setPlan(jobs);
   }
 
