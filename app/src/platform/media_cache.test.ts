@@ -343,6 +343,21 @@ describe("MediaCache: the window's transfers, beginnings first", () => {
     expect(net.served).toHaveLength(1);
   });
 
+  it("stops a player's own transfer once no player reads the file, keeping what came", async () => {
+    const file = bytes(500);
+    const { ask, net, settled } = setup({ [A]: file });
+    net.slow = true;
+    const reader = (await ask(A, "bytes=0-")).body!.getReader();
+    net.pushers[0]!.push(file.slice(0, 150));
+    expect((await reader.read()).value).toEqual(file.slice(0, 150));
+    await reader.cancel(); // the player was let go
+    await settled();
+    net.slow = false;
+    // Asked for again, the file goes on from where the cut transfer got.
+    expect(await body(await ask(A))).toEqual(file);
+    expect(net.served.map((s) => s.range)).toEqual([null, "bytes=150-"]);
+  });
+
   it("keeps a neighbour's player waiting for the window until its page is the one watched", async () => {
     const file = bytes(300);
     const B = `${A}-next`;

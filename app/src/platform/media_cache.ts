@@ -194,7 +194,11 @@ export class MediaCache extends MediaStore {
       if (claimed() && left > 0) return left;
       // One transfer of its own per request: a second failure is the answer's.
       if (started && file.failure) return "fail";
-      started = this.extend(url, file, null, auth, cache, keepAlive);
+      const transfer = this.extend(url, file, null, auth, cache, keepAlive);
+      started = transfer;
+      // A player's own transfer is for what it plays: once no player reads the file (its
+      // page left the window, its screen closed) it stops, and what came is kept.
+      file.onIdle(() => transfer.abort());
       return "started";
     };
     if (file.have === 0 && !file.transferring && !claimed()) {
