@@ -44,6 +44,7 @@ describe("the window's download order", () => {
     expect(order(cache.fills)).toEqual(["100:start", "101:start"]);
     // The players of those addresses wait for these bytes rather than fetch their own.
     expect(cache.claimed).toEqual([url(100), url(101), url(102)]);
+    expect(cache.playing).toBe(url(100));
     open();
     await flush();
     expect(order(cache.fills)).toEqual([
@@ -82,6 +83,8 @@ describe("the window's download order", () => {
       "102:end",
     ]);
     expect(cache.claimed).toEqual([url(101), url(102), url(103), url(100)]);
+    // Only the page now watched may stop waiting for the window; its neighbours wait on.
+    expect(cache.playing).toBe(url(101));
   });
 });
 
