@@ -77,7 +77,9 @@ precacher.addToCacheList(
 );
 cleanupOutdatedCaches();
 
-const FILL_AT_ONCE = 4;
+// One file at a time: the shell fills while the feed plays, and on a phone's link every
+// connection it takes is a share the next videos' beginnings do not get.
+const FILL_AT_ONCE = 1;
 let filling: Promise<void> | null = null;
 
 /** Caches every file of the shell not cached yet; one run at a time. */
