@@ -343,6 +343,22 @@ describe("MediaCache: the window's transfers, beginnings first", () => {
     expect(net.served).toHaveLength(1);
   });
 
+  it("starts nothing for the player of a page that left the window and was let go", async () => {
+    const B = `${A}-behind`;
+    const { media, ask, net } = setup({ [A]: bytes(10), [B]: bytes(300) }, { claimWaitMs: 30 });
+    media.setWindow([A, B], undefined, A);
+    await body(await fill(ask, B, 99));
+    const reader = (await ask(B, "bytes=0-")).body!.getReader();
+    expect((await reader.read()).value).toHaveLength(100);
+    const waiting = reader.read(); // waits for the window's next bytes
+    // A swipe: B leaves the claim first, and its player is released right after.
+    media.setWindow([A], undefined, A);
+    await reader.cancel();
+    await waiting.catch(() => undefined); // silent: cut by the cancel
+    await new Promise((r) => setTimeout(r, 120));
+    expect(net.served.map((s) => s.url)).toEqual([B]); // the window's beginning alone
+  });
+
   it("stops a player's own transfer once no player reads the file, keeping what came", async () => {
     const file = bytes(500);
     const { ask, net, settled } = setup({ [A]: file });

@@ -83,11 +83,12 @@ export class MediaCache extends MediaStore {
    * Only that page's players wait for them: a page opened later is another client.
    */
   setWindow(urls: readonly string[], client?: string, playing?: string | null): void {
-    const before = this.claimed;
     const played = this.playing;
     this.claimed = new Map(urls.map((u) => [u.split("#")[0]!, client]));
     this.playing = playing ? playing.split("#")[0]! : null;
-    for (const url of before.keys()) if (!this.claimed.has(url)) this.live.get(url)?.notify();
+    // Players of an address let go are not woken: most belong to a page that left the
+    // window and are released right after, and should fetch nothing. One still playing
+    // asks again at the end of its wait.
     // The page now watched may not wait as long as it did while it was a neighbour.
     if (played !== this.playing && this.playing) this.live.get(this.playing)?.notify();
   }

@@ -175,6 +175,8 @@ export class MediaFile {
     let pos = start;
     let open = true;
     this.readers++;
+    // A read still waiting when its request went away starts nothing.
+    const needed: Starved = () => (open ? starved() : "fail");
     const close = () => {
       if (open && --this.readers === 0) for (const fn of this.idle.splice(0)) fn();
       open = false;
@@ -182,7 +184,7 @@ export class MediaFile {
     return new ReadableStream<Uint8Array>({
       pull: async (controller) => {
         try {
-          const bytes = await this.read(pos, end, starved);
+          const bytes = await this.read(pos, end, needed);
           if (bytes === null) {
             close();
             controller.close();
