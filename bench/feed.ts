@@ -101,7 +101,7 @@ const PROBE = `
     };
     const v = page.querySelector("video");
     if (v && v.readyState >= 2 && over(v)) return true;
-    // Until its first frame a page may show the work's own picture in its place (the
+    // While its video shows no frame a page may show the work's own picture in its place (the
     // bench makes each cover its clip's first frame), as a native player does.
     const img = page.querySelector("img.feed-cover");
     const cover = !!img && img.complete && img.naturalWidth > 0 && over(img);
