@@ -23,6 +23,8 @@ export interface LinkFigures {
   shownBytes: number;
   watchedMs: number;
   renditions: { full: number; low: number };
+  /** Sessions whose page crashed before their last swipe. */
+  crashed: number;
 }
 
 /** Bytes a path's file holds, and whether it is a low rendition. */
@@ -96,64 +98,73 @@ export async function linkRun(
     shownBytes: 0,
     watchedMs: 0,
     renditions: { full: 0, low: 0 },
+    crashed: 0,
   };
   for (let session = 0; session < opts.sessions; session++) {
     opts.bytes.clear();
     const { context, page } = await openApp(browser);
-    await page.goto(`${url}/`, { waitUntil: "commit" });
-    const frameAt = await firstFrameOf(page);
-    f.firstFrames.push(frameAt);
-    const watchStart = performance.now();
-    const shown = new Set<string>();
-    const firstSrc = await page.evaluate(
-      () =>
-        document.querySelector<HTMLVideoElement>('.feed-page[data-index="0"] video')?.currentSrc,
-    );
-    shown.add(pathOf(firstSrc));
-    const cdp = await context.newCDPSession(page);
-    let index = 0;
-    let direction = 1;
-    await page.waitForTimeout(1000);
-    for (let n = 0; n < opts.swipes; n++) {
-      const began = performance.now();
-      if (index + direction < 0 || index + direction >= pages.length) direction = -direction;
-      const target = index + direction;
-      await page.evaluate((t) => {
-        window.__bench!.target = t;
-      }, target);
-      const flying = (opts.inFlight?.() ?? [])
-        .map((r) => `${r.path.split("/").slice(-4).join("/")} ${r.range} ${r.ms} ms`)
-        .join(", ");
-      const arrived = `${arrivedOf(pages[target], opts.bytes)}; the worker held ${await workerHeld(context, pages[target])}; in flight: ${flying}`;
-      if (direction > 0) await touchSwipe(cdp, 560, 110);
-      else await touchSwipe(cdp, 110, 560);
-      const rec = await waitRecord(page, began + 990);
-      await page.evaluate(() => {
-        window.__bench!.target = -1;
-        window.__bench!.done = true;
-      });
-      f.records.push({
-        ...(rec ?? { target, frameMs: null, playMs: null, blank: true, blankAt: null, src: "" }),
-        arrived,
-      });
-      if (rec?.src) shown.add(pathOf(rec.src));
-      index = target;
-      const left = began + 1000 - performance.now();
-      if (left > 0) await page.waitForTimeout(left);
-    }
-    f.watchedMs += performance.now() - watchStart;
-    f.stalls.push(...(await page.evaluate(() => window.__bench!.stalls)));
-    await context.close();
-    for (const path of shown) {
-      const file = sizeOf(pages, path);
-      if (!file) continue;
-      f.shownBytes += file.bytes;
-      f.renditions[file.low ? "low" : "full"]++;
-    }
-    for (const [path, n] of opts.bytes) {
-      f.bytesByPath.set(path, (f.bytesByPath.get(path) ?? 0) + n);
-      const file = sizeOf(pages, path);
-      if (file) f.mostOfOneFile = Math.max(f.mostOfOneFile, n / file.bytes);
+    try {
+      await page.goto(`${url}/`, { waitUntil: "commit" });
+      const frameAt = await firstFrameOf(page);
+      f.firstFrames.push(frameAt);
+      const watchStart = performance.now();
+      const shown = new Set<string>();
+      const firstSrc = await page.evaluate(
+        () =>
+          document.querySelector<HTMLVideoElement>('.feed-page[data-index="0"] video')?.currentSrc,
+      );
+      shown.add(pathOf(firstSrc));
+      const cdp = await context.newCDPSession(page);
+      let index = 0;
+      let direction = 1;
+      await page.waitForTimeout(1000);
+      for (let n = 0; n < opts.swipes; n++) {
+        const began = performance.now();
+        if (index + direction < 0 || index + direction >= pages.length) direction = -direction;
+        const target = index + direction;
+        await page.evaluate((t) => {
+          window.__bench!.target = t;
+        }, target);
+        const flying = (opts.inFlight?.() ?? [])
+          .map((r) => `${r.path.split("/").slice(-4).join("/")} ${r.range} ${r.ms} ms`)
+          .join(", ");
+        const arrived = `${arrivedOf(pages[target], opts.bytes)}; the worker held ${await workerHeld(context, pages[target])}; in flight: ${flying}`;
+        if (direction > 0) await touchSwipe(cdp, 560, 110);
+        else await touchSwipe(cdp, 110, 560);
+        const rec = await waitRecord(page, began + 990);
+        await page.evaluate(() => {
+          window.__bench!.target = -1;
+          window.__bench!.done = true;
+        });
+        f.records.push({
+          ...(rec ?? { target, frameMs: null, playMs: null, blank: true, blankAt: null, src: "" }),
+          arrived,
+        });
+        if (rec?.src) shown.add(pathOf(rec.src));
+        index = target;
+        const left = began + 1000 - performance.now();
+        if (left > 0) await page.waitForTimeout(left);
+      }
+      f.watchedMs += performance.now() - watchStart;
+      f.stalls.push(...(await page.evaluate(() => window.__bench!.stalls)));
+      await context.close();
+      for (const path of shown) {
+        const file = sizeOf(pages, path);
+        if (!file) continue;
+        f.shownBytes += file.bytes;
+        f.renditions[file.low ? "low" : "full"]++;
+      }
+      for (const [path, n] of opts.bytes) {
+        f.bytesByPath.set(path, (f.bytesByPath.get(path) ?? 0) + n);
+        const file = sizeOf(pages, path);
+        if (file) f.mostOfOneFile = Math.max(f.mostOfOneFile, n / file.bytes);
+      }
+    } catch (e) {
+      // A renderer that crashes ends its session; the swipes it made are kept, and said.
+      if (!/Target crashed|Target page, context or browser has been closed/.test(String(e)))
+        throw e;
+      f.crashed++;
+      await context.close().catch(() => undefined); // silent: already gone
     }
   }
   return f;
@@ -168,6 +179,7 @@ export function linkLines(label: string, f: LinkFigures, plainFirstFrame: number
   const longStalls = f.stalls.filter((s) => s > 1000).length;
   const first = median(f.firstFrames);
   return [
+    ...(f.crashed ? [`${label}: ${f.crashed} session(s) ended by a crashed page`] : []),
     `${label}: first frame median ${first.toFixed(0)} ms over ${f.firstFrames.length} fresh profiles (plain <video> of the same file over the same link: ${plainFirstFrame.toFixed(0)} ms, ${(first / plainFirstFrame).toFixed(2)}×)`,
     `${label}: swipe to first new frame from release median ${median(frames).toFixed(0)} ms, p95 ${percentile(frames, 95).toFixed(0)} ms; from touch start median ${median(touches).toFixed(0)} ms, p95 ${percentile(touches, 95).toFixed(0)} ms; ${f.records.length - frames.length} of ${f.records.length} swipes without a new frame within the second`,
     `${label}: blank swipes ${blank.length} of ${f.records.length}; ${f.records.filter((r) => r.cover).length} showed a cover before a first frame${blank.length ? ` (${blank.map((r) => (r.blankAt ? `to ${r.target}: page ${r.blankAt.page} at ${r.blankAt.ms} ms` : `to ${r.target}`)).join("; ")})` : ""}`,

@@ -9,8 +9,6 @@ import { benchPort } from "./ports";
 export interface FrontOptions {
   /** Feed answers (the feed call and the first page) get "videoUrlLow" beside these "videoUrl"s. */
   lowRenditions?: Record<string, string>;
-  /** Hears of every body byte of a video answer sent on, by path. */
-  onVideoBytes?: (path: string, count: number) => void;
 }
 
 /**
@@ -85,10 +83,6 @@ export function startFront(
             res.end(body);
           });
           return;
-        }
-        if (options.onVideoBytes && /^\/oss\/.+\.mp4(\?|$)/.test(path)) {
-          const file = path.split("?")[0]!;
-          answer.on("data", (c: Buffer) => options.onVideoBytes!(file, c.length));
         }
         res.writeHead(answer.statusCode ?? 502, answer.statusMessage, answer.rawHeaders);
         answer.pipe(res);

@@ -149,11 +149,19 @@ export interface Proxy {
   close(): Promise<void>;
 }
 
-export function startProxy(upstream: URL, profile: LinkProfile): Promise<Proxy> {
+/**
+ * `onDelivered` hears of the bytes each answer brought to the browser, by the path its
+ * request named (answers follow their requests one at a time on a connection).
+ */
+export function startProxy(
+  upstream: URL,
+  profile: LinkProfile,
+  onDelivered?: (path: string, count: number) => void,
+): Promise<Proxy> {
   const down = new Link(profile.downBitsPerSecond / 8000, profile.rttMs / 2);
   const up = new Link(profile.upBitsPerSecond / 8000, profile.rttMs / 2);
   const sockets = new Set<net.Socket>();
-  const conns = new Set<{ request: string; bytes: number; at: number }>();
+  const conns = new Set<{ request: string; path: string; bytes: number; at: number }>();
   // A round trip of the link's bytes, at least 64 KB (a connection's usual window).
   const window = Math.max(64 * 1024, (profile.downBitsPerSecond / 8000) * profile.rttMs);
   const proxy = net.createServer((client) => {
@@ -172,6 +180,7 @@ export function startProxy(upstream: URL, profile: LinkProfile): Promise<Proxy> 
         (c) => {
           if (c) {
             seen.bytes += c.length;
+            onDelivered?.(seen.path, c.length);
             seen.at = performance.now();
           }
           return c ? client.writable && client.write(c) : client.end();
@@ -180,7 +189,7 @@ export function startProxy(upstream: URL, profile: LinkProfile): Promise<Proxy> 
           if (server.isPaused() && toClient.inFlight < window) server.resume();
         },
       );
-      const seen = { request: "", bytes: 0, at: 0 };
+      const seen = { request: "", path: "", bytes: 0, at: 0 };
       conns.add(seen);
       client.on("data", (c) => {
         const text = c.toString("latin1");
@@ -188,6 +197,7 @@ export function startProxy(upstream: URL, profile: LinkProfile): Promise<Proxy> 
         if (line) {
           const range = /\r\nrange: *([^\r]+)/i.exec(text)?.[1] ?? "";
           seen.request = `${line[2]!.split("/").slice(-4).join("/")} ${range}`;
+          seen.path = line[2]!.split("?")[0]!;
           seen.bytes = 0;
         }
         toServer.send(c);

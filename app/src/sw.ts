@@ -164,8 +164,12 @@ worker.addEventListener("message", (e) => {
   }
   if (data?.type === "KEEP") {
     // A video the page played before this worker was in charge, now whole in the HTTP cache.
-    const url = (data as { url?: unknown }).url;
-    if (typeof url === "string" && isMediaRequest("GET", url, origin)) e.waitUntil(media.keep(url));
+    // With "upTo", the page's download was cut short: its first bytes are kept.
+    const { url, upTo } = data as { url?: unknown; upTo?: unknown };
+    const prefix =
+      typeof upTo === "number" && Number.isSafeInteger(upTo) && upTo > 0 ? upTo : undefined;
+    if (typeof url === "string" && isMediaRequest("GET", url, origin))
+      e.waitUntil(media.keep(url, prefix));
     return;
   }
   if (data?.type === "WINDOW") {

@@ -443,6 +443,31 @@ describe("MediaCache.keep: a file the page downloaded before the worker was in c
     expect(caches.videoUrls()).toEqual([]);
   });
 
+  it("keeps the beginning a download cut short left, and extends it from there with its tag", async () => {
+    const answers = {
+      [A]: partial("bytes 0-399/1000", file.slice(0, 400), { ETag: '"v1"' }),
+    };
+    const { media, caches, asked } = httpCache(answers);
+    await media.keep(A, 400);
+    expect(asked).toEqual([{ url: A, range: "bytes=0-399", cache: "force-cache" }]);
+    expect(caches.videoUrls()).toEqual([A]);
+    // The rest comes from the service, from byte 400 on, only if the file is the same.
+    answers[A] = partial("bytes 400-999/1000", file.slice(400), { ETag: '"v1"' });
+    const res = await media.handle(new Request(A, { headers: { Range: "bytes=0-" } }));
+    expect(await body(res)).toEqual(file);
+    expect(asked[1]).toMatchObject({ range: "bytes=400-" });
+  });
+
+  it.each<[string, () => Response]>([
+    ["fewer bytes than asked", partial("bytes 0-299/1000", file.slice(0, 300))],
+    ["another range than asked", partial("bytes 0-499/1000", file.slice(0, 500))],
+    ["a whole answer", () => new Response(file.slice(), { status: 200 })],
+  ])("keeps no beginning from %s", async (_name, answer) => {
+    const { media, caches } = httpCache({ [A]: answer });
+    await media.keep(A, 400);
+    expect(caches.videoUrls()).toEqual([]);
+  });
+
   it("keeps nothing when the fetch fails, and the next request downloads as usual", async () => {
     const { media, caches } = httpCache({});
     await expect(media.keep(A)).resolves.toBeUndefined();

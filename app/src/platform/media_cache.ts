@@ -51,6 +51,15 @@ export interface MediaCacheOptions extends MediaStoreOptions {
   claimWaitMs?: number;
 }
 
+/** The whole size named by a 206 answer for exactly the first `upTo` bytes of a file. */
+function beginningSize(res: Response, upTo: number): { total: number } | null {
+  if (res.status !== 206 || res.headers.has("Content-Encoding")) return null;
+  const m = /^bytes 0-(\d+)\/(\d+)$/.exec(res.headers.get("Content-Range")?.trim() ?? "");
+  if (!m || Number(m[1]) !== upTo - 1) return null;
+  const total = Number(m[2]);
+  return total >= upTo ? { total } : null;
+}
+
 type KeepAlive = (work: Promise<unknown>) => void;
 
 export class MediaCache extends MediaStore {
@@ -309,38 +318,47 @@ export class MediaCache extends MediaStore {
   }
 
   /**
-   * Keeps a whole file the page downloaded without this worker, taken from the browser's
-   * HTTP cache; nothing is kept when that cache does not hold all of it.
+   * Keeps a file the page downloaded without this worker, taken from the browser's HTTP
+   * cache: the whole file, or with `upTo` its first `upTo` bytes (a download cut short,
+   * which transfers then extend from there). Nothing is kept when that cache does not
+   * hold all of what is asked for.
    */
-  keep(url: string): Promise<void> {
+  keep(url: string, upTo?: number): Promise<void> {
     const key = url.split("#")[0]!;
     let work = this.keeping.get(key);
     if (!work) {
-      work = this.keepFromHttpCache(key).finally(() => this.keeping.delete(key));
+      work = this.keepFromHttpCache(key, upTo).finally(() => this.keeping.delete(key));
       this.keeping.set(key, work);
     }
     return work;
   }
 
-  private async keepFromHttpCache(url: string): Promise<void> {
+  private async keepFromHttpCache(url: string, upTo?: number): Promise<void> {
     await this.viewerChange;
     const cache = await this.open();
-    const entry = this.index.entries[url];
-    if (!cache || (entry && isWhole(entry)) || this.live.get(url)?.transferring) return;
+    // A beginning is kept only for a file nobody is reading or extending now.
+    const enough = () => {
+      const e = this.index.entries[url];
+      if (e && (isWhole(e) || (upTo !== undefined && e.size >= upTo))) return true;
+      return upTo === undefined ? !!this.live.get(url)?.transferring : this.live.has(url);
+    };
+    if (!cache || enough()) return;
     const viewer = this.index.viewer;
     let res: Response;
     try {
       res = await this.options.fetch(
         new Request(url, {
           cache: "force-cache",
-          headers: { Range: "bytes=0-" },
+          headers: { Range: upTo === undefined ? "bytes=0-" : `bytes=0-${upTo - 1}` },
           credentials: "same-origin",
         }),
       );
     } catch {
       return; // silent: the file is downloaded when it is next asked for
     }
-    const size = wholeFileSize(res);
+    const whole = upTo === undefined ? wholeFileSize(res) : null;
+    const size =
+      upTo === undefined ? (whole === null ? null : { total: whole }) : beginningSize(res, upTo);
     const cacheControl = res.headers.get("Cache-Control") ?? "";
     if (size === null || /no-store/i.test(cacheControl)) {
       void res.body?.cancel().catch(() => undefined); // silent: nothing to keep
@@ -353,12 +371,12 @@ export class MediaCache extends MediaStore {
       return; // silent: as above
     }
     const isPrivate = /private/i.test(cacheControl);
-    if (bytes.size !== size || (isPrivate && viewer !== this.index.viewer)) return;
-    const now = this.index.entries[url];
-    if ((now && isWhole(now)) || this.live.get(url)?.transferring) return; // fetched meanwhile
+    const want = upTo ?? size.total;
+    if (bytes.size !== want || (isPrivate && viewer !== this.index.viewer)) return;
+    if (enough()) return; // fetched meanwhile
     const file = new MediaFile(
       videoType(res.headers.get("Content-Type")),
-      size,
+      size.total,
       isPrivate,
       res.headers.get("ETag"),
       bytes,
@@ -399,5 +417,4 @@ export class MediaCache extends MediaStore {
       out[url] = { have: f.have, total: f.total, transferring: f.transferring };
     return out;
   }
-
 }

@@ -50,6 +50,23 @@ describe("takeShellVideo", () => {
     expect(stop).toHaveBeenCalledTimes(1);
   });
 
+  it.each([
+    ["keeps the beginning it brought", 393_216, [[URL_A, 393_216]]],
+    ["keeps nothing when it brought nothing whole", 0, []],
+  ])("when the feed lets its download go, %s", (_, received, kept) => {
+    const { host, element } = shellVideo();
+    Object.assign(host[SHELL_VIDEO_KEY] as object, { stop: vi.fn(), received: () => received });
+    const keep = vi.fn();
+    takeShellVideo(URL_A, keep, host);
+    const later: (() => void)[] = [];
+    endShellDownload(element, (fn, ms) => {
+      expect(ms).toBe(KEEP_AFTER_MS); // once the HTTP cache has closed its entry
+      later.push(fn);
+    });
+    for (const fn of later) fn();
+    expect(keep.mock.calls.filter((c) => c.length === 2)).toEqual(kept);
+  });
+
   it("hands over the element playing the same address once, and drops the layer once it moved", async () => {
     const { host, element, layer } = shellVideo();
     expect(shellVideoUrl(host)).toBe(URL_A);

@@ -25,10 +25,15 @@ export interface ShellVideo {
   fetched?: Promise<boolean>;
   /** Ends the shell's own download of it. */
   stop?: () => void;
+  /** The bytes from the file's start the shell's download has brought in whole. */
+  received?: () => number;
 }
 
-/** What keeps a whole file the shell's video downloaded (the worker's media cache). */
-export type KeepFile = (url: string) => void;
+/**
+ * What keeps a file the shell's video downloaded (the worker's media cache): the whole
+ * file, or its first `upTo` bytes.
+ */
+export type KeepFile = (url: string, upTo?: number) => void;
 
 function isShellVideo(v: unknown): v is ShellVideo {
   if (typeof v !== "object" || v === null) return false;
@@ -121,7 +126,10 @@ export function takeShellVideo(
     return null;
   }
   const { element, layer } = shell;
-  if (typeof shell.stop === "function") takenDownload = { element, stop: shell.stop };
+  if (typeof shell.stop === "function") {
+    const received = typeof shell.received === "function" ? shell.received : () => 0;
+    takenDownload = { element, stop: shell.stop, received, url, keep };
+  }
   if (typeof MutationObserver === "function") {
     const watch = new MutationObserver(() => {
       if (layer.contains(element)) return;
@@ -143,17 +151,29 @@ export function takeShellVideo(
 }
 
 /** The shell's own download of the video the feed took over, until the feed lets it go. */
-let takenDownload: { element: HTMLVideoElement; stop: () => void } | null = null;
+let takenDownload: {
+  element: HTMLVideoElement;
+  stop: () => void;
+  received: () => number;
+  url: string;
+  keep: KeepFile;
+} | null = null;
 
 /**
  * The feed let the taken-over element go: the rest of its file is no longer fetched, so
- * the link carries what the pages now in view need.
+ * the link carries what the pages now in view need. What it had brought is kept as the
+ * file's beginning, so coming back to it fetches only the rest.
  */
-export function endShellDownload(element: HTMLVideoElement): void {
+export function endShellDownload(
+  element: HTMLVideoElement,
+  wait: (fn: () => void, ms: number) => void = (fn, ms) => void setTimeout(fn, ms),
+): void {
   if (takenDownload?.element !== element) return;
-  const { stop: end } = takenDownload;
+  const { stop: end, received, url, keep } = takenDownload;
   takenDownload = null;
+  const got = received();
   end();
+  if (got > 0) wait(() => keep(url, got), KEEP_AFTER_MS);
 }
 
 /** Stops the shell's video if nothing took it over (the app opened on another screen). */

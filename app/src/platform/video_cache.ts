@@ -167,16 +167,17 @@ export class BrowserVideoCache implements VideoCache {
 
   /**
    * A whole file the page downloaded before the worker was in charge (the shell's first
-   * video): the worker keeps it, from the browser's HTTP cache, once it is in charge.
+   * video), or its first `upTo` bytes when that download was cut short: the worker keeps
+   * them, from the browser's HTTP cache, once it is in charge.
    */
-  keep(url: string): void {
+  keep(url: string, upTo?: number): void {
     const c = this.container;
     if (!c) return;
     let sent = false;
     const send = () => {
       if (sent || !c.controller) return;
       sent = true;
-      c.controller.postMessage({ type: "KEEP", url });
+      c.controller.postMessage({ type: "KEEP", url, ...(upTo ? { upTo } : {}) });
     };
     if (c.controller) send();
     else c.addEventListener("controllerchange", send);

@@ -316,7 +316,7 @@ class HtmlVideoPlayer implements VideoPlayer {
 }
 
 /** Whole, the shell's video is handed to the worker's cache, which had not seen it. */
-const keepInCache = (url: string) => videoCache().keep(url);
+const keepInCache = (url: string, upTo?: number) => videoCache().keep(url, upTo);
 
 export const createVideoPlayer: VideoPlayerFactory = (source) => {
   if (!("url" in source)) {

@@ -244,5 +244,4 @@ export class FeedPlayerPool extends ScreenState {
       this._controllers.get(id) === player
     );
   }
-
 }
