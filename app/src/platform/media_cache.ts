@@ -30,13 +30,7 @@
 import { FILL_HEADER, isWhole, TOTAL_HEADER } from "./media_index";
 import { MediaFile, rangeHeaders, type Starved } from "./media_file";
 import { MediaStore, type MediaStoreOptions } from "./media_store";
-import {
-  fileResponse,
-  startTransfer,
-  videoType,
-  wholeFileSize,
-  type Transfer,
-} from "./media_transfer";
+import { fileResponse, fromHttpCache, startTransfer, type Transfer } from "./media_transfer";
 
 export { FILL_HEADER, MEDIA_CACHE_NAME, sharedMediaUrls, TOTAL_HEADER } from "./media_index";
 export { parseRange } from "./media_file";
@@ -49,15 +43,6 @@ export interface MediaCacheOptions extends MediaStoreOptions {
   fetch: (request: Request) => Promise<Response>;
   /** How long a player of a claimed address waits for the window's bytes. */
   claimWaitMs?: number;
-}
-
-/** The whole size named by a 206 answer for exactly the first `upTo` bytes of a file. */
-function beginningSize(res: Response, upTo: number): { total: number } | null {
-  if (res.status !== 206 || res.headers.has("Content-Encoding")) return null;
-  const m = /^bytes 0-(\d+)\/(\d+)$/.exec(res.headers.get("Content-Range")?.trim() ?? "");
-  if (!m || Number(m[1]) !== upTo - 1) return null;
-  const total = Number(m[2]);
-  return total >= upTo ? { total } : null;
 }
 
 type KeepAlive = (work: Promise<unknown>) => void;
@@ -344,43 +329,9 @@ export class MediaCache extends MediaStore {
     };
     if (!cache || enough()) return;
     const viewer = this.index.viewer;
-    let res: Response;
-    try {
-      res = await this.options.fetch(
-        new Request(url, {
-          cache: "force-cache",
-          headers: { Range: upTo === undefined ? "bytes=0-" : `bytes=0-${upTo - 1}` },
-          credentials: "same-origin",
-        }),
-      );
-    } catch {
-      return; // silent: the file is downloaded when it is next asked for
-    }
-    const whole = upTo === undefined ? wholeFileSize(res) : null;
-    const size =
-      upTo === undefined ? (whole === null ? null : { total: whole }) : beginningSize(res, upTo);
-    const cacheControl = res.headers.get("Cache-Control") ?? "";
-    if (size === null || /no-store/i.test(cacheControl)) {
-      void res.body?.cancel().catch(() => undefined); // silent: nothing to keep
-      return;
-    }
-    let bytes: Blob;
-    try {
-      bytes = await res.blob();
-    } catch {
-      return; // silent: as above
-    }
-    const isPrivate = /private/i.test(cacheControl);
-    const want = upTo ?? size.total;
-    if (bytes.size !== want || (isPrivate && viewer !== this.index.viewer)) return;
+    const file = await fromHttpCache(this.options.fetch, url, upTo);
+    if (!file || (file.isPrivate && viewer !== this.index.viewer)) return;
     if (enough()) return; // fetched meanwhile
-    const file = new MediaFile(
-      videoType(res.headers.get("Content-Type")),
-      size.total,
-      isPrivate,
-      res.headers.get("ETag"),
-      bytes,
-    );
     this.live.delete(url);
     await this.store(cache, url, file);
   }
