@@ -130,12 +130,12 @@ export async function pipelineFigures(): Promise<string[]> {
       path.join(settings.dataDir, portrait.slice(1)),
     ]);
     const avatarId = Number(
-      db
-        .prepare(
-          `INSERT INTO avatars (user_id, name, role_tag, style, status, portrait_url, created_at)
-           VALUES (?, 'Bench', 'host', 'Real', 'ready', ?, 0)`,
-        )
-        .run(userId, portrait).lastInsertRowid,
+      await db.value<number>(
+        `INSERT INTO avatars (user_id, name, role_tag, style, status, portrait_url, created_at)
+         VALUES (?, 'Bench', 'host', 'Real', 'ready', ?, 0) RETURNING id`,
+        userId,
+        portrait,
+      ),
     );
     const pictured = (
       await call("POST", "/mode/storyboard", {
@@ -162,7 +162,7 @@ export async function pipelineFigures(): Promise<string[]> {
     ];
   } finally {
     await app.close();
-    db.close();
+    await db.close();
     fs.rmSync(dir, { recursive: true, force: true });
   }
 }

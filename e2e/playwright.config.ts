@@ -27,7 +27,7 @@ const cataloguePort = port + 1;
 const catalogueURL = `http://127.0.0.1:${cataloguePort}`;
 
 // Tests sign up and act from one address far faster than a person would, and want jobs quick.
-const serverEnv = {
+export const serverEnv = {
   HOST: "127.0.0.1",
   LOGIN_RATE_LIMIT: "1000",
   REGISTER_RATE_LIMIT: "1000",
@@ -44,15 +44,29 @@ const serverEnv = {
   ...(process.env.CLIENT_DIR ? { CLIENT_DIR: process.env.CLIENT_DIR } : {}),
 };
 
+// E2E_POSTGRES_URL (a PostgreSQL server) runs every journey on PostgreSQL: each backend
+// gets a fresh database of its own there.
+const postgres = process.env.E2E_POSTGRES_URL;
+
+function databaseOf(serverPort: number): Record<string, string> {
+  if (!postgres) return {};
+  const url = new URL(postgres);
+  url.pathname = `/vantaro_e2e_${serverPort}`;
+  return { DATABASE_URL: url.href };
+}
+
 function server(serverPort: number, folder: string) {
+  const fresh = postgres
+    ? `psql ${JSON.stringify(postgres)} -qc "DROP DATABASE IF EXISTS vantaro_e2e_${serverPort} WITH (FORCE)" -c "CREATE DATABASE vantaro_e2e_${serverPort}" && `
+    : "";
   return {
-    command: `rm -rf ${JSON.stringify(folder)} && exec npx tsx server/src/main.ts`,
+    command: `rm -rf ${JSON.stringify(folder)} && ${fresh}exec npx tsx server/src/main.ts`,
     cwd: "..",
     url: `http://127.0.0.1:${serverPort}/api/health`,
     timeout: 240_000,
     reuseExistingServer: false,
     stdout: "ignore" as const,
-    env: { ...serverEnv, PORT: String(serverPort), DATA_DIR: folder },
+    env: { ...serverEnv, PORT: String(serverPort), DATA_DIR: folder, ...databaseOf(serverPort) },
   };
 }
 
@@ -65,7 +79,7 @@ export default defineConfig({
   // No retries: a journey that passes only on a second try has a fault to find.
   retries: 0,
   reporter: process.env.CI
-    ? [["list"], ["json", { outputFile: "../test-results/e2e.json" }]]
+    ? [["list"], ["json", { outputFile: process.env.E2E_REPORT ?? "../test-results/e2e.json" }]]
     : "list",
   outputDir: process.env.E2E_OUTPUT_DIR ?? "../test-results/e2e",
   use: {
@@ -89,7 +103,12 @@ export default defineConfig({
     },
   },
   projects: [
-    { name: "phone", testIgnore: CATALOGUE_SPECS, use: { browserName: "chromium" } },
+    // The cluster journey has a config of its own (playwright.cluster.config.ts).
+    {
+      name: "phone",
+      testIgnore: [CATALOGUE_SPECS, /cluster\//],
+      use: { browserName: "chromium" },
+    },
     {
       name: "catalogue",
       testMatch: CATALOGUE_SPECS,

@@ -1,7 +1,8 @@
 // Accounts: password hashes, bearer tokens and reset tokens. Secrets never reach the
 // database in the clear: passwords are salted scrypt hashes, tokens are sha256 hashes.
 import { randomBytes, scrypt, scryptSync, timingSafeEqual, type ScryptOptions } from "node:crypto";
-import { nowSeconds, type Database } from "./db/open";
+import { nowSeconds } from "./db/open";
+import { isUniqueViolation, type Sql } from "./db/sql";
 import { HttpError, TOKEN_IDLE_SECONDS, newToken, sha256 } from "./http";
 import { cleanName } from "./names";
 
@@ -99,23 +100,25 @@ export interface NewUser {
 }
 
 /** Creates an account; an address already registered answers 409. */
-export function createUser(db: Database, user: NewUser): { id: number; name: string } {
+export async function createUser(db: Sql, user: NewUser): Promise<{ id: number; name: string }> {
   const email = normalizeEmail(user.email);
   // The address's first part unless a name is given; one left blank by cleaning reads "User".
   const name = cleanName(user.name ?? email.split("@")[0] ?? "") || "User";
   const passwordHash = user.passwordHash ?? hashPasswordSync(user.password ?? newToken());
   try {
-    const result = db
-      .prepare(
-        `INSERT INTO users (email, name, password_hash, credits, invite_code, created_at)
-         VALUES (?, ?, ?, COALESCE(?, 200), ?, ?)`,
-      )
-      .run(email, name, passwordHash, user.credits ?? null, user.inviteCode ?? null, nowSeconds());
-    return { id: Number(result.lastInsertRowid), name };
+    const id = await db.value<number>(
+      `INSERT INTO users (email, name, password_hash, credits, invite_code, created_at)
+       VALUES (?, ?, ?, COALESCE(?, 200), ?, ?) RETURNING id`,
+      email,
+      name,
+      passwordHash,
+      user.credits ?? null,
+      user.inviteCode ?? null,
+      nowSeconds(),
+    );
+    return { id: Number(id), name };
   } catch (e) {
-    if (e instanceof Error && "code" in e && e.code === "SQLITE_CONSTRAINT_UNIQUE") {
-      throw new HttpError(409, 409, EMAIL_TAKEN_MESSAGE);
-    }
+    if (isUniqueViolation(e)) throw new HttpError(409, 409, EMAIL_TAKEN_MESSAGE);
     throw e;
   }
 }
@@ -127,84 +130,91 @@ export interface UserRow {
   password_hash: string;
 }
 
-export function findUserByEmail(db: Database, email: string): UserRow | undefined {
-  return db
-    .prepare("SELECT id, email, name, password_hash FROM users WHERE email = ?")
-    .get(normalizeEmail(email)) as UserRow | undefined;
+export function findUserByEmail(db: Sql, email: string): Promise<UserRow | undefined> {
+  return db.get<UserRow>(
+    "SELECT id, email, name, password_hash FROM users WHERE email = ?",
+    normalizeEmail(email),
+  );
 }
 
 /** The account whose address and password match, or null; unknown and wrong cost the same. */
 export async function checkLogin(
-  db: Database,
+  db: Sql,
   email: string,
   password: string,
 ): Promise<UserRow | null> {
-  const user = findUserByEmail(db, email);
+  const user = await findUserByEmail(db, email);
   const matches = await verifyPassword(password, user?.password_hash ?? DUMMY_HASH);
   return user && matches ? user : null;
 }
 
 /** Stores a new password; every reset link of the account stops working. */
-export async function setPassword(db: Database, userId: number, password: string): Promise<void> {
+export async function setPassword(db: Sql, userId: number, password: string): Promise<void> {
   const hash = await hashPassword(password);
-  db.transaction(() => {
-    db.prepare("UPDATE users SET password_hash = ? WHERE id = ?").run(hash, userId);
-    db.prepare("DELETE FROM reset_tokens WHERE user_id = ?").run(userId);
-  })();
+  await db.transaction(async () => {
+    await db.run("UPDATE users SET password_hash = ? WHERE id = ?", hash, userId);
+    await db.run("DELETE FROM reset_tokens WHERE user_id = ?", userId);
+  });
 }
 
-export async function passwordMatches(
-  db: Database,
-  userId: number,
-  password: string,
-): Promise<boolean> {
-  const row = db.prepare("SELECT password_hash FROM users WHERE id = ?").get(userId) as
-    { password_hash: string } | undefined;
-  return row !== undefined && (await verifyPassword(password, row.password_hash));
+export async function passwordMatches(db: Sql, userId: number, password: string): Promise<boolean> {
+  const hash = await db.value<string>("SELECT password_hash FROM users WHERE id = ?", userId);
+  return hash !== undefined && (await verifyPassword(password, hash));
 }
 
 /** A new bearer token for the user; only its hash is kept. */
-export function issueToken(db: Database, userId: number): string {
+export async function issueToken(db: Sql, userId: number): Promise<string> {
   const token = newToken();
   const now = nowSeconds();
   // Sessions of this account that ran out are dropped, so the table does not only grow.
-  db.prepare("DELETE FROM tokens WHERE user_id = ? AND last_used_at <= ?").run(
+  await db.run(
+    "DELETE FROM tokens WHERE user_id = ? AND last_used_at <= ?",
     userId,
     now - TOKEN_IDLE_SECONDS,
   );
-  db.prepare(
+  await db.run(
     "INSERT INTO tokens (token_hash, user_id, created_at, last_used_at) VALUES (?, ?, ?, ?)",
-  ).run(sha256(token), userId, now, now);
+    sha256(token),
+    userId,
+    now,
+    now,
+  );
   return token;
 }
 
 /** Signs the user out everywhere, or everywhere but the session `keepTokenHash`. */
-export function revokeUserTokens(db: Database, userId: number, keepTokenHash?: string): void {
-  db.prepare("DELETE FROM tokens WHERE user_id = ? AND token_hash IS NOT ?").run(
-    userId,
-    keepTokenHash ?? null,
-  );
+export async function revokeUserTokens(
+  db: Sql,
+  userId: number,
+  keepTokenHash?: string,
+): Promise<void> {
+  if (keepTokenHash === undefined) {
+    await db.run("DELETE FROM tokens WHERE user_id = ?", userId);
+  } else {
+    await db.run("DELETE FROM tokens WHERE user_id = ? AND token_hash <> ?", userId, keepTokenHash);
+  }
 }
 
 /** Ends one session; an unknown token changes nothing. */
-export function revokeToken(db: Database, token: string): void {
-  db.prepare("DELETE FROM tokens WHERE token_hash = ?").run(sha256(token));
+export async function revokeToken(db: Sql, token: string): Promise<void> {
+  await db.run("DELETE FROM tokens WHERE token_hash = ?", sha256(token));
 }
 
 /**
  * A single-use reset token valid for one hour; only its hash is kept. It replaces any
  * earlier one, so only the newest mail works.
  */
-export function issueResetToken(db: Database, userId: number): string {
+export async function issueResetToken(db: Sql, userId: number): Promise<string> {
   const token = newToken();
-  db.transaction(() => {
-    db.prepare("DELETE FROM reset_tokens WHERE user_id = ?").run(userId);
-    db.prepare("INSERT INTO reset_tokens (token_hash, user_id, expires_at) VALUES (?, ?, ?)").run(
+  await db.transaction(async () => {
+    await db.run("DELETE FROM reset_tokens WHERE user_id = ?", userId);
+    await db.run(
+      "INSERT INTO reset_tokens (token_hash, user_id, expires_at) VALUES (?, ?, ?)",
       sha256(token),
       userId,
       nowSeconds() + RESET_TOKEN_SECONDS,
     );
-  })();
+  });
   return token;
 }
 
@@ -212,25 +222,31 @@ export function issueResetToken(db: Database, userId: number): string {
  * The user of a live reset token, or null when unknown, used or expired. Using one cancels
  * every reset token of the account.
  */
-export function consumeResetToken(db: Database, token: string): number | null {
-  return db.transaction((): number | null => {
-    const row = db
-      .prepare("SELECT user_id FROM reset_tokens WHERE token_hash = ? AND expires_at > ?")
-      .get(sha256(token), nowSeconds()) as { user_id: number } | undefined;
-    if (!row) return null;
-    db.prepare("DELETE FROM reset_tokens WHERE user_id = ?").run(row.user_id);
-    return row.user_id;
-  })();
+export async function consumeResetToken(db: Sql, token: string): Promise<number | null> {
+  // Deleting the token is what claims it: of two uses at once, only one deletes the row.
+  return db.transaction(async () => {
+    const userId = await db.value<number>(
+      "DELETE FROM reset_tokens WHERE token_hash = ? AND expires_at > ? RETURNING user_id",
+      sha256(token),
+      nowSeconds(),
+    );
+    if (userId === undefined) return null;
+    await db.run("DELETE FROM reset_tokens WHERE user_id = ?", userId);
+    return userId;
+  });
 }
 
 const CONFIRM_TOKEN_SECONDS = 7 * 86_400;
 
 /** A one-use link token that confirms the account's address for a week; only its hash is kept. */
-export function issueConfirmToken(db: Database, userId: number): string {
+export async function issueConfirmToken(db: Sql, userId: number): Promise<string> {
   const token = newToken();
-  db.prepare(
+  await db.run(
     "INSERT INTO email_confirmations (token_hash, user_id, expires_at) VALUES (?, ?, ?)",
-  ).run(sha256(token), userId, nowSeconds() + CONFIRM_TOKEN_SECONDS);
+    sha256(token),
+    userId,
+    nowSeconds() + CONFIRM_TOKEN_SECONDS,
+  );
   return token;
 }
 
@@ -238,16 +254,20 @@ export function issueConfirmToken(db: Database, userId: number): string {
  * Confirms the address of a live token's account and returns the account, or null when
  * the token is unknown, used or expired. Every confirmation link of the account ends.
  */
-export function consumeConfirmToken(db: Database, token: string): number | null {
-  return db.transaction((): number | null => {
-    const row = db
-      .prepare("SELECT user_id FROM email_confirmations WHERE token_hash = ? AND expires_at > ?")
-      .get(sha256(token), nowSeconds()) as { user_id: number } | undefined;
-    if (!row) return null;
-    db.prepare("DELETE FROM email_confirmations WHERE user_id = ?").run(row.user_id);
-    db.prepare(
+export async function consumeConfirmToken(db: Sql, token: string): Promise<number | null> {
+  return db.transaction(async () => {
+    const userId = await db.value<number>(
+      "DELETE FROM email_confirmations WHERE token_hash = ? AND expires_at > ? RETURNING user_id",
+      sha256(token),
+      nowSeconds(),
+    );
+    if (userId === undefined) return null;
+    await db.run("DELETE FROM email_confirmations WHERE user_id = ?", userId);
+    await db.run(
       "UPDATE users SET email_confirmed_at = COALESCE(email_confirmed_at, ?) WHERE id = ?",
-    ).run(nowSeconds(), row.user_id);
-    return row.user_id;
-  })();
+      nowSeconds(),
+      userId,
+    );
+    return userId;
+  });
 }

@@ -17,8 +17,24 @@ import type { Sql } from "./db/sql";
 import { compressPage, withFirstFeed } from "./first_page";
 import { fail, HttpError, ok } from "./http";
 import { registerMediaRoutes } from "./media_access";
+import { storageFromSettings } from "./storage/from_settings";
+import { registerStorage } from "./storage/registry";
+import type { MediaStorage } from "./storage/storage";
 import type { Settings } from "./settings";
 import type { AppContext } from "./context";
+import type { QueueStats } from "./ops/app_metrics";
+import type { CounterStore } from "./ops/counters";
+import { openCounters } from "./ops/open_counters";
+import { isOutage, OUTAGE_MESSAGE } from "./ops/outage";
+import { rateLimitStore } from "./ops/rate_limit_store";
+import { registerOps } from "./ops/register";
+import {
+  noteFailure,
+  OneLinePerRequest,
+  requestIdOf,
+  trackRequest,
+  type RequestTracking,
+} from "./ops/request_log";
 import { refusalText, strictBodyValidators, strictPathAndQuery } from "./validation";
 import { registerAuthRoutes } from "./routes/auth";
 import { registerSiteRoutes } from "./routes/site";
@@ -44,6 +60,15 @@ export interface BuildOptions {
   logStream?: NodeJS.WritableStream;
   /** Where after-the-answer work runs; tests pass one to wait for it. */
   background?: BackgroundTasks;
+  /** Shared rate-limit counters; opened from the settings (Redis or the database) when not given. */
+  rateCounters?: CounterStore;
+  /** The job queue's figures for /metrics. */
+  queueStats?: QueueStats;
+  /**
+   * Where media lives, which /readyz also asks; by default the store the settings name
+   * (closed with the app).
+   */
+  storage?: MediaStorage;
 }
 
 /** The address with the values of secret query keys (a reset link's token) blanked. */
@@ -149,13 +174,28 @@ export async function buildApp({
   logger = false,
   logStream,
   background = new BackgroundTasks(),
+  rateCounters,
+  queueStats,
+  storage: givenStorage,
 }: BuildOptions): Promise<FastifyInstance> {
   const ossDir = path.join(settings.dataDir, "oss");
   const outboxDir = path.join(settings.dataDir, "outbox");
   fs.mkdirSync(ossDir, { recursive: true });
   fs.mkdirSync(outboxDir, { recursive: true });
-  const ctx: AppContext = { db, settings, ossDir, outboxDir, background };
+  const storage = givenStorage ?? storageFromSettings(settings, ossDir);
+  const ownCounters = rateCounters === undefined;
+  const counters = rateCounters ?? (await openCounters(settings, db));
+  const ctx: AppContext = {
+    db,
+    settings,
+    ossDir,
+    outboxDir,
+    background,
+    rateCounters: counters,
+    storage,
+  };
 
+  let tracking: RequestTracking | null = null;
   const app = Fastify({
     logger: logger
       ? {
@@ -165,17 +205,28 @@ export async function buildApp({
           ...(logStream ? { stream: logStream } : {}),
         }
       : false,
+    logController: new OneLinePerRequest(),
+    genReqId: requestIdOf,
     bodyLimit: 1024 * 1024,
     schemaController: strictBodyValidators(),
     // Errors the router raises before any route (a malformed address) wear the envelope too.
-    frameworkErrors: (error, _req, reply) => {
+    frameworkErrors: (error, req, reply) => {
+      if (tracking) trackRequest(req, reply as FastifyReply, tracking);
       const status = error.statusCode && error.statusCode < 500 ? error.statusCode : 400;
       void (reply as FastifyReply).status(status).send(fail(status, "Malformed request"));
     },
   });
   background.setLogger(app.log);
+  tracking = registerOps(app, ctx, { queueStats, storage, logRequests: logger, redactUrl });
+  if (ownCounters) app.addHook("onClose", () => counters.close());
   // Mails still being written need the database and the outbox a moment longer.
   app.addHook("onClose", () => background.idle());
+  // Code handed the media folder (the pipeline, avatars) finds this store by it.
+  const unregisterStorage = registerStorage(ossDir, storage);
+  app.addHook("onClose", () => {
+    unregisterStorage();
+    if (!givenStorage) storage.close();
+  });
 
   const clientDir = settings.clientDir;
   const indexHtml = clientDir ? path.join(clientDir, "index.html") : null;
@@ -190,7 +241,7 @@ export async function buildApp({
     // HTTPS belongs to whatever terminates it; a local http demo must not pin it.
     strictTransportSecurity: false,
   });
-  await app.register(rateLimit, { global: false });
+  await app.register(rateLimit, { global: false, store: rateLimitStore(counters) });
   app.addHook("onRequest", bodyTimeout(settings));
   // Every route's path numbers and query strings, the site's and media's included.
   app.addHook("preValidation", strictPathAndQuery);
@@ -208,7 +259,11 @@ export async function buildApp({
     if (error.statusCode && error.statusCode >= 400 && error.statusCode < 500) {
       return reply.status(error.statusCode).send(fail(error.statusCode, error.message));
     }
-    req.log.error(error);
+    noteFailure(req, error);
+    // The pool reconnects by itself; the next request after the database is back succeeds.
+    if (isOutage(error)) {
+      return reply.status(503).header("retry-after", "5").send(fail(503, OUTAGE_MESSAGE));
+    }
     return reply.status(500).send(fail(500, "Internal server error"));
   });
 

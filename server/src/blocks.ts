@@ -1,6 +1,6 @@
 // Blocks between two accounts. A block works both ways: neither may follow, message, like
 // or comment on the other, and nothing one does reaches the other as a notification.
-import type { Database } from "./db/open";
+import type { Sql } from "./db/sql";
 import { HttpError } from "./http";
 
 export const BLOCKED_BY_CREATOR_MESSAGE = "You cannot like or comment on this creator's videos";
@@ -8,24 +8,31 @@ export const YOU_BLOCKED_CREATOR_MESSAGE =
   "Unblock this creator to like or comment on their videos";
 
 /** Whether `blocker` blocked `blocked`. */
-export function hasBlocked(db: Database, blocker: number, blocked: number): boolean {
-  return (
-    db
-      .prepare("SELECT 1 FROM blocks WHERE blocker_id = ? AND blocked_id = ?")
-      .get(blocker, blocked) !== undefined
+export async function hasBlocked(db: Sql, blocker: number, blocked: number): Promise<boolean> {
+  const row = await db.value(
+    "SELECT 1 FROM blocks WHERE blocker_id = ? AND blocked_id = ?",
+    blocker,
+    blocked,
   );
+  return row !== undefined;
 }
 
 /** Whether either user blocked the other. */
-export function blockedEitherWay(db: Database, a: number, b: number): boolean {
-  return hasBlocked(db, a, b) || hasBlocked(db, b, a);
+export async function blockedEitherWay(db: Sql, a: number, b: number): Promise<boolean> {
+  const row = await db.value(
+    "SELECT 1 FROM blocks WHERE (blocker_id = @a AND blocked_id = @b) OR (blocker_id = @b AND blocked_id = @a)",
+    { a, b },
+  );
+  return row !== undefined;
 }
 
 /** Refuses (403) a like or a comment between a viewer and a creator a block parts. */
-export function requireNotBlocked(db: Database, viewer: number, creator: number): void {
+export async function requireNotBlocked(db: Sql, viewer: number, creator: number): Promise<void> {
   if (viewer === creator) return;
-  if (hasBlocked(db, creator, viewer)) throw new HttpError(403, 403, BLOCKED_BY_CREATOR_MESSAGE);
-  if (hasBlocked(db, viewer, creator)) throw new HttpError(403, 403, YOU_BLOCKED_CREATOR_MESSAGE);
+  if (await hasBlocked(db, creator, viewer))
+    throw new HttpError(403, 403, BLOCKED_BY_CREATOR_MESSAGE);
+  if (await hasBlocked(db, viewer, creator))
+    throw new HttpError(403, 403, YOU_BLOCKED_CREATOR_MESSAGE);
 }
 
 /** SQL: no block between the accounts in columns `a` and `b`, either way. */

@@ -40,17 +40,7 @@ function causeOf(error: unknown, table: Record<string, string>): string {
  * and opens the database in it.
  */
 export function openDataFolder(dataDir: string): Sql {
-  for (const dir of [dataDir, path.join(dataDir, "oss"), path.join(dataDir, "outbox")]) {
-    try {
-      fs.mkdirSync(dir, { recursive: true });
-      // A probe write: a read-only folder fails here, not halfway through a request.
-      const probe = path.join(dir, `.tmp-probe-${process.pid}`);
-      fs.writeFileSync(probe, "");
-      fs.rmSync(probe);
-    } catch (e) {
-      throw new StartupError(`Cannot use the data folder ${dir}: ${causeOf(e, FS_CAUSES)}`);
-    }
-  }
+  prepareDataFolder(dataDir);
   const file = path.join(dataDir, "vantaro.sqlite");
   try {
     const db = openDb(file);
@@ -61,5 +51,20 @@ export function openDataFolder(dataDir: string): Sql {
       ? DB_CAUSES
       : FS_CAUSES;
     throw new StartupError(`Cannot open the database ${file}: ${causeOf(e, table)}`);
+  }
+}
+
+/** Makes sure the data folder and its media and outbox folders exist and can be written. */
+export function prepareDataFolder(dataDir: string): void {
+  for (const dir of [dataDir, path.join(dataDir, "oss"), path.join(dataDir, "outbox")]) {
+    try {
+      fs.mkdirSync(dir, { recursive: true });
+      // A probe write: a read-only folder fails here, not halfway through a request.
+      const probe = path.join(dir, `.tmp-probe-${process.pid}`);
+      fs.writeFileSync(probe, "");
+      fs.rmSync(probe);
+    } catch (e) {
+      throw new StartupError(`Cannot use the data folder ${dir}: ${causeOf(e, FS_CAUSES)}`);
+    }
   }
 }

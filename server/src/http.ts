@@ -1,7 +1,8 @@
 // The envelope every answer wears, and the errors routes throw to produce one.
 import { createHash, randomBytes } from "node:crypto";
 import type { FastifyRequest } from "fastify";
-import { nowSeconds, type Database } from "./db/open";
+import { nowSeconds } from "./db/open";
+import type { Sql } from "./db/sql";
 
 export interface Envelope<T = unknown> {
   code: number;
@@ -51,55 +52,45 @@ export function bearerToken(req: FastifyRequest): string | null {
   return t === "" ? null : t;
 }
 
-interface TokenStatements {
-  find: { get(hash: string): unknown };
-  touch: { run(now: number, hash: string, before: number): unknown };
-  drop: { run(hash: string): unknown };
-}
-
-const statements = new WeakMap<Database, TokenStatements>();
-
-function tokenStatements(db: Database): TokenStatements {
-  let s = statements.get(db);
-  if (!s) {
-    s = {
-      find: db.prepare("SELECT user_id, last_used_at FROM tokens WHERE token_hash = ?"),
-      touch: db.prepare(
-        "UPDATE tokens SET last_used_at = ? WHERE token_hash = ? AND last_used_at < ?",
-      ),
-      drop: db.prepare("DELETE FROM tokens WHERE token_hash = ?"),
-    };
-    statements.set(db, s);
-  }
-  return s;
-}
-
 /**
  * The user of a live session by the token's hash, or null. A session idle for too long is
  * removed on sight; `touch` records this use.
  */
-export function sessionUser(db: Database, tokenHash: string, touch = true): number | null {
-  const s = tokenStatements(db);
-  const row = s.find.get(tokenHash) as { user_id: number; last_used_at: number } | undefined;
+export async function sessionUser(
+  db: Sql,
+  tokenHash: string,
+  touch = true,
+): Promise<number | null> {
+  const row = await db.get<{ user_id: number; last_used_at: number }>(
+    "SELECT user_id, last_used_at FROM tokens WHERE token_hash = ?",
+    tokenHash,
+  );
   if (!row) return null;
   const now = nowSeconds();
   if (row.last_used_at <= now - TOKEN_IDLE_SECONDS) {
-    s.drop.run(tokenHash);
+    await db.run("DELETE FROM tokens WHERE token_hash = ?", tokenHash);
     return null;
   }
-  if (touch) s.touch.run(now, tokenHash, now - LAST_USE_GRANULARITY_SECONDS);
+  if (touch) {
+    await db.run(
+      "UPDATE tokens SET last_used_at = ? WHERE token_hash = ? AND last_used_at < ?",
+      now,
+      tokenHash,
+      now - LAST_USE_GRANULARITY_SECONDS,
+    );
+  }
   return row.user_id;
 }
 
 /** The signed-in user's id, or null when the request carries no valid token. */
-export function optionalUser(db: Database, req: FastifyRequest): number | null {
+export async function optionalUser(db: Sql, req: FastifyRequest): Promise<number | null> {
   const token = bearerToken(req);
   return token ? sessionUser(db, sha256(token)) : null;
 }
 
 /** The signed-in user's id; a missing or unknown token answers 401. */
-export function requireUser(db: Database, req: FastifyRequest): number {
-  const id = optionalUser(db, req);
+export async function requireUser(db: Sql, req: FastifyRequest): Promise<number> {
+  const id = await optionalUser(db, req);
   if (id === null) throw new HttpError(401, 401, SIGN_IN_MESSAGE);
   return id;
 }

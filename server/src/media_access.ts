@@ -8,14 +8,16 @@
 //                                         a locked episode's video only to the owner and
 //                                         those who unlocked it (its cover stays visible)
 //   /oss/<owner>/<anything else>/...      the owner only (uploads, avatars)
-import fs from "node:fs";
 import path from "node:path";
 import { randomBytes } from "node:crypto";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { AppContext } from "./context";
-import { nowSeconds, type Database } from "./db/open";
+import { nowSeconds } from "./db/open";
+import type { Sql } from "./db/sql";
 import { SIGN_IN_MESSAGE, bearerToken, fail, ok, requireUser, sessionUser, sha256 } from "./http";
 import { findVisibleWork, isLocked } from "./records";
+import { sendStored } from "./storage/serve_object";
+import { StorageNotFoundError } from "./storage/storage";
 
 export const MEDIA_COOKIE = "vantaro_media";
 export const MEDIA_CREDENTIAL_SECONDS = 3600;
@@ -40,20 +42,20 @@ function cookie(req: FastifyRequest, name: string): string | null {
 }
 
 /** The user named by a media cookie whose session is still live, or null. */
-function credentialUser(db: Database, value: string): number | null {
+async function credentialUser(db: Sql, value: string): Promise<number | null> {
   if (!/^[\w-]{20,100}$/.test(value)) return null;
-  const row = db
-    .prepare(
-      "SELECT user_id, token_hash FROM media_credentials WHERE credential_hash = ? AND expires_at > ?",
-    )
-    .get(sha256(value), nowSeconds()) as { user_id: number; token_hash: string } | undefined;
+  const row = await db.get<{ user_id: number; token_hash: string }>(
+    "SELECT user_id, token_hash FROM media_credentials WHERE credential_hash = ? AND expires_at > ?",
+    sha256(value),
+    nowSeconds(),
+  );
   if (!row) return null;
   // Watching does not keep a session alive; the client's own calls do.
-  return sessionUser(db, row.token_hash, false) === row.user_id ? row.user_id : null;
+  return (await sessionUser(db, row.token_hash, false)) === row.user_id ? row.user_id : null;
 }
 
 /** Who asks for a media file: by the bearer header, else by the media cookie. */
-export function mediaViewer(db: Database, req: FastifyRequest): number | null {
+export async function mediaViewer(db: Sql, req: FastifyRequest): Promise<number | null> {
   const token = bearerToken(req);
   if (token) return sessionUser(db, sha256(token));
   const value = cookie(req, MEDIA_COOKIE);
@@ -61,18 +63,24 @@ export function mediaViewer(db: Database, req: FastifyRequest): number | null {
 }
 
 /** Whether `viewer` may fetch the file at `segments` (the decoded parts after /oss/). */
-export function mediaAccess(db: Database, viewer: number | null, segments: string[]): MediaAccess {
+export async function mediaAccess(
+  db: Sql,
+  viewer: number | null,
+  segments: string[],
+): Promise<MediaAccess> {
   const [top, second] = segments;
   if (top === "public") return "public";
   if (top === undefined || !ID.test(top)) return "denied";
   const owner = Number(top);
   const ownerOnly: MediaAccess = viewer === owner ? "private" : "denied";
   if (second === undefined || !ID.test(second) || segments.length < 3) return ownerOnly;
-  const stored = db.prepare("SELECT user_id FROM works WHERE id = ?").get(Number(second)) as
-    { user_id: number } | undefined;
+  const storedOwner = await db.value<number>(
+    "SELECT user_id FROM works WHERE id = ?",
+    Number(second),
+  );
   // Files of a work that is gone, or of a project that is no work, stay the owner's.
-  if (!stored || stored.user_id !== owner) return ownerOnly;
-  const work = findVisibleWork(db, viewer, Number(second));
+  if (storedOwner !== owner) return ownerOnly;
+  const work = await findVisibleWork(db, viewer, Number(second));
   if (!work) return "denied";
   const isCover = segments.length === 3 && COVER.test(segments[2]!);
   if (!isCover && isLocked(work, viewer)) return "locked";
@@ -120,24 +128,6 @@ export function mediaSegments(url: string): string[] | null {
   return segments;
 }
 
-type Range = { start: number; end: number } | "unsatisfiable" | null;
-
-/** A single "bytes=" range; anything else is ignored and the whole file is sent. */
-function parseRange(header: string | undefined, size: number): Range {
-  if (!header) return null;
-  const m = /^bytes=(\d*)-(\d*)$/.exec(header.trim());
-  if (!m || (m[1] === "" && m[2] === "")) return null;
-  if (m[1] === "") {
-    const suffix = Number(m[2]);
-    if (suffix === 0 || size === 0) return "unsatisfiable";
-    return { start: Math.max(0, size - suffix), end: size - 1 };
-  }
-  const start = Number(m[1]);
-  const end = m[2] === "" ? size - 1 : Math.min(Number(m[2]), size - 1);
-  if (start >= size || end < start) return "unsatisfiable";
-  return { start, end };
-}
-
 function refuse(reply: FastifyReply, status: number, message: string) {
   return reply.status(status).send(fail(status, message));
 }
@@ -147,24 +137,28 @@ export function registerMediaRoutes(
   api: FastifyInstance,
   ctx: AppContext,
 ): void {
-  const { db, ossDir } = ctx;
-  const realRoot = fs.realpathSync(ossDir);
+  const { db, storage } = ctx;
 
   api.post("/media/credential", async (req, reply) => {
-    const viewer = requireUser(db, req);
+    const viewer = await requireUser(db, req);
     const tokenHash = sha256(bearerToken(req)!);
     const value = randomBytes(32).toString("base64url");
     const now = nowSeconds();
-    db.transaction(() => {
+    await db.transaction(async () => {
       // One credential per session: a new one replaces the last, and stale ones go.
-      db.prepare("DELETE FROM media_credentials WHERE token_hash = ? OR expires_at <= ?").run(
+      await db.run(
+        "DELETE FROM media_credentials WHERE token_hash = ? OR expires_at <= ?",
         tokenHash,
         now,
       );
-      db.prepare(
+      await db.run(
         "INSERT INTO media_credentials (credential_hash, token_hash, user_id, expires_at) VALUES (?, ?, ?, ?)",
-      ).run(sha256(value), tokenHash, viewer, now + MEDIA_CREDENTIAL_SECONDS);
-    })();
+        sha256(value),
+        tokenHash,
+        viewer,
+        now + MEDIA_CREDENTIAL_SECONDS,
+      );
+    });
     const secure = req.protocol === "https" ? "; Secure" : "";
     reply.header(
       "set-cookie",
@@ -176,7 +170,7 @@ export function registerMediaRoutes(
   api.delete("/media/credential", async (req, reply) => {
     const value = cookie(req, MEDIA_COOKIE);
     if (value)
-      db.prepare("DELETE FROM media_credentials WHERE credential_hash = ?").run(sha256(value));
+      await db.run("DELETE FROM media_credentials WHERE credential_hash = ?", sha256(value));
     const secure = req.protocol === "https" ? "; Secure" : "";
     reply.header(
       "set-cookie",
@@ -194,69 +188,42 @@ export function registerMediaRoutes(
       if (!segments) return refuse(reply, 400, "Malformed media address");
       // Dot files and folders (temporary renders, the pipeline's staging) are never served.
       if (segments.some((s) => s.startsWith("."))) return refuse(reply, 404, "Not found");
-      const viewer = mediaViewer(db, req);
-      const access = mediaAccess(db, viewer, segments);
+      const viewer = await mediaViewer(db, req);
+      const access = await mediaAccess(db, viewer, segments);
       if (access === "denied" || access === "locked") {
         if (viewer === null) return refuse(reply, 401, SIGN_IN_MESSAGE);
         return refuse(reply, 403, access === "locked" ? LOCKED_MESSAGE : NO_ACCESS_MESSAGE);
       }
 
-      let real: string;
-      try {
-        real = await fs.promises.realpath(path.join(ossDir, ...segments));
-      } catch {
-        return refuse(reply, 404, "Not found");
-      }
-      // A symbolic link may point anywhere; only what really lies in the media folder is
+      // A link in the folder may lead anywhere: only what really lies in the store is
       // served, and only when its real place is open to the viewer too.
-      if (!real.startsWith(realRoot + path.sep)) return refuse(reply, 403, NO_ACCESS_MESSAGE);
-      const realAccess = mediaAccess(db, viewer, path.relative(realRoot, real).split(path.sep));
+      const key = segments.join("/");
+      let realKey = key;
+      if (storage.realKey) {
+        let found: string | null;
+        try {
+          found = await storage.realKey(key);
+        } catch (e) {
+          if (e instanceof StorageNotFoundError) return refuse(reply, 404, "Not found");
+          throw e;
+        }
+        if (found === null) return refuse(reply, 403, NO_ACCESS_MESSAGE);
+        realKey = found;
+      }
+      const realAccess =
+        realKey === key ? access : await mediaAccess(db, viewer, realKey.split("/"));
       if (realAccess === "denied" || realAccess === "locked") {
         return refuse(reply, viewer === null ? 401 : 403, NO_ACCESS_MESSAGE);
       }
       const shared = access === "public" && realAccess === "public";
-      let handle: fs.promises.FileHandle;
-      try {
-        handle = await fs.promises.open(real, "r");
-      } catch {
-        return refuse(reply, 404, "Not found");
-      }
-      let keepOpen = false;
-      try {
-        const stat = await handle.stat();
-        if (!stat.isFile()) return refuse(reply, 404, "Not found");
-        const size = stat.size;
-        // A strong validator: stored files are never changed in place (a new one is written
-        // and renamed over the old), so size and time name exactly these bytes. Browsers keep
-        // and join byte ranges only of answers with a strong validator, and If-Range asks
-        // for one; a weak tag made a fresh file's ranges uncacheable for its first minute.
-        const etag = `"${size.toString(16)}-${Math.floor(stat.mtimeMs).toString(16)}"`;
-        reply.header("cache-control", shared ? "public, max-age=0" : "private");
-        reply.header("etag", etag);
-        reply.header("last-modified", stat.mtime.toUTCString());
-        reply.header("accept-ranges", "bytes");
-        if (req.headers["if-none-match"] === etag) return reply.status(304).send();
-
-        const ifRange = req.headers["if-range"];
-        const range = ifRange && ifRange !== etag ? null : parseRange(req.headers.range, size);
-        if (range === "unsatisfiable") {
-          reply.header("content-range", `bytes */${size}`);
-          return refuse(reply, 416, "Range not satisfiable");
-        }
-        const type = TYPES[path.extname(real).toLowerCase()] ?? "application/octet-stream";
-        reply.type(type);
-        const { start, end } = range ?? { start: 0, end: size - 1 };
-        if (range) {
-          reply.status(206);
-          reply.header("content-range", `bytes ${start}-${end}/${size}`);
-        }
-        reply.header("content-length", String(size === 0 ? 0 : end - start + 1));
-        if (req.method === "HEAD" || size === 0) return reply.send();
-        keepOpen = true;
-        return reply.send(handle.createReadStream({ start, end, autoClose: true }));
-      } finally {
-        if (!keepOpen) await handle.close();
-      }
+      // Stored objects are never changed in place (a new one replaces the old whole), so
+      // the store's strong tag names exactly these bytes. Browsers keep and join byte
+      // ranges only of answers with a strong validator, and If-Range asks for one.
+      const sent = await sendStored(req, reply, storage, realKey, {
+        cacheControl: shared ? "public, max-age=0" : "private",
+        contentType: TYPES[path.posix.extname(realKey).toLowerCase()] ?? "application/octet-stream",
+      });
+      return sent === "missing" ? refuse(reply, 404, "Not found") : sent;
     },
   });
 }

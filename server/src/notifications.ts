@@ -1,7 +1,8 @@
 // Notifications are written where their events happen (sign-up, a like, a comment, a
 // new follower, a finished video) through these few functions. Nothing crosses a block.
 import { blockedEitherWay } from "./blocks";
-import { nowSeconds, type Database } from "./db/open";
+import { nowSeconds } from "./db/open";
+import type { Sql } from "./db/sql";
 
 export type NotificationKind = "system" | "like" | "comment" | "new_follower" | "video_complete";
 
@@ -21,16 +22,15 @@ function clip(text: string): string {
     : chars.join("");
 }
 
-export function notify(
-  db: Database,
+export async function notify(
+  db: Sql,
   userId: number,
   kind: NotificationKind,
   n: NotificationInput,
-): void {
-  db.prepare(
+): Promise<void> {
+  await db.run(
     `INSERT INTO notifications (user_id, type, title, content, actor_id, work_id, created_at)
      VALUES (?, ?, ?, ?, ?, ?, ?)`,
-  ).run(
     userId,
     kind,
     n.title,
@@ -41,37 +41,40 @@ export function notify(
   );
 }
 
-function nameOf(db: Database, userId: number): string {
-  const row = db.prepare("SELECT name FROM users WHERE id = ?").get(userId) as
-    { name: string } | undefined;
-  return row?.name ?? "Someone";
+async function nameOf(db: Sql, userId: number): Promise<string> {
+  return (await db.value<string>("SELECT name FROM users WHERE id = ?", userId)) ?? "Someone";
 }
 
-function workOf(db: Database, workId: number): { user_id: number; title: string } | undefined {
-  return db.prepare("SELECT user_id, title FROM works WHERE id = ?").get(workId) as
-    { user_id: number; title: string } | undefined;
+function workOf(db: Sql, workId: number): Promise<{ user_id: number; title: string } | undefined> {
+  return db.get<{ user_id: number; title: string }>(
+    "SELECT user_id, title FROM works WHERE id = ?",
+    workId,
+  );
 }
 
 /** The welcome of a new account. */
-export function notifyWelcome(db: Database, userId: number): void {
-  notify(db, userId, "system", {
+export async function notifyWelcome(db: Sql, userId: number): Promise<void> {
+  await notify(db, userId, "system", {
     title: "Welcome to Vantaro!",
     content: "Start creating AI videos today",
   });
 }
 
 /** A like on someone else's work; liking the same work again adds nothing. */
-export function notifyLike(db: Database, actorId: number, workId: number): void {
-  const work = workOf(db, workId);
-  if (!work || work.user_id === actorId || blockedEitherWay(db, actorId, work.user_id)) return;
-  const seen = db
-    .prepare(
-      "SELECT 1 FROM notifications WHERE user_id = ? AND type = 'like' AND actor_id = ? AND work_id = ?",
-    )
-    .get(work.user_id, actorId, workId);
-  if (seen) return;
-  notify(db, work.user_id, "like", {
-    title: `${nameOf(db, actorId)} liked your video`,
+export async function notifyLike(db: Sql, actorId: number, workId: number): Promise<void> {
+  const work = await workOf(db, workId);
+  if (!work || work.user_id === actorId || (await blockedEitherWay(db, actorId, work.user_id))) {
+    return;
+  }
+  const seen = await db.value(
+    "SELECT 1 FROM notifications WHERE user_id = ? AND type = 'like' AND actor_id = ? AND work_id = ?",
+    work.user_id,
+    actorId,
+    workId,
+  );
+  if (seen !== undefined) return;
+  await notify(db, work.user_id, "like", {
+    title: `${await nameOf(db, actorId)} liked your video`,
     content: work.title,
     actorId,
     workId,
@@ -79,11 +82,18 @@ export function notifyLike(db: Database, actorId: number, workId: number): void 
 }
 
 /** A comment on someone else's work. */
-export function notifyComment(db: Database, actorId: number, workId: number, text: string): void {
-  const work = workOf(db, workId);
-  if (!work || work.user_id === actorId || blockedEitherWay(db, actorId, work.user_id)) return;
-  notify(db, work.user_id, "comment", {
-    title: `${nameOf(db, actorId)} commented on ${work.title}`,
+export async function notifyComment(
+  db: Sql,
+  actorId: number,
+  workId: number,
+  text: string,
+): Promise<void> {
+  const work = await workOf(db, workId);
+  if (!work || work.user_id === actorId || (await blockedEitherWay(db, actorId, work.user_id))) {
+    return;
+  }
+  await notify(db, work.user_id, "comment", {
+    title: `${await nameOf(db, actorId)} commented on ${work.title}`,
     content: text,
     actorId,
     workId,
@@ -91,24 +101,24 @@ export function notifyComment(db: Database, actorId: number, workId: number, tex
 }
 
 /** A new follower; following again after an unfollow adds nothing while the first is unread. */
-export function notifyFollow(db: Database, followerId: number, followeeId: number): void {
-  if (followerId === followeeId || blockedEitherWay(db, followerId, followeeId)) return;
-  const seen = db
-    .prepare(
-      "SELECT 1 FROM notifications WHERE user_id = ? AND type = 'new_follower' AND actor_id = ? AND read = 0",
-    )
-    .get(followeeId, followerId);
-  if (seen) return;
-  notify(db, followeeId, "new_follower", {
-    title: `${nameOf(db, followerId)} started following you`,
+export async function notifyFollow(db: Sql, followerId: number, followeeId: number): Promise<void> {
+  if (followerId === followeeId || (await blockedEitherWay(db, followerId, followeeId))) return;
+  const seen = await db.value(
+    "SELECT 1 FROM notifications WHERE user_id = ? AND type = 'new_follower' AND actor_id = ? AND read = 0",
+    followeeId,
+    followerId,
+  );
+  if (seen !== undefined) return;
+  await notify(db, followeeId, "new_follower", {
+    title: `${await nameOf(db, followerId)} started following you`,
     actorId: followerId,
   });
 }
 
 /** A video of the user's finished rendering. */
-export function notifyVideoComplete(db: Database, userId: number, workId: number): void {
-  const work = workOf(db, workId);
-  notify(db, userId, "video_complete", {
+export async function notifyVideoComplete(db: Sql, userId: number, workId: number): Promise<void> {
+  const work = await workOf(db, workId);
+  await notify(db, userId, "video_complete", {
     title: "Your video is ready",
     content: work?.title ?? "",
     workId: work ? workId : null,

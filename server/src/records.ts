@@ -1,6 +1,6 @@
 // Turns database rows into the records the client reads: work summaries, work details,
 // episodes and comments. Locks and visibility depend on who is looking.
-import type { Database } from "./db/open";
+import type { Sql } from "./db/sql";
 import { HttpError } from "./http";
 
 /** Who is looking: a user id, or null when signed out. */
@@ -65,9 +65,8 @@ export const WORK_SELECT = `
   LEFT JOIN series s ON s.id = w.series_id`;
 
 /** One work by id, if the viewer may see it. */
-export function findVisibleWork(db: Database, viewer: Viewer, id: number): WorkRow | undefined {
-  return db.prepare(`${WORK_SELECT} WHERE w.id = @id AND ${VISIBLE}`).get({ viewer, id }) as
-    WorkRow | undefined;
+export function findVisibleWork(db: Sql, viewer: Viewer, id: number): Promise<WorkRow | undefined> {
+  return db.get<WorkRow>(`${WORK_SELECT} WHERE w.id = @id AND ${VISIBLE}`, { viewer, id });
 }
 
 /**
@@ -217,25 +216,32 @@ function episodeRecord(row: EpisodeRow, viewer: Viewer): Episode {
 }
 
 /** The episodes of a series that the viewer may see, in order. */
-export function seriesEpisodes(db: Database, viewer: Viewer, seriesId: number): Episode[] {
-  const rows = db
-    .prepare(
-      `SELECT w.id, w.episode_index AS episode_number, w.title AS name, w.user_id, w.price_credits,
+export async function seriesEpisodes(
+  db: Sql,
+  viewer: Viewer,
+  seriesId: number,
+): Promise<Episode[]> {
+  const rows = await db.all<EpisodeRow>(
+    `SELECT w.id, w.episode_index AS episode_number, w.title AS name, w.user_id, w.price_credits,
          w.price_listed, w.intro, w.video_url,
          EXISTS (SELECT 1 FROM unlocks k WHERE k.user_id = @viewer AND k.work_id = w.id) AS unlocked
        FROM works w
        WHERE w.series_id = @seriesId AND ${VISIBLE} ORDER BY w.episode_index, w.id`,
-    )
-    .all({ viewer, seriesId }) as EpisodeRow[];
+    { viewer, seriesId },
+  );
   return rows.map((row) => episodeRecord(row, viewer));
 }
 
 /** The record of the detail screen: "title" instead of "name", snake_case episode keys. */
-export function workDetail(db: Database, row: WorkRow, viewer: Viewer): Record<string, unknown> {
+export async function workDetail(
+  db: Sql,
+  row: WorkRow,
+  viewer: Viewer,
+): Promise<Record<string, unknown>> {
   const episodes =
     row.series_id === null
       ? [episodeRecord({ ...row, episode_number: row.episode_index, name: row.title }, viewer)]
-      : seriesEpisodes(db, viewer, row.series_id);
+      : await seriesEpisodes(db, viewer, row.series_id);
   const detail: Record<string, unknown> = {
     id: row.id,
     title: row.title,
@@ -291,8 +297,8 @@ export function notFound(): HttpError {
 }
 
 /** The work if the viewer may see it; otherwise the request ends with 404. */
-export function requireVisibleWork(db: Database, viewer: Viewer, id: number): WorkRow {
-  const row = findVisibleWork(db, viewer, id);
+export async function requireVisibleWork(db: Sql, viewer: Viewer, id: number): Promise<WorkRow> {
+  const row = await findVisibleWork(db, viewer, id);
   if (!row) throw notFound();
   return row;
 }

@@ -6,6 +6,8 @@ export interface Settings {
   port: number;
   host: string;
   dataDir: string;
+  /** A PostgreSQL database (postgres://…) for the data and the jobs; empty keeps the SQLite file in dataDir. */
+  databaseUrl: string;
   /** The built client; served at "/" with a fallback to index.html. */
   clientDir: string | null;
   demoEmail: string;
@@ -88,6 +90,24 @@ export interface Settings {
   inviteRewardsPerDay: number;
   /** Invitations an inviter is rewarded for in all. */
   inviteRewardsTotal: number;
+  /** An S3-compatible store's address for media; empty with a bucket means AWS itself. */
+  mediaS3Endpoint: string;
+  /** The bucket media is kept in; empty keeps media in the data folder. */
+  mediaS3Bucket: string;
+  mediaS3Region: string;
+  /** The store's key pair; never logged or shown. Empty: the SDK's usual sources. */
+  mediaS3AccessKeyId: string;
+  mediaS3SecretAccessKey: string;
+  /** Path-style addresses (host/bucket/key), which most self-hosted stores need. */
+  mediaS3PathStyle: boolean;
+  /** Redis (redis://…) for the shared rate-limit counters; empty keeps them in the database. */
+  redisUrl: string;
+  /** Bearer token that opens /metrics on the public address; empty leaves it closed there. */
+  metricsToken: string;
+  /** A listener of its own for /metrics; null for none. */
+  metricsPort: number | null;
+  /** The address that listener binds. */
+  metricsHost: string;
 }
 
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
@@ -98,6 +118,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     publicOrigin: (env.PUBLIC_ORIGIN ?? `http://localhost:${port}`).replace(/\/+$/, ""),
     host: env.HOST ?? "0.0.0.0",
     dataDir: path.resolve(env.DATA_DIR ?? path.join(root, "data")),
+    databaseUrl: env.DATABASE_URL ?? "",
     clientDir:
       env.CLIENT_DIR === "" ? null : path.resolve(env.CLIENT_DIR ?? path.join(root, "dist/app")),
     demoEmail: env.DEMO_EMAIL ?? "demo@vantaro.app",
@@ -146,5 +167,19 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     uploadRateLimit: Number(env.UPLOAD_RATE_LIMIT ?? 30),
     inviteRewardsPerDay: Number(env.INVITE_REWARDS_PER_DAY ?? 5),
     inviteRewardsTotal: Number(env.INVITE_REWARDS_TOTAL ?? 50),
+    mediaS3Endpoint: (env.MEDIA_S3_ENDPOINT ?? "").replace(/\/+$/, ""),
+    mediaS3Bucket: env.MEDIA_S3_BUCKET ?? "",
+    mediaS3Region: env.MEDIA_S3_REGION || "us-east-1",
+    mediaS3AccessKeyId: env.MEDIA_S3_ACCESS_KEY_ID ?? "",
+    mediaS3SecretAccessKey: env.MEDIA_S3_SECRET_ACCESS_KEY ?? "",
+    // A self-hosted store (an endpoint of its own) is usually addressed by path.
+    mediaS3PathStyle:
+      env.MEDIA_S3_PATH_STYLE === undefined || env.MEDIA_S3_PATH_STYLE === ""
+        ? (env.MEDIA_S3_ENDPOINT ?? "") !== ""
+        : env.MEDIA_S3_PATH_STYLE === "1" || env.MEDIA_S3_PATH_STYLE === "true",
+    redisUrl: env.REDIS_URL ?? "",
+    metricsToken: env.METRICS_TOKEN ?? "",
+    metricsPort: env.METRICS_PORT ? Number(env.METRICS_PORT) : null,
+    metricsHost: env.METRICS_HOST || "127.0.0.1",
   };
 }

@@ -1,6 +1,7 @@
 // Receives multipart uploads: one file (or several) under a named field, bounded in size,
 // its type checked by content rather than by name, stored under the uploader's media
-// folder with a temporary name that is renamed into place only once it is complete.
+// folder with a temporary dot name that is moved into place only once it is complete and
+// checked (a dot name is never served, and it counts towards the quota while it waits).
 // Each account has a storage quota and an allowance of upload requests per minute.
 //
 // Route modules call `useMultipart(api)` once (it is safe to call from several modules),
@@ -28,8 +29,8 @@ export interface SniffedType {
 export interface StoredUpload {
   /** Where the client finds it: "/oss/<userId>/uploads/<name>". */
   url: string;
-  /** Absolute path on disk. */
-  file: string;
+  /** Its key in the media store: "<userId>/uploads/<name>". */
+  key: string;
   ext: string;
   mime: string;
   size: number;
@@ -127,28 +128,14 @@ function byteLimit(maxBytes: number): Transform {
   });
 }
 
-function uploadsDir(ctx: AppContext, userId: number): string {
-  return path.join(ctx.ossDir, String(userId), "uploads");
+function uploadsFolder(userId: number): string {
+  return `${userId}/uploads`;
 }
 
-/** Bytes the user's uploads take, the temporary files of uploads under way included. */
+/** Bytes the user's uploads take, the temporary objects of uploads under way included. */
 async function storageUsed(ctx: AppContext, userId: number): Promise<number> {
-  const dir = uploadsDir(ctx, userId);
-  let names: string[];
-  try {
-    names = await fs.promises.readdir(dir);
-  } catch {
-    return 0; // nothing uploaded yet
-  }
-  let total = 0;
-  for (const name of names) {
-    try {
-      total += (await fs.promises.stat(path.join(dir, name))).size;
-    } catch {
-      // removed meanwhile: takes no room
-    }
-  }
-  return total;
+  const objects = await ctx.storage.list(uploadsFolder(userId));
+  return objects.reduce((sum, o) => sum + o.size, 0);
 }
 
 function quotaFull(quotaBytes: number): HttpError {
@@ -162,18 +149,19 @@ function quotaFull(quotaBytes: number): HttpError {
 const throttles = new WeakMap<AppContext, Throttle>();
 
 /** Counts one upload request of the account; past the allowance it answers 429. */
-function countUpload(ctx: AppContext, userId: number): void {
+async function countUpload(ctx: AppContext, userId: number): Promise<void> {
   let throttle = throttles.get(ctx);
   if (!throttle) {
     throttle = new Throttle(
+      ctx.rateCounters,
+      "upload",
       ctx.settings.uploadRateLimit,
       60,
-      Date.now,
       "Too many uploads, please try again in a minute",
     );
     throttles.set(ctx, throttle);
   }
-  throttle.hit(userId);
+  await throttle.hit(userId);
 }
 
 /** Refuses a request before any of it is stored when the account's storage is full. */
@@ -186,20 +174,24 @@ function newName(): string {
   return `${Date.now().toString(36)}-${randomBytes(8).toString("hex")}`;
 }
 
-/** Writes one part to a temporary file, checks it, and renames it into place. */
+/**
+ * Receives one part into a local file, stores it under a temporary dot name, checks it,
+ * and moves it into place.
+ */
 async function storePart(
   ctx: AppContext,
   userId: number,
   part: MultipartFile,
   rules: UploadRules,
 ): Promise<StoredUpload> {
-  const dir = uploadsDir(ctx, userId);
-  fs.mkdirSync(dir, { recursive: true });
+  const { storage } = ctx;
   const base = newName();
-  const tmp = path.join(dir, `.${base}.part`);
+  const partKey = `${uploadsFolder(userId)}/.${base}.part`;
   // A part cut off before its end may have been ended by the parser already; piping it
   // would wait forever.
   if (part.file.destroyed) throw malformed();
+  const work = await storage.workDir();
+  const tmp = path.join(work, "part");
   try {
     await pipeline(
       part.file,
@@ -207,29 +199,33 @@ async function storePart(
       fs.createWriteStream(tmp, { flags: "wx" }),
     );
     if (part.file.truncated) throw tooLarge(rules.maxBytes);
-    const size = fs.statSync(tmp).size;
+    const size = (await fs.promises.stat(tmp)).size;
     if (size === 0) throw new HttpError(400, 400, "The file is empty");
+    const type = await fileTypeFromFile(tmp);
+    await storage.write(partKey, { file: tmp, move: true });
     // Counted with this file in place, so uploads side by side cannot both slip under.
     const quota = ctx.settings.uploadQuotaMb * MB;
     if ((await storageUsed(ctx, userId)) > quota) throw quotaFull(quota);
-    const type = await fileTypeFromFile(tmp);
     if (!type || !rules.accept(type)) throw new HttpError(415, 415, rules.typeMessage);
     const name = `${base}.${type.ext}`;
-    const file = path.join(dir, name);
-    fs.renameSync(tmp, file);
+    const key = `${uploadsFolder(userId)}/${name}`;
+    await storage.move(partKey, key);
     return {
-      url: `/oss/${userId}/uploads/${name}`,
-      file,
+      url: `/oss/${key}`,
+      key,
       ext: type.ext,
       mime: type.mime,
       size,
       filename: part.filename,
     };
   } catch (e) {
-    fs.rmSync(tmp, { force: true });
+    // Best effort: what a failed removal leaves is swept from the folder at start.
+    await storage.remove(partKey).catch(() => undefined);
     if (isSizeLimitError(e)) throw tooLarge(rules.maxBytes);
     if (isMalformedBody(e)) throw malformed();
     throw e;
+  } finally {
+    await fs.promises.rm(work, { recursive: true, force: true });
   }
 }
 
@@ -245,7 +241,7 @@ export async function receiveUpload(
   rules: UploadRules,
 ): Promise<StoredUpload> {
   assertMultipart(req);
-  countUpload(ctx, userId);
+  await countUpload(ctx, userId);
   await checkQuota(ctx, userId);
   let part: MultipartFile | undefined;
   try {
@@ -274,7 +270,7 @@ export async function receiveUploads(
   rules: UploadRules & { maxFiles: number },
 ): Promise<StoredUpload[]> {
   assertMultipart(req);
-  countUpload(ctx, userId);
+  await countUpload(ctx, userId);
   await checkQuota(ctx, userId);
   const stored: StoredUpload[] = [];
   try {
@@ -288,7 +284,7 @@ export async function receiveUploads(
       stored.push(await storePart(ctx, userId, part, rules));
     }
   } catch (e) {
-    for (const s of stored) fs.rmSync(s.file, { force: true });
+    await Promise.all(stored.map((s) => ctx.storage.remove(s.key)));
     if (isSizeLimitError(e)) throw tooLarge(rules.maxBytes);
     if (errorCode(e) === "FST_FILES_LIMIT") {
       throw new HttpError(413, 413, `At most ${rules.maxFiles} files at once`);

@@ -148,10 +148,12 @@ describe("strict request bodies", () => {
     "a comment with %s answers %i",
     async (_name, content, status) => {
       const { token } = await t.signUp();
-      const owner = t.db.prepare("SELECT id FROM users LIMIT 1").pluck().get() as number;
+      const owner = (await t.db.value<number>("SELECT id FROM users ORDER BY id LIMIT 1"))!;
       const work = Number(
-        t.db.prepare("INSERT INTO works (user_id, title, created_at) VALUES (?, 'w', 1)").run(owner)
-          .lastInsertRowid,
+        await t.db.value<number>(
+          "INSERT INTO works (user_id, title, created_at) VALUES (?, 'w', 1) RETURNING id",
+          owner,
+        ),
       );
       const res = await t.app.inject({
         method: "POST",
@@ -284,7 +286,7 @@ describe("request logs", () => {
       expect(log).not.toMatch(/SECRET-/);
     } finally {
       await app.close();
-      db.close();
+      await db.close();
       fs.rmSync(dir, { recursive: true, force: true });
     }
   });

@@ -75,9 +75,10 @@ describe("register", () => {
     );
     expect(change.code).toBe(200);
 
-    const row = t.db
-      .prepare("SELECT credits, invite_code FROM users WHERE id = ?")
-      .get(res.data?.id);
+    const row = await t.db.get(
+      "SELECT credits, invite_code FROM users WHERE id = ?",
+      Number(res.data?.id),
+    );
     expect(row).toEqual({ credits: t.settings.startCredits, invite_code: "FRIEND1" });
   });
 
@@ -276,7 +277,7 @@ describe("password reset", () => {
     await post("/auth/forgot-password", { email: "late@example.com" });
     await t.idle();
     const resetToken = tokenFromMail(outboxFiles().find((f) => !before.includes(f))!);
-    t.db.prepare("UPDATE reset_tokens SET expires_at = expires_at - 3601").run();
+    await t.db.run("UPDATE reset_tokens SET expires_at = expires_at - 3601");
 
     const res = await post("/auth/reset-password", { token: resetToken, newPassword: "too-late" });
     expect(res.code).toBe(400);
@@ -288,25 +289,29 @@ describe("stored secrets", () => {
     const { token, id } = await t.signUp("secret@example.com");
     await post("/auth/forgot-password", { email: "secret@example.com" });
     await t.idle();
-    const user = t.db.prepare("SELECT password_hash FROM users WHERE id = ?").get(id) as {
-      password_hash: string;
-    };
+    const user = (await t.db.get<{ password_hash: string }>(
+      "SELECT password_hash FROM users WHERE id = ?",
+      id,
+    ))!;
     expect(user.password_hash).not.toContain(TEST_PASSWORD);
     expect(user.password_hash).toMatch(/^scrypt\$/);
 
     const other = (await t.signUp("secret2@example.com")).id;
-    const hashes = t.db
-      .prepare("SELECT password_hash FROM users WHERE id IN (?, ?)")
-      .all(id, other);
-    expect(new Set(hashes.map((h) => (h as { password_hash: string }).password_hash)).size).toBe(2);
+    const hashes = await t.db.column<string>(
+      "SELECT password_hash FROM users WHERE id IN (?, ?)",
+      id,
+      other,
+    );
+    expect(new Set(hashes).size).toBe(2);
 
-    const tokens = t.db.prepare("SELECT token_hash FROM tokens").all() as { token_hash: string }[];
+    const tokens = await t.db.all<{ token_hash: string }>("SELECT token_hash FROM tokens");
     expect(tokens.length).toBeGreaterThan(0);
     expect(tokens.some((r) => r.token_hash === token)).toBe(false);
 
-    const resets = t.db
-      .prepare("SELECT token_hash FROM reset_tokens WHERE user_id = ?")
-      .all(id) as { token_hash: string }[];
+    const resets = await t.db.all<{ token_hash: string }>(
+      "SELECT token_hash FROM reset_tokens WHERE user_id = ?",
+      id,
+    );
     expect(resets).toHaveLength(1);
     const mailed = outboxFiles().map((f) => fs.readFileSync(path.join(t.outboxDir, f), "utf8"));
     for (const r of resets) expect(mailed.some((m) => m.includes(r.token_hash))).toBe(false);
@@ -360,21 +365,21 @@ describe("sessions", () => {
     const idle = await t.signUp();
     const used = await t.signUp();
     const daysAgo = (id: number, days: number) =>
-      t.db
-        .prepare("UPDATE tokens SET last_used_at = unixepoch() - ? WHERE user_id = ?")
-        .run(days * 86400, id);
-    daysAgo(idle.id, 30);
-    daysAgo(used.id, 29);
+      t.db.run(
+        "UPDATE tokens SET last_used_at = ? WHERE user_id = ?",
+        Math.floor(Date.now() / 1000) - days * 86400,
+        id,
+      );
+    await daysAgo(idle.id, 30);
+    await daysAgo(used.id, 29);
     expect(await me(idle.token)).toBe(401);
     expect(await me(used.token)).toBe(200);
-    const lastUse = t.db
-      .prepare("SELECT last_used_at FROM tokens WHERE user_id = ?")
-      .pluck()
-      .get(used.id) as number;
-    expect(lastUse).toBeGreaterThan(Date.now() / 1000 - 60);
-    expect(t.db.prepare("SELECT COUNT(*) FROM tokens WHERE user_id = ?").pluck().get(idle.id)).toBe(
-      0,
+    const lastUse = await t.db.value<number>(
+      "SELECT last_used_at FROM tokens WHERE user_id = ?",
+      used.id,
     );
+    expect(lastUse).toBeGreaterThan(Date.now() / 1000 - 60);
+    expect(await t.db.value("SELECT COUNT(*) FROM tokens WHERE user_id = ?", idle.id)).toBe(0);
   });
 
   it("ends every other session when the password changes", async () => {

@@ -11,14 +11,12 @@ afterEach(async () => {
 
 type Body = { code: number; data: unknown; message: string };
 
-function work(userId: number): number {
-  return Number(
-    t.db
-      .prepare(
-        "INSERT INTO works (user_id, title, visibility, video_url, created_at) VALUES (?, 'A work', 'public', '', 1)",
-      )
-      .run(userId).lastInsertRowid,
+async function work(userId: number): Promise<number> {
+  const id = await t.db.value<number>(
+    "INSERT INTO works (user_id, title, visibility, video_url, created_at) VALUES (?, 'A work', 'public', '', 1) RETURNING id",
+    userId,
   );
+  return Number(id);
 }
 
 async function call(method: "GET" | "POST", url: string, token: string, payload?: object) {
@@ -66,7 +64,7 @@ describe("a block between a creator and a viewer", () => {
     async ({ act, blocker, message }) => {
       const creator = await t.signUp();
       const viewer = await t.signUp();
-      const id = work(creator.id);
+      const id = await work(creator.id);
       const [from, to] = blocker === "creator" ? [creator, viewer] : [viewer, creator];
       await call("POST", "/social/block", from.token, { targetUserId: to.id });
       const res = await act(viewer.token, id);
@@ -84,9 +82,9 @@ describe("a block between a creator and a viewer", () => {
     const creator = await t.signUp();
     const fan = await t.signUp();
     const stranger = await t.signUp();
-    const nameOf = (id: number) =>
-      t.db.prepare("SELECT name FROM users WHERE id = ?").pluck().get(id) as string;
-    const id = work(creator.id);
+    const nameOf = async (id: number) =>
+      (await t.db.value<string>("SELECT name FROM users WHERE id = ?", id))!;
+    const id = await work(creator.id);
     for (const a of actions) {
       await a.act(fan.token, id);
       await a.act(stranger.token, id);
@@ -95,9 +93,10 @@ describe("a block between a creator and a viewer", () => {
     await call("POST", "/social/block", creator.token, { targetUserId: fan.id });
     const after = await notificationsOf(creator.token);
     expect(after.unread).toBe(2);
+    const strangerName = await nameOf(stranger.id);
     expect(after.titles).toEqual([
-      `${nameOf(stranger.id)} commented on A work`,
-      `${nameOf(stranger.id)} liked your video`,
+      `${strangerName} commented on A work`,
+      `${strangerName} liked your video`,
     ]);
   });
 
@@ -107,8 +106,8 @@ describe("a block between a creator and a viewer", () => {
     const other = await t.signUp();
     await call("POST", "/social/block", creator.token, { targetUserId: viewer.id });
     for (const a of actions) {
-      expect((await a.act(creator.token, work(creator.id))).status).toBe(200);
-      expect((await a.act(viewer.token, work(other.id))).status).toBe(200);
+      expect((await a.act(creator.token, await work(creator.id))).status).toBe(200);
+      expect((await a.act(viewer.token, await work(other.id))).status).toBe(200);
     }
   });
 });

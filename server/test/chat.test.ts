@@ -46,11 +46,11 @@ async function call(
   return { status: res.statusCode, body: res.json<Body>() };
 }
 
-function conversationCount(userId: number): number {
-  return t.db
-    .prepare("SELECT COUNT(*) FROM chat_conversations WHERE user_id = ?")
-    .pluck()
-    .get(userId) as number;
+async function conversationCount(userId: number): Promise<number> {
+  return (await t.db.value<number>(
+    "SELECT COUNT(*) FROM chat_conversations WHERE user_id = ?",
+    userId,
+  ))!;
 }
 
 describe("the local assistant", () => {
@@ -120,11 +120,11 @@ describe("POST /chat/send", () => {
     ["too long", "x".repeat(8001)],
     ["not text", 42],
   ])("refuses a message that is %s and stores nothing", async (_label, message) => {
-    const before = conversationCount(alice.id);
+    const before = await conversationCount(alice.id);
     const res = await send(alice.token, message);
     expect(res.json<Body>().code).not.toBe(200);
     expect(res.json<Body>().message).toBeTruthy();
-    expect(conversationCount(alice.id)).toBe(before);
+    expect(await conversationCount(alice.id)).toBe(before);
   });
 
   it("refuses without a token and toward another user's conversation", async () => {
@@ -165,7 +165,7 @@ describe("conversation history", () => {
     expect((await call("DELETE", `/api/chat/history/${id}`, alice.token)).body.code).toBe(200);
     expect((await call("GET", `/api/chat/history/${id}`, alice.token)).status).toBe(404);
     expect(
-      t.db.prepare("SELECT COUNT(*) FROM chat_messages WHERE conversation_id = ?").pluck().get(id),
+      await t.db.value("SELECT COUNT(*) FROM chat_messages WHERE conversation_id = ?", id),
     ).toBe(0);
   });
 
@@ -176,7 +176,7 @@ describe("conversation history", () => {
       mode: "drama",
     });
     expect(res.body).toMatchObject({ code: 200, data: { style: "Realistic", mode: "drama" } });
-    const row = t.db.prepare("SELECT user_id, content FROM chat_drafts ORDER BY id DESC").get();
+    const row = await t.db.get("SELECT user_id, content FROM chat_drafts ORDER BY id DESC");
     expect(row).toEqual({ user_id: alice.id, content: "## Plan" });
     expect(
       (await call("POST", "/api/chat/push-to-create", undefined, { content: "x" })).status,

@@ -68,6 +68,37 @@ async function streamed(url: string, token: string, message: string) {
     .map((l) => JSON.parse(l.slice(6)) as { type: string; content?: string; message?: string });
 }
 
+describe("a conversation deleted while its answer is written", () => {
+  it("is not brought back: the answer ends with no conversation and nothing is stored", async () => {
+    t = await makeTestApp({ chatPaceMs: 20 });
+    const { token } = await t.signUp();
+    const send = (conversationId: string | null) =>
+      t!.app.inject({
+        method: "POST",
+        url: "/api/chat/send",
+        headers: bearer(token),
+        payload: { message: "Write me a heist story", conversationId },
+      });
+    const lastEvent = (body: string) =>
+      JSON.parse(body.trim().split("\n").at(-1)!.slice(6)) as Record<string, unknown>;
+    const id = lastEvent((await send(null)).body).conversationId as string;
+
+    const answering = send(id);
+    await new Promise((r) => setTimeout(r, 60));
+    const deleted = await t.app.inject({
+      method: "DELETE",
+      url: `/api/chat/history/${id}`,
+      headers: bearer(token),
+    });
+    expect(deleted.statusCode).toBe(200);
+    expect(lastEvent((await answering).body)).toEqual({ type: "done", conversationId: null });
+    expect(
+      await t.db.value("SELECT COUNT(*) FROM chat_messages WHERE conversation_id = ?", id),
+    ).toBe(0);
+    expect(await t.db.value("SELECT COUNT(*) FROM chat_conversations WHERE id = ?", id)).toBe(0);
+  });
+});
+
 describe("a client that goes away mid-stream", () => {
   it("stops the assistant and stores the answer written so far", async () => {
     t = await makeTestApp({ chatPaceMs: 20 });
@@ -84,18 +115,16 @@ describe("a client that goes away mid-stream", () => {
     await reader.read();
     ctrl.abort();
     const stored = () =>
-      t!.db
-        .prepare(
-          `SELECT m.content FROM chat_messages m JOIN chat_conversations c ON c.id = m.conversation_id
-           WHERE c.user_id = ? AND m.role = 'assistant'`,
-        )
-        .pluck()
-        .get(id) as string | undefined;
+      t!.db.value<string>(
+        `SELECT m.content FROM chat_messages m JOIN chat_conversations c ON c.id = m.conversation_id
+         WHERE c.user_id = ? AND m.role = 'assistant'`,
+        id,
+      );
     await expect.poll(stored, { timeout: 3000 }).toBeTruthy();
-    const first = stored()!;
+    const first = (await stored())!;
     // Nothing more is written once the client has gone.
     await new Promise((r) => setTimeout(r, 200));
-    expect(stored()).toBe(first);
+    expect(await stored()).toBe(first);
     expect(first.length).toBeLessThan(200);
   });
 });
@@ -141,13 +170,11 @@ describe("the chat-completions provider", () => {
       .join("");
     expect(answer).toBe(pieces.join("").slice(0, MAX_ANSWER_CHARS));
     expect(events.at(-1)!.type).toBe("done");
-    const stored = t.db
-      .prepare(
-        `SELECT m.content FROM chat_messages m JOIN chat_conversations c ON c.id = m.conversation_id
-         WHERE c.user_id = ? AND m.role = 'assistant'`,
-      )
-      .pluck()
-      .get(id) as string;
+    const stored = await t.db.value<string>(
+      `SELECT m.content FROM chat_messages m JOIN chat_conversations c ON c.id = m.conversation_id
+       WHERE c.user_id = ? AND m.role = 'assistant'`,
+      id,
+    );
     expect(stored).toBe(answer);
   });
 
@@ -158,9 +185,9 @@ describe("the chat-completions provider", () => {
     const { token, id } = await t.signUp();
     const events = await streamed(url, token, "Hello");
     expect(events).toEqual([{ type: "error", message: "AI unavailable, please try again" }]);
-    expect(
-      t.db.prepare("SELECT COUNT(*) FROM chat_conversations WHERE user_id = ?").pluck().get(id),
-    ).toBe(0);
+    expect(await t.db.value("SELECT COUNT(*) FROM chat_conversations WHERE user_id = ?", id)).toBe(
+      0,
+    );
   });
 
   it.each([

@@ -23,41 +23,42 @@ interface WorkOptions {
 }
 
 /** Inserts a work owned by `userId`; each one is a little newer than the one before. */
-function work(userId: number, o: WorkOptions = {}): number {
-  const r = t.db
-    .prepare(
-      `INSERT INTO works (user_id, title, mode, style, visibility, series_id, episode_index, price_credits,
-         price_listed, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    )
-    .run(
-      userId,
-      o.title ?? "A work",
-      o.mode ?? "drama",
-      o.style ?? "Cinematic",
-      o.visibility ?? "public",
-      o.seriesId ?? null,
-      o.episode ?? 1,
-      o.price ?? 0,
-      o.priceListed === false ? 0 : 1,
-      ++clock,
-    );
-  return Number(r.lastInsertRowid);
+async function work(userId: number, o: WorkOptions = {}): Promise<number> {
+  const id = await t.db.value<number>(
+    `INSERT INTO works (user_id, title, mode, style, visibility, series_id, episode_index, price_credits,
+       price_listed, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+    userId,
+    o.title ?? "A work",
+    o.mode ?? "drama",
+    o.style ?? "Cinematic",
+    o.visibility ?? "public",
+    o.seriesId ?? null,
+    o.episode ?? 1,
+    o.price ?? 0,
+    o.priceListed === false ? 0 : 1,
+    ++clock,
+  );
+  return id!;
 }
 
 /** A series of `prices.length` episodes; the i-th costs prices[i]. */
-function series(
+async function series(
   userId: number,
   title: string,
   prices: number[],
-): { id: number; episodes: number[] } {
-  const id = Number(
-    t.db
-      .prepare("INSERT INTO series (user_id, title, created_at) VALUES (?, ?, ?)")
-      .run(userId, title, ++clock).lastInsertRowid,
-  );
-  const episodes = prices.map((price, i) =>
-    work(userId, { title: `${title} ${i + 1}`, seriesId: id, episode: i + 1, price }),
-  );
+): Promise<{ id: number; episodes: number[] }> {
+  const id = (await t.db.value<number>(
+    "INSERT INTO series (user_id, title, created_at) VALUES (?, ?, ?) RETURNING id",
+    userId,
+    title,
+    ++clock,
+  ))!;
+  const episodes: number[] = [];
+  for (const [i, price] of prices.entries()) {
+    episodes.push(
+      await work(userId, { title: `${title} ${i + 1}`, seriesId: id, episode: i + 1, price }),
+    );
+  }
   return { id, episodes };
 }
 
@@ -78,23 +79,20 @@ async function call(
   return res.json<Body>();
 }
 
-function credits(userId: number): number {
-  return t.db.prepare("SELECT credits FROM users WHERE id = ?").pluck().get(userId) as number;
+async function credits(userId: number): Promise<number> {
+  return (await t.db.value<number>("SELECT credits FROM users WHERE id = ?", userId))!;
 }
 
-function count(sql: string, ...params: unknown[]): number {
-  return t.db
-    .prepare(sql)
-    .pluck()
-    .get(...params) as number;
+async function count(sql: string, ...params: number[]): Promise<number> {
+  return (await t.db.value<number>(sql, ...params))!;
 }
 
 describe("feed", () => {
   it("lists public works newest first, a series once by its first episode, in the summary shape", async () => {
     const a = await t.signUp();
-    const single = work(a.id, { title: "Single", mode: "pet", style: "Anime" });
-    const s = series(a.id, "Saga", [0, 30, 0]);
-    work(a.id, { title: "Hidden", visibility: "private" });
+    const single = await work(a.id, { title: "Single", mode: "pet", style: "Anime" });
+    const s = await series(a.id, "Saga", [0, 30, 0]);
+    await work(a.id, { title: "Hidden", visibility: "private" });
 
     const feed = await call("POST", "/mode/feed/feed");
     expect(feed.code).toBe(200);
@@ -125,7 +123,7 @@ describe("feed", () => {
 
   it("answers a bodiless call that still carries the JSON content type, as the client sends it", async () => {
     const a = await t.signUp();
-    work(a.id);
+    await work(a.id);
     const res = await t.app.inject({
       method: "POST",
       url: "/api/mode/feed/feed",
@@ -136,11 +134,13 @@ describe("feed", () => {
 
   it("shows the following tab only works of followed creators, and nothing when signed out", async () => {
     const [viewer, followed, other] = [await t.signUp(), await t.signUp(), await t.signUp()];
-    const mine = work(followed.id);
-    work(other.id);
-    t.db
-      .prepare("INSERT INTO follows (follower_id, followee_id, created_at) VALUES (?, ?, 0)")
-      .run(viewer.id, followed.id);
+    const mine = await work(followed.id);
+    await work(other.id);
+    await t.db.run(
+      "INSERT INTO follows (follower_id, followee_id, created_at) VALUES (?, ?, 0)",
+      viewer.id,
+      followed.id,
+    );
 
     const following = await call("POST", "/mode/feed/feed", viewer.token, { tab: "following" });
     expect((following.data as { id: number }[]).map((w) => w.id)).toEqual([mine]);
@@ -154,15 +154,15 @@ describe("feed", () => {
 describe("like and save", () => {
   it("likes and unlikes idempotently and refuses unknown works", async () => {
     const a = await t.signUp();
-    const id = work(a.id);
+    const id = await work(a.id);
     const likes = () => count("SELECT COUNT(*) FROM likes WHERE work_id = ?", id);
 
     for (let i = 0; i < 2; i++)
       expect((await call("POST", "/social/like", a.token, { projectId: id })).code).toBe(200);
-    expect(likes()).toBe(1);
+    expect(await likes()).toBe(1);
     for (let i = 0; i < 2; i++)
       expect((await call("DELETE", "/social/like", a.token, { projectId: id })).code).toBe(200);
-    expect(likes()).toBe(0);
+    expect(await likes()).toBe(0);
 
     expect(await call("POST", "/social/like", a.token, { projectId: 9999 })).toMatchObject({
       code: 404,
@@ -173,26 +173,37 @@ describe("like and save", () => {
 
   it("toggles a save with one call", async () => {
     const a = await t.signUp();
-    const id = work(a.id);
+    const id = await work(a.id);
     const results = [];
     for (let i = 0; i < 3; i++)
       results.push((await call("POST", "/social/collect", a.token, { projectId: id })).data);
     expect(results).toEqual([{ collected: true }, { collected: false }, { collected: true }]);
-    expect(count("SELECT COUNT(*) FROM collects WHERE work_id = ?", id)).toBe(1);
+    expect(await count("SELECT COUNT(*) FROM collects WHERE work_id = ?", id)).toBe(1);
+  });
+
+  it("answers every one of two saves sent at once, and one of them says what is stored", async () => {
+    const a = await t.signUp();
+    const id = await work(a.id);
+    const both = await Promise.all(
+      [0, 1].map(() => call("POST", "/social/collect", a.token, { projectId: id })),
+    );
+    expect(both.map((r) => r.code)).toEqual([200, 200]);
+    const saved = (await count("SELECT COUNT(*) FROM collects WHERE work_id = ?", id)) === 1;
+    expect(both.map((r) => (r.data as { collected: boolean }).collected)).toContain(saved);
   });
 });
 
 describe("unlock", () => {
   async function paidEpisode(price: number) {
     const owner = await t.signUp();
-    const s = series(owner.id, "Paid saga", [0, price]);
+    const s = await series(owner.id, "Paid saga", [0, price]);
     return { owner, id: s.episodes[1]! };
   }
 
   it("charges once, and the episode is no longer locked for that viewer", async () => {
     const { id } = await paidEpisode(30);
     const viewer = await t.signUp();
-    const before = credits(viewer.id);
+    const before = await credits(viewer.id);
     const detail = async () =>
       ((await call("POST", "/project/detail", viewer.token, { id })).data as { isPaid: boolean })
         .isPaid;
@@ -208,6 +219,23 @@ describe("unlock", () => {
       ((await call("GET", "/user/me", viewer.token)).data as { credits: number }).credits,
     ).toBe(before - 30);
     expect(await detail()).toBe(false);
+  });
+
+  it("charges once when unlocks of one episode, and of two episodes, arrive at once", async () => {
+    const { id } = await paidEpisode(30);
+    const other = await paidEpisode(30);
+    const viewer = await t.signUp();
+    await t.db.run("UPDATE users SET credits = 50 WHERE id = ?", viewer.id);
+    const unlock = (projectId: number) =>
+      call("POST", "/mode/feed/unlock", viewer.token, { projectId });
+
+    const same = await Promise.all([unlock(id), unlock(id), unlock(id)]);
+    expect(same.map((r) => r.data)).toEqual(Array(3).fill({ balance: 20 }));
+    // The second episode costs more than is left: refused, and the balance never goes below zero.
+    const both = await Promise.all([unlock(other.id), unlock(other.id)]);
+    expect(both.map((r) => r.code)).toEqual([402, 402]);
+    expect(await credits(viewer.id)).toBe(20);
+    expect(await count("SELECT COUNT(*) FROM unlocks WHERE user_id = ?", viewer.id)).toBe(1);
   });
 
   it("marks each locked episode in the episode lists, for this viewer", async () => {
@@ -230,14 +258,14 @@ describe("unlock", () => {
   it("refuses on a low balance with a message and charges nothing", async () => {
     const { id } = await paidEpisode(30);
     const viewer = await t.signUp();
-    t.db.prepare("UPDATE users SET credits = 29 WHERE id = ?").run(viewer.id);
+    await t.db.run("UPDATE users SET credits = 29 WHERE id = ?", viewer.id);
 
     expect(await call("POST", "/mode/feed/unlock", viewer.token, { projectId: id })).toMatchObject({
       code: 402,
       message: "Not enough credits",
     });
-    expect(credits(viewer.id)).toBe(29);
-    expect(count("SELECT COUNT(*) FROM unlocks WHERE user_id = ?", viewer.id)).toBe(0);
+    expect(await credits(viewer.id)).toBe(29);
+    expect(await count("SELECT COUNT(*) FROM unlocks WHERE user_id = ?", viewer.id)).toBe(0);
   });
 
   it.each([
@@ -245,15 +273,15 @@ describe("unlock", () => {
     ["the viewer's own paid work", true],
   ])("does not charge for %s", async (_, own) => {
     const [viewer, owner] = [await t.signUp(), await t.signUp()];
-    const target = own ? work(viewer.id, { price: 30 }) : work(owner.id, { price: 0 });
-    const before = credits(viewer.id);
+    const target = own ? await work(viewer.id, { price: 30 }) : await work(owner.id, { price: 0 });
+    const before = await credits(viewer.id);
     expect(
       await call("POST", "/mode/feed/unlock", viewer.token, { projectId: target }),
     ).toMatchObject({
       code: 200,
       data: { balance: before },
     });
-    expect(count("SELECT COUNT(*) FROM unlocks")).toBe(0);
+    expect(await count("SELECT COUNT(*) FROM unlocks")).toBe(0);
   });
 
   it("needs a token", async () => {
@@ -264,13 +292,13 @@ describe("unlock", () => {
   it("charges the standard price for an episode whose price is not listed, and leaves the price out", async () => {
     const owner = await t.signUp();
     const viewer = await t.signUp();
-    const id = work(owner.id, { price: 50, priceListed: false });
+    const id = await work(owner.id, { price: 50, priceListed: false });
     const summary = (await call("POST", "/mode/feed/feed")).data as Record<string, unknown>[];
     expect(summary[0]).toMatchObject({ id, isPaid: true });
     expect(summary[0]).not.toHaveProperty("priceCredits");
-    const before = credits(viewer.id);
+    const before = await credits(viewer.id);
     await call("POST", "/mode/feed/unlock", viewer.token, { projectId: id });
-    expect(credits(viewer.id)).toBe(before - 50);
+    expect(await credits(viewer.id)).toBe(before - 50);
   });
 });
 
@@ -291,7 +319,7 @@ describe("next episode", () => {
     ],
   ])("%s", async (_, from, body, expected) => {
     const owner = await t.signUp();
-    const s = series(owner.id, "Saga", [0, 20, 20]);
+    const s = await series(owner.id, "Saga", [0, 20, 20]);
     const res = await call("POST", "/mode/feed/nextEpisode", undefined, {
       projectId: s.episodes[from],
       seriesParentId: s.id,
@@ -312,7 +340,7 @@ describe("next episode", () => {
 
   it("has no next episode for a single work, and skips episodes hidden from the viewer", async () => {
     const owner = await t.signUp();
-    const single = work(owner.id);
+    const single = await work(owner.id);
     expect(
       await call("POST", "/mode/feed/nextEpisode", undefined, {
         projectId: single,
@@ -321,8 +349,8 @@ describe("next episode", () => {
       }),
     ).toMatchObject({ code: 404, message: "No next episode" });
 
-    const s = series(owner.id, "Saga", [0, 0, 0]);
-    t.db.prepare("UPDATE works SET visibility = 'private' WHERE id = ?").run(s.episodes[1]);
+    const s = await series(owner.id, "Saga", [0, 0, 0]);
+    await t.db.run("UPDATE works SET visibility = 'private' WHERE id = ?", s.episodes[1]!);
     const next = await call("POST", "/mode/feed/nextEpisode", undefined, {
       projectId: s.episodes[0],
       seriesParentId: s.id,
@@ -335,7 +363,7 @@ describe("next episode", () => {
 describe("work detail and own works", () => {
   it("answers the detail record of a series episode", async () => {
     const owner = await t.signUp();
-    const s = series(owner.id, "Saga", [0, 10]);
+    const s = await series(owner.id, "Saga", [0, 10]);
     const res = await call("POST", "/project/detail", undefined, { id: s.episodes[0] });
     expect(res).toMatchObject({
       code: 200,
@@ -364,10 +392,12 @@ describe("work detail and own works", () => {
     ["followers", "other", 404],
   ] as const)("shows a %s work to its %s: %i", async (visibility, who, code) => {
     const [owner, follower, other] = [await t.signUp(), await t.signUp(), await t.signUp()];
-    t.db
-      .prepare("INSERT INTO follows (follower_id, followee_id, created_at) VALUES (?, ?, 0)")
-      .run(follower.id, owner.id);
-    const id = work(owner.id, { title: "Draft", visibility });
+    await t.db.run(
+      "INSERT INTO follows (follower_id, followee_id, created_at) VALUES (?, ?, 0)",
+      follower.id,
+      owner.id,
+    );
+    const id = await work(owner.id, { title: "Draft", visibility });
     const token = {
       owner: owner.token,
       follower: follower.token,
@@ -382,8 +412,8 @@ describe("work detail and own works", () => {
 
   it("lists the viewer's own works with title and visibility", async () => {
     const [owner, other] = [await t.signUp(), await t.signUp()];
-    const draft = work(owner.id, { title: "Draft", visibility: "private" });
-    work(other.id);
+    const draft = await work(owner.id, { title: "Draft", visibility: "private" });
+    await work(other.id);
     const res = await call("POST", "/project/myList", owner.token);
     expect(res.data).toEqual([
       expect.objectContaining({ id: draft, title: "Draft", name: "Draft", visibility: "private" }),
@@ -395,7 +425,7 @@ describe("work detail and own works", () => {
 describe("comments", () => {
   it("posts trimmed comments and reads them newest first", async () => {
     const a = await t.signUp();
-    const id = work(a.id);
+    const id = await work(a.id);
     const first = await call("POST", "/comment", a.token, {
       projectId: id,
       content: "  first  ",
@@ -430,8 +460,8 @@ describe("comments", () => {
     ["no token", { content: "hi", token: null }, 401],
   ])("refuses or takes %s", async (_, o, code) => {
     const a = await t.signUp();
-    const id = work(a.id);
-    const elsewhere = work(a.id);
+    const id = await work(a.id);
+    const elsewhere = await work(a.id);
     const foreign = (
       await call("POST", "/comment", a.token, { projectId: elsewhere, content: "x" })
     ).data as { id: number };
@@ -449,8 +479,8 @@ describe("comments", () => {
 describe("series, similar works and reports", () => {
   it("lists a series' episodes in order, each with its one-line summary and its owner's video", async () => {
     const owner = await t.signUp();
-    const s = series(owner.id, "Saga", [0, 0, 0]);
-    t.db.prepare("UPDATE works SET intro = 'It begins.' WHERE id = ?").run(s.episodes[0]);
+    const s = await series(owner.id, "Saga", [0, 0, 0]);
+    await t.db.run("UPDATE works SET intro = 'It begins.' WHERE id = ?", s.episodes[0]!);
     expect(await call("GET", `/series/${s.id}/episodes`)).toMatchObject({
       code: 200,
       data: {
@@ -471,10 +501,11 @@ describe("series, similar works and reports", () => {
 
   it("offers public works of the same mode first, without the work itself", async () => {
     const a = await t.signUp();
-    const base = work(a.id, { mode: "pet" });
-    const samePet = work(a.id, { mode: "pet" });
-    const others = Array.from({ length: 8 }, () => work(a.id, { mode: "ad" }));
-    work(a.id, { mode: "pet", visibility: "private" });
+    const base = await work(a.id, { mode: "pet" });
+    const samePet = await work(a.id, { mode: "pet" });
+    const others: number[] = [];
+    for (let i = 0; i < 8; i++) others.push(await work(a.id, { mode: "ad" }));
+    await work(a.id, { mode: "pet", visibility: "private" });
     const ids = ((await call("GET", `/social/similar/${base}`)).data as { id: number }[]).map(
       (w) => w.id,
     );
@@ -486,7 +517,7 @@ describe("series, similar works and reports", () => {
 
   it("stores a report from a signed-out viewer without a user", async () => {
     const a = await t.signUp();
-    const id = work(a.id);
+    const id = await work(a.id);
     expect(
       (
         await call("POST", "/social/report-video", undefined, {
@@ -495,7 +526,7 @@ describe("series, similar works and reports", () => {
         })
       ).code,
     ).toBe(200);
-    expect(t.db.prepare("SELECT user_id, work_id, reason FROM reports").all()).toEqual([
+    expect(await t.db.all("SELECT user_id, work_id, reason FROM reports")).toEqual([
       { user_id: null, work_id: id, reason: "inappropriate" },
     ]);
   });
@@ -519,10 +550,10 @@ describe("throttles per account", () => {
           .then((r) => r.statusCode);
       const a = await limited.signUp();
       const b = await limited.signUp();
-      const insert = limited.db.prepare(
-        "INSERT INTO works (user_id, title, created_at) VALUES (?, 'w', 1)",
-      );
-      const [w1, w2] = [insert.run(b.id), insert.run(b.id)].map((r) => Number(r.lastInsertRowid));
+      const insert =
+        "INSERT INTO works (user_id, title, created_at) VALUES (?, 'w', 1) RETURNING id";
+      const w1 = await limited.db.value<number>(insert, b.id);
+      const w2 = await limited.db.value<number>(insert, b.id);
       expect([await send(a.token, w1!), await send(a.token, w2!)]).toEqual([200, 200]);
       expect(await send(a.token, w1!)).toBe(429);
       expect(await send(b.token, w1!)).toBe(200);

@@ -73,12 +73,12 @@ describe("a creation with pictures, a presenter and a voice", () => {
     const portrait = `/oss/${userId}/dopla/1/portrait.jpg`;
     await still(file(portrait), "0x2050FF", "480x600");
     const avatar = Number(
-      t.db
-        .prepare(
-          `INSERT INTO avatars (user_id, name, role_tag, style, status, portrait_url, created_at)
-           VALUES (?, 'Ava', 'host', 'Real', 'ready', ?, 0)`,
-        )
-        .run(userId, portrait).lastInsertRowid,
+      await t.db.value<number>(
+        `INSERT INTO avatars (user_id, name, role_tag, style, status, portrait_url, created_at)
+         VALUES (?, 'Ava', 'host', 'Real', 'ready', ?, 0) RETURNING id`,
+        userId,
+        portrait,
+      ),
     );
     const base = "http://localhost";
     const created = await call("POST", "/mode/storyboard", token, {
@@ -197,10 +197,10 @@ describe("a creation with pictures, a presenter and a voice", () => {
     const low = String(vs.finalWeb).replace("portrait.mp4", "low.mp4");
     const other = await t.signUp();
     expect((await t.app.inject({ url: low, headers: bearer(other.token) })).statusCode).toBe(200);
-    t.db.prepare("UPDATE works SET visibility = 'private' WHERE id = ?").run(vs.workId);
+    await t.db.run("UPDATE works SET visibility = 'private' WHERE id = ?", vs.workId as number);
     expect((await t.app.inject({ url: low, headers: bearer(other.token) })).statusCode).toBe(403);
     expect((await t.app.inject({ url: low, headers: bearer(token) })).statusCode).toBe(200);
-    t.db.prepare("UPDATE works SET visibility = 'public' WHERE id = ?").run(vs.workId);
+    await t.db.run("UPDATE works SET visibility = 'public' WHERE id = ?", vs.workId as number);
   });
 });
 
@@ -263,16 +263,20 @@ describe("a shot drawn by a picture service", () => {
 describe("episodes stored in the older layout", () => {
   it("gain their missing versions, keep every file, and are named by ratio", async () => {
     const { id: owner } = await t.signUp();
-    const insert = t.db.prepare(
-      "INSERT INTO works (user_id, title, video_url, created_at) VALUES (?, ?, ?, 0)",
-    );
     const made: { work: number; ratio: string; w: number; h: number }[] = [];
     for (const [ratio, w, h] of [
       ["9:16", 90, 160],
       ["16:9", 160, 90],
       ["1:1", 120, 120],
     ] as const) {
-      const work = Number(insert.run(owner, ratio, "").lastInsertRowid);
+      const work = Number(
+        await t.db.value(
+          "INSERT INTO works (user_id, title, video_url, created_at) VALUES (?, ?, ?, 0) RETURNING id",
+          owner,
+          ratio,
+          "",
+        ),
+      );
       const dir = path.join(t.ossDir, String(owner), String(work), "episodes", "1");
       await renderClip({
         out: path.join(dir, "final.mp4"),
@@ -282,9 +286,11 @@ describe("episodes stored in the older layout", () => {
         colors: ["#203080", "#802030"],
         title: "Old",
       });
-      t.db
-        .prepare("UPDATE works SET video_url = ? WHERE id = ?")
-        .run(`/oss/${owner}/${work}/episodes/1/final.mp4`, work);
+      await t.db.run(
+        "UPDATE works SET video_url = ? WHERE id = ?",
+        `/oss/${owner}/${work}/episodes/1/final.mp4`,
+        work,
+      );
       made.push({ work, ratio, w, h });
     }
     // The older pipeline's letterboxed copy of the 9:16 work stays where it was.
@@ -301,10 +307,7 @@ describe("episodes stored in the older layout", () => {
     expect(await migrateEpisodeFiles(t.db, t.ossDir)).toBe(3);
     const own = { "9:16": "portrait.mp4", "16:9": "final.mp4", "1:1": "square.mp4" } as const;
     for (const m of made) {
-      const url = t.db
-        .prepare("SELECT video_url FROM works WHERE id = ?")
-        .pluck()
-        .get(m.work) as string;
+      const url = (await t.db.value<string>("SELECT video_url FROM works WHERE id = ?", m.work))!;
       expect(url).toBe(`/oss/${owner}/${m.work}/episodes/1/${own[m.ratio as keyof typeof own]}`);
       const dir = path.dirname(path.join(t.ossDir, url.slice("/oss/".length)));
       const sizes = await Promise.all(

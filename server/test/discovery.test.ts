@@ -25,66 +25,72 @@ interface WorkOptions {
 }
 
 /** A work owned by `userId`, each a little newer than the one before, with its tags. */
-function work(userId: number, o: WorkOptions = {}): number {
-  const id = Number(
-    t.db
-      .prepare(
-        `INSERT INTO works (user_id, title, mode, visibility, series_id, episode_index, cover_url, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(
-        userId,
-        o.title ?? "A work",
-        o.mode ?? "drama",
-        o.visibility ?? "public",
-        o.seriesId ?? null,
-        o.episode ?? 1,
-        `/oss/${userId}/cover.jpg`,
-        ++clock,
-      ).lastInsertRowid,
-  );
+async function work(userId: number, o: WorkOptions = {}): Promise<number> {
+  const id = (await t.db.value<number>(
+    `INSERT INTO works (user_id, title, mode, visibility, series_id, episode_index, cover_url, created_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+    userId,
+    o.title ?? "A work",
+    o.mode ?? "drama",
+    o.visibility ?? "public",
+    o.seriesId ?? null,
+    o.episode ?? 1,
+    `/oss/${userId}/cover.jpg`,
+    ++clock,
+  ))!;
   for (const tag of o.tags ?? [])
-    t.db.prepare("INSERT INTO work_tags (work_id, tag) VALUES (?, ?)").run(id, tag);
+    await t.db.run("INSERT INTO work_tags (work_id, tag) VALUES (?, ?)", id, tag);
   return id;
 }
 
-function series(userId: number, title: string, episodes: number): { id: number; works: number[] } {
-  const id = Number(
-    t.db
-      .prepare("INSERT INTO series (user_id, title, created_at) VALUES (?, ?, ?)")
-      .run(userId, title, ++clock).lastInsertRowid,
-  );
-  const works = Array.from({ length: episodes }, (_, i) =>
-    work(userId, { title: `${title}: part ${i + 1}`, seriesId: id, episode: i + 1 }),
-  );
+async function series(
+  userId: number,
+  title: string,
+  episodes: number,
+): Promise<{ id: number; works: number[] }> {
+  const id = (await t.db.value<number>(
+    "INSERT INTO series (user_id, title, created_at) VALUES (?, ?, ?) RETURNING id",
+    userId,
+    title,
+    ++clock,
+  ))!;
+  const works: number[] = [];
+  for (let i = 0; i < episodes; i++)
+    works.push(
+      await work(userId, { title: `${title}: part ${i + 1}`, seriesId: id, episode: i + 1 }),
+    );
   return { id, works };
 }
 
-function template(workId: number, intro = "", ratio = "9:16"): number {
-  return Number(
-    t.db
-      .prepare(
-        "INSERT INTO templates (work_id, intro, video_ratio, cover_url, created_at) VALUES (?, ?, ?, ?, ?)",
-      )
-      .run(workId, intro, ratio, `/oss/public/templates/${workId}.jpg`, ++clock).lastInsertRowid,
-  );
+async function template(workId: number, intro = "", ratio = "9:16"): Promise<number> {
+  return (await t.db.value<number>(
+    "INSERT INTO templates (work_id, intro, video_ratio, cover_url, created_at) VALUES (?, ?, ?, ?, ?) RETURNING id",
+    workId,
+    intro,
+    ratio,
+    `/oss/public/templates/${workId}.jpg`,
+    ++clock,
+  ))!;
 }
 
-function character(workId: number, name: string, category: string, traits: string[], uses = 0) {
-  t.db
-    .prepare(
-      `INSERT INTO characters (work_id, name, category, traits, portrait_url, use_count, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?)`,
-    )
-    .run(
-      workId,
-      name,
-      category,
-      JSON.stringify(traits),
-      `/oss/public/c/${name}.jpg`,
-      uses,
-      ++clock,
-    );
+async function character(
+  workId: number,
+  name: string,
+  category: string,
+  traits: string[],
+  uses = 0,
+): Promise<void> {
+  await t.db.run(
+    `INSERT INTO characters (work_id, name, category, traits, portrait_url, use_count, created_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?)`,
+    workId,
+    name,
+    category,
+    JSON.stringify(traits),
+    `/oss/public/c/${name}.jpg`,
+    uses,
+    ++clock,
+  );
 }
 
 async function get(url: string, token?: string) {
@@ -101,11 +107,11 @@ async function searchNames(q: string): Promise<string[]> {
 describe("GET /search", () => {
   beforeEach(async () => {
     const { id } = await t.signUp();
-    work(id, { title: "Glow Serum", mode: "commerce", tags: ["beauty"] });
-    work(id, { title: "100% Juice_Bar", mode: "ad" });
-    work(id, { title: "Secret Diary", mode: "drama", visibility: "private" });
-    work(id, { title: "Kyoto Sunrise", mode: "travel", tags: ["japan", "sunrise"] });
-    series(id, "Night Train", 3);
+    await work(id, { title: "Glow Serum", mode: "commerce", tags: ["beauty"] });
+    await work(id, { title: "100% Juice_Bar", mode: "ad" });
+    await work(id, { title: "Secret Diary", mode: "drama", visibility: "private" });
+    await work(id, { title: "Kyoto Sunrise", mode: "travel", tags: ["japan", "sunrise"] });
+    await series(id, "Night Train", 3);
   });
 
   it.each([
@@ -149,11 +155,11 @@ describe("GET /search", () => {
     "_%_",
     "') UNION SELECT * FROM users --",
   ])("treats %j as data and changes nothing", async (q) => {
-    const before = t.db.prepare("SELECT COUNT(*) FROM works").pluck().get();
+    const before = await t.db.value("SELECT COUNT(*) FROM works");
     const { status, body } = await get(`/api/search?q=${encodeURIComponent(q)}`);
     expect(status).toBe(200);
     expect((body.data as { items: unknown[] }).items).toEqual([]);
-    expect(t.db.prepare("SELECT COUNT(*) FROM works").pluck().get()).toBe(before);
+    expect(await t.db.value("SELECT COUNT(*) FROM works")).toBe(before);
   });
 });
 
@@ -166,11 +172,14 @@ describe("containsPattern", () => {
 describe("blocks in search and topics", () => {
   it("leave the blocked creator's works out for the viewer who blocked them only", async () => {
     const [viewer, blocked, other] = [await t.signUp(), await t.signUp(), await t.signUp()];
-    work(blocked.id, { title: "Rooftop Chase", tags: ["night"] });
-    work(other.id, { title: "Rooftop Garden", tags: ["night"] });
-    t.db
-      .prepare("INSERT INTO blocks (blocker_id, blocked_id, created_at) VALUES (?, ?, ?)")
-      .run(viewer.id, blocked.id, ++clock);
+    await work(blocked.id, { title: "Rooftop Chase", tags: ["night"] });
+    await work(other.id, { title: "Rooftop Garden", tags: ["night"] });
+    await t.db.run(
+      "INSERT INTO blocks (blocker_id, blocked_id, created_at) VALUES (?, ?, ?)",
+      viewer.id,
+      blocked.id,
+      ++clock,
+    );
     const found = async (token?: string) => {
       const search = (await get("/api/search?q=rooftop", token)).body.data as {
         items: { name: string }[];
@@ -202,9 +211,9 @@ describe("blocks in search and topics", () => {
 describe("POST /project/search", () => {
   it("answers the public works tagged with the hashtag, in an envelope", async () => {
     const { id } = await t.signUp();
-    work(id, { title: "Pet one", tags: ["pets"] });
-    work(id, { title: "Pet hidden", tags: ["pets"], visibility: "private" });
-    work(id, { title: "Petting zoo", tags: ["petting"] });
+    await work(id, { title: "Pet one", tags: ["pets"] });
+    await work(id, { title: "Pet hidden", tags: ["pets"], visibility: "private" });
+    await work(id, { title: "Petting zoo", tags: ["petting"] });
     const res = await t.app.inject({
       method: "POST",
       url: "/api/project/search",
@@ -230,13 +239,17 @@ describe("GET /challenges", () => {
   it("lists challenges at the top level with the number of creators taking part", async () => {
     const a = await t.signUp();
     const b = await t.signUp();
-    work(a.id, { tags: ["revenge"] });
-    work(a.id, { tags: ["revenge"] });
-    work(b.id, { tags: ["revenge"] });
-    work(b.id, { tags: ["revenge"], visibility: "private" });
-    t.db
-      .prepare("INSERT INTO challenges (tag, topic, description, created_at) VALUES (?, ?, ?, ?)")
-      .run("revenge", "Revenge Arc", "Flip it", 1);
+    await work(a.id, { tags: ["revenge"] });
+    await work(a.id, { tags: ["revenge"] });
+    await work(b.id, { tags: ["revenge"] });
+    await work(b.id, { tags: ["revenge"], visibility: "private" });
+    await t.db.run(
+      "INSERT INTO challenges (tag, topic, description, created_at) VALUES (?, ?, ?, ?)",
+      "revenge",
+      "Revenge Arc",
+      "Flip it",
+      1,
+    );
     const { body } = await get("/api/challenges");
     expect(body).toEqual({
       items: [
@@ -255,10 +268,10 @@ describe("GET /challenges", () => {
 describe("GET /templates", () => {
   it("pages the templates of public works, newest first, with their creator and mode", async () => {
     const { id } = await t.signUp();
-    const ids = Array.from({ length: 5 }, (_, i) =>
-      template(work(id, { title: `T${i}`, mode: i % 2 ? "pet" : "drama" })),
-    );
-    template(work(id, { title: "Hidden", visibility: "private" }));
+    const ids: number[] = [];
+    for (let i = 0; i < 5; i++)
+      ids.push(await template(await work(id, { title: `T${i}`, mode: i % 2 ? "pet" : "drama" })));
+    await template(await work(id, { title: "Hidden", visibility: "private" }));
     const first = await get("/api/templates?page=1&limit=2");
     const items = first.body.items as Record<string, unknown>[];
     expect(items.map((x) => x.id)).toEqual([ids[4], ids[3]]);
@@ -287,7 +300,7 @@ describe("GET /templates", () => {
 
   it("a huge limit gets a bounded page", async () => {
     const { id } = await t.signUp();
-    for (let i = 0; i < 55; i++) template(work(id));
+    for (let i = 0; i < 55; i++) await template(await work(id));
     const { status, body } = await get("/api/templates?limit=100000");
     expect(status).toBe(200);
     expect(body.items).toHaveLength(50);
@@ -297,8 +310,8 @@ describe("GET /templates", () => {
 describe("GET /templates/:id", () => {
   it("answers the record itself with intro, ratio and the series' episodes", async () => {
     const { id } = await t.signUp();
-    const s = series(id, "Night Train", 2);
-    const tid = template(s.works[0]!, "A mystery", "16:9");
+    const s = await series(id, "Night Train", 2);
+    const tid = await template(s.works[0]!, "A mystery", "16:9");
     const { status, body } = await get(`/api/templates/${tid}`);
     expect(status).toBe(200);
     expect(body).toMatchObject({
@@ -315,8 +328,8 @@ describe("GET /templates/:id", () => {
 
   it("a single work is its only episode", async () => {
     const { id } = await t.signUp();
-    const w = work(id, { title: "Solo" });
-    const { body } = await get(`/api/templates/${template(w)}`);
+    const w = await work(id, { title: "Solo" });
+    const { body } = await get(`/api/templates/${await template(w)}`);
     expect(body.episodes).toEqual([{ id: w, episode_number: 1, name: "Solo" }]);
   });
 
@@ -327,7 +340,7 @@ describe("GET /templates/:id", () => {
     ["an id beyond the integers", "1".repeat(30), 400],
   ])("answers %s with a failing code", async (_, raw, status) => {
     const { id } = await t.signUp();
-    const priv = template(work(id, { visibility: "private" }));
+    const priv = await template(await work(id, { visibility: "private" }));
     const path = raw === "PRIVATE" ? String(priv) : raw;
     const res = await get(`/api/templates/${path}`);
     expect(res.status).toBe(status);
@@ -338,12 +351,12 @@ describe("GET /templates/:id", () => {
 describe("GET /characters", () => {
   beforeEach(async () => {
     const { id } = await t.signUp();
-    const drama = work(id, { title: "The Heiress" });
-    const hidden = work(id, { title: "Draft", visibility: "private" });
-    character(drama, "Evelyn", "heroine", ["Elegant", "Secretive"], 50);
-    character(drama, "Victor", "villain", ["Ruthless"], 30);
-    character(drama, "50% Man", "other", [], 10);
-    character(hidden, "Ghost", "villain", [], 99);
+    const drama = await work(id, { title: "The Heiress" });
+    const hidden = await work(id, { title: "Draft", visibility: "private" });
+    await character(drama, "Evelyn", "heroine", ["Elegant", "Secretive"], 50);
+    await character(drama, "Victor", "villain", ["Ruthless"], 30);
+    await character(drama, "50% Man", "other", [], 10);
+    await character(hidden, "Ghost", "villain", [], 99);
   });
 
   const names = async (query: string) =>
@@ -355,6 +368,8 @@ describe("GET /characters", () => {
     ["one category", "category=villain&page=1&limit=20", ["Victor"]],
     ["a name", "search=eve", ["Evelyn"]],
     ["a trait", "search=ruth", ["Victor"]],
+    ["a trait, whatever its case", "search=SECRET", ["Evelyn"]],
+    ["no match across two traits", `search=${encodeURIComponent('t","s')}`, []],
     ["the drama's title", "search=heiress&category=heroine", ["Evelyn"]],
     ["a literal percent sign", "search=%25", ["50% Man"]],
     ["a quote as data", `search=${encodeURIComponent(`"`)}`, []],
@@ -390,12 +405,12 @@ describe("GET /characters", () => {
 describe("account deletion", () => {
   it("takes the user's tags, templates and characters with their works", async () => {
     const { id } = await t.signUp();
-    const w = work(id, { tags: ["x"] });
-    template(w);
-    character(w, "C", "hero", []);
-    t.db.prepare("DELETE FROM users WHERE id = ?").run(id);
+    const w = await work(id, { tags: ["x"] });
+    await template(w);
+    await character(w, "C", "hero", []);
+    await t.db.run("DELETE FROM users WHERE id = ?", id);
     for (const table of ["work_tags", "templates", "characters"])
-      expect(t.db.prepare(`SELECT COUNT(*) FROM ${table}`).pluck().get()).toBe(0);
+      expect(await t.db.value(`SELECT COUNT(*) FROM ${table}`)).toBe(0);
   });
 });
 

@@ -32,13 +32,18 @@ interface Answer {
 }
 
 let t: TestApp;
+let open = false;
 afterEach(async () => {
+  // Tests that start no app leave nothing to close.
+  if (!open) return;
+  open = false;
   await portraitsSettled(t.db);
   await t.close();
 });
 
 async function start(overrides: Partial<Settings> = {}) {
   t = await makeTestApp({ avatarPaceMs: 0, avatarFailShare: 0, ...overrides });
+  open = true;
   return t;
 }
 
@@ -112,7 +117,7 @@ describe("building an avatar", () => {
     const second = await check(token, avatarId);
     const portraitUrl = `/oss/${userId}/dopla/${avatarId}/portrait.jpg`;
     expect(second.data).toMatchObject({ status: "ready", portraitUrl });
-    expect(fs.statSync(path.join(t.ossDir, portraitUrl.slice(5))).size).toBeGreaterThan(0);
+    expect((await t.storage.stat(portraitUrl.slice(5)))?.size).toBeGreaterThan(0);
 
     const list = await call("GET", "/dopla/list", token);
     expect(list.body.data!.avatars).toEqual([
@@ -127,10 +132,11 @@ describe("building an avatar", () => {
 
     expect((await call("POST", `/dopla/archive/${avatarId}`, token, {})).body.code).toBe(200);
     expect((await call("GET", "/dopla/list", token)).body.data!.avatars).toEqual([]);
-    const row = t.db.prepare("SELECT archived_at FROM avatars WHERE id = ?").get(avatarId) as {
-      archived_at: number | null;
-    };
-    expect(row.archived_at).not.toBeNull();
+    const row = await t.db.get<{ archived_at: number | null }>(
+      "SELECT archived_at FROM avatars WHERE id = ?",
+      avatarId,
+    );
+    expect(row!.archived_at).not.toBeNull();
   });
 
   it.each([
@@ -181,7 +187,12 @@ describe("building an avatar", () => {
 
 describe("pace", () => {
   function ctxOf(app: TestApp): AppContext {
-    return { db: app.db, settings: app.settings, ossDir: app.ossDir } as AppContext;
+    return {
+      db: app.db,
+      settings: app.settings,
+      ossDir: app.ossDir,
+      storage: app.storage,
+    } as AppContext;
   }
 
   it("checks the face for one step, builds for two more, and waits until verified was seen", async () => {
@@ -189,18 +200,20 @@ describe("pace", () => {
     const { token } = await t.signUp();
     const avatarId = await consented(token);
     const ctx = ctxOf(t);
-    const row = () => t.db.prepare("SELECT * FROM avatars WHERE id = ?").get(avatarId) as AvatarRow;
-    const t0 = row().consent_at!;
+    const row = async () =>
+      (await t.db.get<AvatarRow>("SELECT * FROM avatars WHERE id = ?", avatarId))!;
+    const statusAt = async (when: number) => (await advanceAvatar(ctx, await row(), when)).status;
+    const t0 = (await row()).consent_at!;
 
-    expect(advanceAvatar(ctx, row(), t0 + 999).status).toBe("verifying");
-    expect(advanceAvatar(ctx, row(), t0 + 1000).status).toBe("verified");
+    expect(await statusAt(t0 + 999)).toBe("verifying");
+    expect(await statusAt(t0 + 1000)).toBe("verified");
     await portraitsSettled(t.db);
-    const verifiedAt = row().verified_at!;
+    const verifiedAt = (await row()).verified_at!;
     // Built, but nobody has been told it was verified yet.
-    expect(advanceAvatar(ctx, row(), verifiedAt + 2000).status).toBe("verified");
-    markSeen(t.db, row());
-    expect(advanceAvatar(ctx, row(), verifiedAt + 1999).status).toBe("verified");
-    expect(advanceAvatar(ctx, row(), verifiedAt + 2000).status).toBe("ready");
+    expect(await statusAt(verifiedAt + 2000)).toBe("verified");
+    await markSeen(t.db, await row());
+    expect(await statusAt(verifiedAt + 1999)).toBe("verified");
+    expect(await statusAt(verifiedAt + 2000)).toBe("ready");
   });
 
   it("finishes an unwatched avatar a minute after its building time", async () => {
@@ -208,10 +221,12 @@ describe("pace", () => {
     const { token } = await t.signUp();
     const avatarId = await consented(token);
     const ctx = ctxOf(t);
-    const row = () => t.db.prepare("SELECT * FROM avatars WHERE id = ?").get(avatarId) as AvatarRow;
-    advanceAvatar(ctx, row(), row().consent_at! + 1000);
+    const row = async () =>
+      (await t.db.get<AvatarRow>("SELECT * FROM avatars WHERE id = ?", avatarId))!;
+    await advanceAvatar(ctx, await row(), (await row()).consent_at! + 1000);
     await portraitsSettled(t.db);
-    expect(advanceAvatar(ctx, row(), row().verified_at! + 62_000).status).toBe("ready");
+    const built = await row();
+    expect((await advanceAvatar(ctx, built, built.verified_at! + 62_000)).status).toBe("ready");
   });
 });
 
@@ -252,9 +267,7 @@ describe("who may see what", () => {
       const res = await call(method, url, undefined, method === "POST" ? body : undefined);
       expect([res.status, res.body.code]).toEqual([401, 401]);
     }
-    expect(t.db.prepare("SELECT archived_at FROM avatars WHERE id = ?").pluck().get(avatarId)).toBe(
-      null,
-    );
+    expect(await t.db.value("SELECT archived_at FROM avatars WHERE id = ?", avatarId)).toBe(null);
   });
 
   it("refuses photos and videos that are not the caller's own uploads", async () => {
@@ -311,9 +324,9 @@ describe("who may see what", () => {
     await start();
     const { token, id } = await t.signUp();
     await consented(token);
-    t.db.prepare("DELETE FROM users WHERE id = ?").run(id);
-    expect(t.db.prepare("SELECT COUNT(*) FROM avatars").pluck().get()).toBe(0);
-    expect(t.db.prepare("SELECT COUNT(*) FROM avatar_photos").pluck().get()).toBe(0);
+    await t.db.run("DELETE FROM users WHERE id = ?", id);
+    expect(await t.db.value("SELECT COUNT(*) FROM avatars")).toBe(0);
+    expect(await t.db.value("SELECT COUNT(*) FROM avatar_photos")).toBe(0);
   });
 });
 
@@ -334,8 +347,7 @@ describe("uploads", () => {
     const { token, id } = await t.signUp();
     const res = await call("POST", url, token, files(field, [content], "x.jpg"));
     expect([res.status, res.body.code]).toEqual([status, status]);
-    const dir = path.join(t.ossDir, String(id), "uploads");
-    expect(fs.existsSync(dir) ? fs.readdirSync(dir) : []).toEqual([]);
+    expect(await t.storage.list(`${id}/uploads`)).toEqual([]);
   });
 
   it("takes at most five photos at once, in order", async () => {
@@ -371,15 +383,11 @@ describe("demo avatars", () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), "vantaro-dopla-seed-"));
     const db = openDb(path.join(dir, "db.sqlite"));
     try {
-      const demo = Number(
-        db
-          .prepare(
-            "INSERT INTO users (email, name, password_hash, created_at) VALUES ('d@x', 'Demo', 'x', 0)",
-          )
-          .run().lastInsertRowid,
-      );
+      const demo = (await db.value<number>(
+        "INSERT INTO users (email, name, password_hash, created_at) VALUES ('d@x', 'Demo', 'x', 0) RETURNING id",
+      ))!;
       const ossDir = path.join(dir, "oss");
-      const tasks = seed({
+      const tasks = await seed({
         db,
         settings: loadSettings({}),
         ossDir,
@@ -388,16 +396,15 @@ describe("demo avatars", () => {
         work: () => 0,
       });
       await Promise.all(tasks.map((task) => task()));
-      const rows = db
-        .prepare(
-          "SELECT status, portrait_url, consent_video_url, consent_at FROM avatars WHERE user_id = ? ORDER BY id DESC",
-        )
-        .all(demo) as {
+      const rows = await db.all<{
         status: string;
         portrait_url: string;
         consent_video_url: string | null;
         consent_at: number | null;
-      }[];
+      }>(
+        "SELECT status, portrait_url, consent_video_url, consent_at FROM avatars WHERE user_id = ? ORDER BY id DESC",
+        demo,
+      );
       expect(rows.map((r) => r.status)).toEqual(["pending", "ready", "ready"]);
       expect(rows[0]!.consent_video_url).toBeNull();
       for (const r of rows.filter((r) => r.status === "ready")) {
@@ -410,7 +417,7 @@ describe("demo avatars", () => {
         expect(fs.statSync(consent).size).toBeGreaterThan(1000);
       }
     } finally {
-      db.close();
+      await db.close();
       fs.rmSync(dir, { recursive: true, force: true });
     }
   });

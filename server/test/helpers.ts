@@ -2,12 +2,17 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { CreateBucketCommand, S3Client } from "@aws-sdk/client-s3";
 import type { FastifyInstance } from "fastify";
 import { buildApp } from "../src/app";
 import { BackgroundTasks } from "../src/background";
+import { connectPostgres } from "../src/db/connect";
 import { openDb } from "../src/db/open";
+import { PostgresSql } from "../src/db/postgres_engine";
 import type { Sql } from "../src/db/sql";
 import { loadSettings, type Settings } from "../src/settings";
+import { storageFromSettings } from "../src/storage/from_settings";
+import type { MediaStorage } from "../src/storage/storage";
 
 export const TEST_PASSWORD = "secret-pass";
 
@@ -15,7 +20,11 @@ export interface TestApp {
   app: FastifyInstance;
   db: Sql;
   settings: Settings;
+  /** Opens another connection to this app's database, for a second app over it. */
+  reopen(): Promise<Sql>;
   ossDir: string;
+  /** The app's media store: the data folder's oss/, or a bucket of its own on MEDIA_S3_ENDPOINT. */
+  storage: MediaStorage;
   outboxDir: string;
   /** Resolves once work started after answers (reset mails) has ended. */
   idle(): Promise<void>;
@@ -30,7 +39,90 @@ export function bearer(token: string): { authorization: string } {
 
 let accounts = 0;
 
-export async function makeTestApp(overrides: Partial<Settings> = {}): Promise<TestApp> {
+/**
+ * Which engine the endpoint tests run on: PostgreSQL when TEST_DATABASE_URL names a server
+ * (each test app then gets a schema of its own, dropped at close), else a SQLite file.
+ */
+export const TEST_ENGINE: "sqlite" | "postgres" = process.env.TEST_DATABASE_URL
+  ? "postgres"
+  : "sqlite";
+
+let schemas = 0;
+
+/**
+ * Where the endpoint tests keep media: in the data folder, or, when MEDIA_S3_ENDPOINT names
+ * an S3-speaking server (s3rver), in a fresh bucket there for each test app.
+ */
+export const TEST_MEDIA: "local" | "s3" = process.env.MEDIA_S3_ENDPOINT ? "s3" : "local";
+
+let buckets = 0;
+
+async function testMediaSettings(): Promise<Partial<Settings>> {
+  if (TEST_MEDIA === "local") return {};
+  const env = loadSettings({
+    ...process.env,
+    MEDIA_S3_BUCKET: `test-${process.pid}-${++buckets}-${Math.random().toString(36).slice(2, 8)}`,
+    MEDIA_S3_ACCESS_KEY_ID: process.env.MEDIA_S3_ACCESS_KEY_ID || "S3RVER",
+    MEDIA_S3_SECRET_ACCESS_KEY: process.env.MEDIA_S3_SECRET_ACCESS_KEY || "S3RVER",
+  });
+  const client = new S3Client({
+    endpoint: env.mediaS3Endpoint,
+    region: env.mediaS3Region,
+    forcePathStyle: env.mediaS3PathStyle,
+    credentials: {
+      accessKeyId: env.mediaS3AccessKeyId,
+      secretAccessKey: env.mediaS3SecretAccessKey,
+    },
+  });
+  try {
+    await client.send(new CreateBucketCommand({ Bucket: env.mediaS3Bucket }));
+  } finally {
+    client.destroy();
+  }
+  return {
+    mediaS3Endpoint: env.mediaS3Endpoint,
+    mediaS3Bucket: env.mediaS3Bucket,
+    mediaS3Region: env.mediaS3Region,
+    mediaS3AccessKeyId: env.mediaS3AccessKeyId,
+    mediaS3SecretAccessKey: env.mediaS3SecretAccessKey,
+    mediaS3PathStyle: env.mediaS3PathStyle,
+  };
+}
+
+interface TestDatabase {
+  db: Sql;
+  drop(): Promise<void>;
+  reopen(): Promise<Sql>;
+}
+
+/** A fresh, migrated database of the engine under test, and how to throw it away. */
+export async function makeTestDatabase(dir: string): Promise<TestDatabase> {
+  const url = process.env.TEST_DATABASE_URL;
+  if (!url) {
+    const file = path.join(dir, "test.sqlite");
+    const db = openDb(file);
+    return { db, drop: () => db.close(), reopen: async () => openDb(file) };
+  }
+  const schema = `t_${process.pid}_${++schemas}_${Math.random().toString(36).slice(2, 8)}`;
+  const admin = new PostgresSql({ url, max: 1 });
+  await admin.exec(`CREATE SCHEMA ${schema}`);
+  const db = await connectPostgres(url, schema, 4);
+  return {
+    db,
+    async drop() {
+      await db.close();
+      await admin.exec(`DROP SCHEMA ${schema} CASCADE`);
+      await admin.close();
+    },
+    reopen: () => connectPostgres(url, schema, 4),
+  };
+}
+
+export async function makeTestApp(
+  overrides: Partial<Settings> = {},
+  /** `sameDatabaseAs`: run over that app's database (as a second API process would). */
+  { sameDatabaseAs }: { sameDatabaseAs?: TestApp } = {},
+): Promise<TestApp> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), "vantaro-test-"));
   const settings: Settings = {
     ...loadSettings({}),
@@ -45,11 +137,21 @@ export async function makeTestApp(overrides: Partial<Settings> = {}): Promise<Te
     reportRateLimit: 10_000,
     documentRateLimit: 10_000,
     uploadRateLimit: 10_000,
+    ...(await testMediaSettings()),
     ...overrides,
   };
-  const db = openDb(path.join(dir, "test.sqlite"));
+  let database: TestDatabase;
+  if (sameDatabaseAs) {
+    const db = await sameDatabaseAs.reopen();
+    database = { db, drop: () => db.close(), reopen: () => sameDatabaseAs.reopen() };
+  } else {
+    database = await makeTestDatabase(dir);
+  }
+  const { db, drop } = database;
   const background = new BackgroundTasks();
-  const app = await buildApp({ db, settings, background });
+  const ossDir = path.join(settings.dataDir, "oss");
+  const storage = storageFromSettings(settings, ossDir);
+  const app = await buildApp({ db, settings, background, storage });
   await app.ready();
 
   async function signUp(
@@ -67,7 +169,8 @@ export async function makeTestApp(overrides: Partial<Settings> = {}): Promise<Te
 
   async function close(): Promise<void> {
     await app.close();
-    await db.close();
+    storage.close();
+    await drop();
     fs.rmSync(dir, { recursive: true, force: true });
   }
 
@@ -75,7 +178,9 @@ export async function makeTestApp(overrides: Partial<Settings> = {}): Promise<Te
     app,
     db,
     settings,
-    ossDir: path.join(settings.dataDir, "oss"),
+    reopen: database.reopen,
+    ossDir,
+    storage,
     outboxDir: path.join(settings.dataDir, "outbox"),
     idle: () => background.idle(),
     signUp,

@@ -3,7 +3,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { bearer, makeTestApp, type TestApp } from "./helpers";
+import { bearer, makeTestApp, TEST_MEDIA, type TestApp } from "./helpers";
 
 let t: TestApp;
 type Viewer = "signed out" | "stranger" | "follower" | "unlocker" | "owner";
@@ -12,20 +12,26 @@ let ownerId = 0;
 const works = new Map<string, number>();
 const VIDEO = Buffer.from("0123456789abcdefghij");
 
-function addWork(state: string, visibility: string, price: number): void {
+/** Stores a media file the way the service does, in whichever store the tests run on. */
+function put(key: string, body: string | Buffer): Promise<void> {
+  return t.storage.write(key, Buffer.from(body));
+}
+
+async function addWork(state: string, visibility: string, price: number): Promise<void> {
   const id = Number(
-    t.db
-      .prepare(
-        `INSERT INTO works (user_id, title, visibility, price_credits, episode_index, created_at)
-         VALUES (?, ?, ?, ?, 2, 1)`,
-      )
-      .run(ownerId, state, visibility, price).lastInsertRowid,
+    await t.db.value<number>(
+      `INSERT INTO works (user_id, title, visibility, price_credits, episode_index, created_at)
+       VALUES (?, ?, ?, ?, 2, 1) RETURNING id`,
+      ownerId,
+      state,
+      visibility,
+      price,
+    ),
   );
   works.set(state, id);
-  const dir = path.join(t.ossDir, String(ownerId), String(id));
-  fs.mkdirSync(path.join(dir, "episodes", "2"), { recursive: true });
-  fs.writeFileSync(path.join(dir, "cover.jpg"), "jpeg");
-  fs.writeFileSync(path.join(dir, "episodes", "2", "final.mp4"), VIDEO);
+  const dir = `${ownerId}/${id}`;
+  await put(`${dir}/cover.jpg`, "jpeg");
+  await put(`${dir}/episodes/2/final.mp4`, VIDEO);
 }
 
 function url(state: string, kind: "cover" | "video"): string {
@@ -57,27 +63,30 @@ beforeAll(async () => {
   for (const v of ["stranger", "follower", "unlocker"] as const) {
     tokens.set(v, (await t.signUp()).token);
   }
-  const idOf = (v: Viewer) =>
-    t.db
-      .prepare("SELECT user_id FROM tokens WHERE user_id <> ? ORDER BY created_at")
-      .pluck()
-      .all(ownerId)[["stranger", "follower", "unlocker"].indexOf(v)] as number;
-  t.db
-    .prepare("INSERT INTO follows (follower_id, followee_id, created_at) VALUES (?, ?, 1)")
-    .run(idOf("follower"), ownerId);
-  addWork("public", "public", 0);
-  addWork("followers", "followers", 0);
-  addWork("private", "private", 0);
-  addWork("locked", "public", 30);
-  t.db
-    .prepare("INSERT INTO unlocks (user_id, work_id, credits, created_at) VALUES (?, ?, 30, 1)")
-    .run(idOf("unlocker"), works.get("locked"));
-  fs.mkdirSync(path.join(t.ossDir, String(ownerId), "uploads"), { recursive: true });
-  fs.writeFileSync(path.join(t.ossDir, String(ownerId), "uploads", "a.jpg"), "upload");
-  fs.mkdirSync(path.join(t.ossDir, String(ownerId), "dopla", "1"), { recursive: true });
-  fs.writeFileSync(path.join(t.ossDir, String(ownerId), "dopla", "1", "face.jpg"), "face");
-  fs.mkdirSync(path.join(t.ossDir, "public", "music"), { recursive: true });
-  fs.writeFileSync(path.join(t.ossDir, "public", "music", "a.mp3"), "mp3");
+  const idOf = async (v: Viewer) =>
+    (
+      await t.db.column<number>(
+        "SELECT user_id FROM tokens WHERE user_id <> ? ORDER BY created_at, user_id",
+        ownerId,
+      )
+    )[["stranger", "follower", "unlocker"].indexOf(v)]!;
+  await t.db.run(
+    "INSERT INTO follows (follower_id, followee_id, created_at) VALUES (?, ?, 1)",
+    await idOf("follower"),
+    ownerId,
+  );
+  await addWork("public", "public", 0);
+  await addWork("followers", "followers", 0);
+  await addWork("private", "private", 0);
+  await addWork("locked", "public", 30);
+  await t.db.run(
+    "INSERT INTO unlocks (user_id, work_id, credits, created_at) VALUES (?, ?, 30, 1)",
+    await idOf("unlocker"),
+    works.get("locked")!,
+  );
+  await put(`${ownerId}/uploads/a.jpg`, "upload");
+  await put(`${ownerId}/dopla/1/face.jpg`, "face");
+  await put("public/music/a.mp3", "mp3");
 });
 afterAll(() => t.close());
 
@@ -182,7 +191,7 @@ describe("media access", () => {
     const { token, id } = await t.signUp();
     const address = url("locked", "video");
     expect((await t.app.inject({ url: address, headers: bearer(token) })).statusCode).toBe(403);
-    t.db.prepare("UPDATE users SET credits = 100 WHERE id = ?").run(id);
+    await t.db.run("UPDATE users SET credits = 100 WHERE id = ?", id);
     const unlock = await t.app.inject({
       method: "POST",
       url: "/api/mode/feed/unlock",
@@ -234,17 +243,15 @@ describe("the media cookie", () => {
       "the session has expired",
       async () => {
         // Only this test's account, the newest one.
-        t.db
-          .prepare(
-            "UPDATE tokens SET last_used_at = last_used_at - 31 * 86400 WHERE user_id = (SELECT MAX(id) FROM users)",
-          )
-          .run();
+        await t.db.run(
+          "UPDATE tokens SET last_used_at = last_used_at - 31 * 86400 WHERE user_id = (SELECT MAX(id) FROM users)",
+        );
       },
     ],
     [
       "the cookie's hour is over",
       async () => {
-        t.db.prepare("UPDATE media_credentials SET expires_at = expires_at - 3601").run();
+        await t.db.run("UPDATE media_credentials SET expires_at = expires_at - 3601");
       },
     ],
   ])("stops working when %s", async (_name, end) => {
@@ -303,7 +310,8 @@ describe("serving files", () => {
     const address = url("public", "video");
     const first = await fetchAs("signed out", address);
     const etag = String(first.headers.etag);
-    expect(etag).toMatch(/^"[0-9a-f]+-[0-9a-f]+"$/);
+    // Strong: quoted, with no W/ in front (the folder's and a bucket's tags differ in form).
+    expect(etag).toMatch(/^"[!#-~]+"$/);
     const same = await fetchAs("signed out", address, { range: "bytes=2-5", "if-range": etag });
     expect([same.statusCode, same.body]).toEqual([206, "2345"]);
     const changed = await fetchAs("signed out", address, {
@@ -322,26 +330,33 @@ describe("serving files", () => {
     expect(again.statusCode).toBe(304);
   });
 
-  it("refuses a symbolic link that leads out of the media folder", async () => {
-    fs.writeFileSync(path.join(t.settings.dataDir, "vantaro-secret.txt"), "outside");
-    fs.symlinkSync(
-      path.join(t.settings.dataDir, "vantaro-secret.txt"),
-      path.join(t.ossDir, "public", "music", "link.mp3"),
-    );
-    const res = await fetchAs("signed out", "/oss/public/music/link.mp3");
-    expect(res.statusCode).toBe(403);
-    expect(res.body).not.toContain("outside");
-    expect(res.json()).toMatchObject({ code: 403 });
-  });
+  // Links exist only in a folder; a bucket has none.
+  it.skipIf(TEST_MEDIA === "s3")(
+    "refuses a symbolic link that leads out of the media folder",
+    async () => {
+      fs.writeFileSync(path.join(t.settings.dataDir, "vantaro-secret.txt"), "outside");
+      fs.symlinkSync(
+        path.join(t.settings.dataDir, "vantaro-secret.txt"),
+        path.join(t.ossDir, "public", "music", "link.mp3"),
+      );
+      const res = await fetchAs("signed out", "/oss/public/music/link.mp3");
+      expect(res.statusCode).toBe(403);
+      expect(res.body).not.toContain("outside");
+      expect(res.json()).toMatchObject({ code: 403 });
+    },
+  );
 
-  it("judges a link inside the media folder by where it really leads", async () => {
-    const target = path.join(t.ossDir, String(ownerId), "uploads", "a.jpg");
-    fs.symlinkSync(target, path.join(t.ossDir, "public", "music", "upload.jpg"));
-    expect((await fetchAs("stranger", "/oss/public/music/upload.jpg")).statusCode).toBe(403);
-    const own = await fetchAs("owner", "/oss/public/music/upload.jpg");
-    expect(own.statusCode).toBe(200);
-    expect(own.headers["cache-control"]).toBe("private");
-  });
+  it.skipIf(TEST_MEDIA === "s3")(
+    "judges a link inside the media folder by where it really leads",
+    async () => {
+      const target = path.join(t.ossDir, String(ownerId), "uploads", "a.jpg");
+      fs.symlinkSync(target, path.join(t.ossDir, "public", "music", "upload.jpg"));
+      expect((await fetchAs("stranger", "/oss/public/music/upload.jpg")).statusCode).toBe(403);
+      const own = await fetchAs("owner", "/oss/public/music/upload.jpg");
+      expect(own.statusCode).toBe(200);
+      expect(own.headers["cache-control"]).toBe("private");
+    },
+  );
 
   it.each([
     ["a malformed escape", "/oss/public/%E0%A4%A", 400],
@@ -350,7 +365,7 @@ describe("serving files", () => {
     ["a missing file", "/oss/public/music/none.mp3", 404],
     ["a folder", "/oss/public/music", 404],
   ])("answers %s with an envelope", async (_name, address, status) => {
-    fs.writeFileSync(path.join(t.ossDir, "public", "music", ".tmp-partial.mp4"), "half");
+    await put("public/music/.tmp-partial.mp4", "half");
     const res = await t.app.inject({ url: address });
     expect(res.statusCode).toBe(status);
     expect(res.json()).toMatchObject({ code: status, message: expect.any(String) });

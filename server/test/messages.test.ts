@@ -25,16 +25,15 @@ async function call(method: "GET" | "POST", url: string, token?: string, payload
 const sendDm = (from: Account, to: number, content: unknown) =>
   call("POST", "/api/messages/send", from.token, { toUserId: to, content });
 
-function dmCount(): number {
-  return t.db.prepare("SELECT COUNT(*) FROM direct_messages").pluck().get() as number;
+async function dmCount(): Promise<number> {
+  return (await t.db.value<number>("SELECT COUNT(*) FROM direct_messages"))!;
 }
 
-function work(ownerId: number): number {
-  return Number(
-    t.db
-      .prepare("INSERT INTO works (user_id, title, created_at) VALUES (?, 'Night Train', 1)")
-      .run(ownerId).lastInsertRowid,
-  );
+async function work(ownerId: number): Promise<number> {
+  return (await t.db.value<number>(
+    "INSERT INTO works (user_id, title, created_at) VALUES (?, 'Night Train', 1) RETURNING id",
+    ownerId,
+  ))!;
 }
 
 describe("direct messages", () => {
@@ -85,18 +84,20 @@ describe("direct messages", () => {
     ["too long", "x".repeat(8001)],
     ["not text", 7],
   ])("refuses a message that is %s and stores nothing", async (_label, content) => {
-    const before = dmCount();
+    const before = await dmCount();
     const res = await sendDm(ann, cat.id, content);
     expect(res.body.code).not.toBe(200);
     expect(res.body.message).toBeTruthy();
-    expect(dmCount()).toBe(before);
+    expect(await dmCount()).toBe(before);
   });
 
   it("refuses a send toward a user who blocked the sender, to oneself, to nobody and without a token", async () => {
-    t.db
-      .prepare("INSERT INTO blocks (blocker_id, blocked_id, created_at) VALUES (?, ?, 1)")
-      .run(cat.id, ann.id);
-    const before = dmCount();
+    await t.db.run(
+      "INSERT INTO blocks (blocker_id, blocked_id, created_at) VALUES (?, ?, 1)",
+      cat.id,
+      ann.id,
+    );
+    const before = await dmCount();
     expect((await sendDm(ann, cat.id, "hi")).body).toMatchObject({
       code: 403,
       message: "You can't message this user",
@@ -109,7 +110,7 @@ describe("direct messages", () => {
         .status,
     ).toBe(401);
     expect((await call("GET", "/api/messages/inbox")).status).toBe(401);
-    expect(dmCount()).toBe(before);
+    expect(await dmCount()).toBe(before);
   });
 });
 
@@ -117,7 +118,7 @@ describe("notifications", () => {
   it("welcomes a new account and reports likes and comments on the user's work, once per like", async () => {
     const owner = await t.signUp();
     const fan = await t.signUp();
-    const id = work(owner.id);
+    const id = await work(owner.id);
     for (let i = 0; i < 2; i++) {
       await t.app.inject({
         method: "POST",

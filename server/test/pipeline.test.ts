@@ -1,6 +1,8 @@
 import fs from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { Pipeline } from "../src/pipeline/jobs";
+import { LocalWriter } from "../src/pipeline/writer";
 import { makeTestApp, type TestApp } from "./helpers";
 import { DRAMA, caller, until } from "./pipeline_helpers";
 
@@ -14,8 +16,8 @@ afterAll(async () => {
   await t.close();
 });
 
-function credits(userId: number): number {
-  return t.db.prepare("SELECT credits FROM users WHERE id = ?").pluck().get(userId) as number;
+async function credits(userId: number): Promise<number> {
+  return (await t.db.value<number>("SELECT credits FROM users WHERE id = ?", userId))!;
 }
 
 async function storyboard(token: string, body: Record<string, unknown> = DRAMA): Promise<number> {
@@ -35,11 +37,20 @@ const ready = (d: Record<string, unknown>) => d.status === "awaiting_review";
 const finished = (d: Record<string, unknown>) => d.finished === true;
 
 describe("/mode/storyboard", () => {
+  // Steps slow enough that polls, on either engine, see each one.
+  let slow: TestApp;
+  const slowCall = caller(() => slow.app);
+  beforeAll(async () => {
+    slow = await makeTestApp({ pipelinePaceMs: 150 });
+  });
+  afterAll(() => slow.close());
+
   it("walks the mode's steps and ends awaiting review with the four sections", async () => {
-    const { token } = await t.signUp();
-    const id = await storyboard(token, { ...DRAMA, duration: 30 });
+    const { token } = await slow.signUp();
+    const env = await slowCall("POST", "/mode/storyboard", token, { ...DRAMA, duration: 30 });
+    const id = env.data.projectId as number;
     const agents = new Set<string>();
-    const done = await until(call, `/mode/storyboard/status/${id}`, token, (d) => {
+    const done = await until(slowCall, `/mode/storyboard/status/${id}`, token, (d) => {
       agents.add(String(d.currentAgent));
       expect(typeof d.message).toBe("string");
       return ready(d);
@@ -68,23 +79,27 @@ describe("/mode/storyboard", () => {
     expect(a.content).toEqual(b.content);
   });
 
-  it.each([
-    [
-      "commerce",
-      { mode: "commerce", story: "", productImages: ["https://x.test/a.jpg"] },
-      "product_analyst",
-    ],
-    ["consumer", { mode: "consumer", template: "pet", story: "My cat Miso" }, "templates"],
-    ["story", { mode: "story", story: "Once upon a time. A fox met a crow." }, "templates"],
-  ])("%s goes through its own steps", async (_name, over, firstAgent) => {
-    const { token } = await t.signUp();
-    const id = await storyboard(token, { ...DRAMA, ...over });
-    const seen: string[] = [];
-    await until(call, `/mode/storyboard/status/${id}`, token, (d) => {
-      seen.push(String(d.currentAgent));
-      return ready(d);
+  describe("each mode", () => {
+    it.each([
+      [
+        "commerce",
+        { mode: "commerce", story: "", productImages: ["https://x.test/a.jpg"] },
+        "product_analyst",
+      ],
+      ["consumer", { mode: "consumer", template: "pet", story: "My cat Miso" }, "templates"],
+      ["story", { mode: "story", story: "Once upon a time. A fox met a crow." }, "templates"],
+    ])("%s goes through its own steps", async (_name, over, firstAgent) => {
+      const { token } = await slow.signUp();
+      const env = await slowCall("POST", "/mode/storyboard", token, { ...DRAMA, ...over });
+      expect(env.code, env.message).toBe(200);
+      const first = await until(
+        slowCall,
+        `/mode/storyboard/status/${env.data.projectId as number}`,
+        token,
+        (d) => typeof d.currentAgent === "string" && d.currentAgent !== "",
+      );
+      expect(first.currentAgent).toBe(firstAgent);
     });
-    expect(seen[0]).toBe(firstAgent);
   });
 
   it.each([
@@ -116,17 +131,16 @@ describe("/mode/storyboard", () => {
     const a = await t.signUp();
     const b = await t.signUp();
     const series = Number(
-      t.db
-        .prepare("INSERT INTO series (user_id, title, created_at) VALUES (?, 'Mine', 0)")
-        .run(a.id).lastInsertRowid,
+      await t.db.value<number>(
+        "INSERT INTO series (user_id, title, created_at) VALUES (?, 'Mine', 0) RETURNING id",
+        a.id,
+      ),
     );
     expect(
       (await call("POST", "/mode/storyboard", b.token, { ...DRAMA, seriesId: series })).code,
     ).toBe(404);
     const id = await storyboard(a.token, { ...DRAMA, seriesId: series });
-    expect(t.db.prepare("SELECT series_id FROM projects WHERE id = ?").pluck().get(id)).toBe(
-      series,
-    );
+    expect(await t.db.value("SELECT series_id FROM projects WHERE id = ?", id)).toBe(series);
   });
 });
 
@@ -134,20 +148,26 @@ describe("avatars in a request", () => {
   it("keeps only the caller's own ready avatars", async () => {
     const a = await t.signUp();
     const b = await t.signUp();
-    const avatar = (userId: number, status: string, archived: number | null = null) =>
+    const avatar = async (userId: number, status: string, archived: number | null = null) =>
       Number(
-        t.db
-          .prepare(
-            `INSERT INTO avatars (user_id, name, role_tag, style, status, archived_at, created_at)
-             VALUES (?, 'Me', 'host', 'Real', ?, ?, 0)`,
-          )
-          .run(userId, status, archived).lastInsertRowid,
+        await t.db.value<number>(
+          `INSERT INTO avatars (user_id, name, role_tag, style, status, archived_at, created_at)
+           VALUES (?, 'Me', 'host', 'Real', ?, ?, 0) RETURNING id`,
+          userId,
+          status,
+          archived,
+        ),
       );
-    const mine = avatar(a.id, "ready");
-    const ids = [mine, avatar(a.id, "ready", 1), avatar(a.id, "pending"), avatar(b.id, "ready")];
+    const mine = await avatar(a.id, "ready");
+    const ids = [
+      mine,
+      await avatar(a.id, "ready", 1),
+      await avatar(a.id, "pending"),
+      await avatar(b.id, "ready"),
+    ];
     const id = await storyboard(a.token, { ...DRAMA, useAvatar: true, avatarIds: ids });
     const stored = JSON.parse(
-      t.db.prepare("SELECT request FROM projects WHERE id = ?").pluck().get(id) as string,
+      (await t.db.value<string>("SELECT request FROM projects WHERE id = ?", id))!,
     ) as { avatarIds: number[] };
     expect(stored.avatarIds).toEqual([mine]);
   });
@@ -178,7 +198,7 @@ describe("only the owner", () => {
     const other = await t.signUp();
     const id = await storyboard(owner.token);
     await until(call, `/mode/storyboard/status/${id}`, owner.token, ready);
-    const before = credits(other.id);
+    const before = await credits(other.id);
     for (const [url, body] of [
       ["/mode/storyboard/review", { projectId: id, script: "mine now", actors: {} }],
       ["/mode/storyboard/generateVideo", { projectId: id }],
@@ -186,8 +206,8 @@ describe("only the owner", () => {
     ] as const) {
       expect((await call("POST", url, other.token, body)).code).toBe(404);
     }
-    expect(credits(other.id)).toBe(before);
-    expect(t.db.prepare("SELECT script FROM projects WHERE id = ?").pluck().get(id)).toBeNull();
+    expect(await credits(other.id)).toBe(before);
+    expect(await t.db.value("SELECT script FROM projects WHERE id = ?", id)).toBeNull();
   });
 });
 
@@ -207,15 +227,15 @@ describe("rendering", () => {
     });
     expect(reviewed.code).toBe(200);
 
-    const before = credits(userId);
+    const before = await credits(userId);
     const started = await call("POST", "/mode/storyboard/generateVideo", token, { projectId: id });
     expect(started.code).toBe(200);
-    expect(credits(userId)).toBe(before - 13); // drama, 15 s, 480P
+    expect(await credits(userId)).toBe(before - 13); // drama, 15 s, 480P
     // A second start joins the running render and charges nothing.
     expect(
       (await call("POST", "/mode/storyboard/generateVideo", token, { projectId: id })).code,
     ).toBe(200);
-    expect(credits(userId)).toBe(before - 13);
+    expect(await credits(userId)).toBe(before - 13);
     // The script cannot change under a running render.
     const late = await call("POST", "/mode/storyboard/review", token, {
       projectId: id,
@@ -234,13 +254,13 @@ describe("rendering", () => {
     const workId = vs.workId as number;
     // The same review sent and started again (back from the preview, or a reloaded
     // preview): nothing is charged or rendered.
-    const paid = credits(userId);
+    const paid = await credits(userId);
     const same = { projectId: id, script, actors: { Mira: "Ava" } };
     expect((await call("POST", "/mode/storyboard/review", token, same)).code).toBe(200);
     expect(
       (await call("POST", "/mode/storyboard/generateVideo", token, { projectId: id })).code,
     ).toBe(200);
-    expect(credits(userId)).toBe(paid);
+    expect(await credits(userId)).toBe(paid);
     expect((await call("GET", `/mode/storyboard/videoStatus/${id}`, token)).data.finished).toBe(
       true,
     );
@@ -303,13 +323,13 @@ describe("rendering", () => {
     expect(fs.readdirSync(dir).sort()).toEqual(["final.mp4", "low.mp4", "portrait.mp4"]);
 
     // One shot again: its share of the price, and the episode rebuilt.
-    const beforeShot = credits(userId);
+    const beforeShot = await credits(userId);
     const again = await call("POST", "/mode/storyboard/regenerateShot", token, {
       projectId: id,
       shotNumber: 2,
     });
     expect(again.code).toBe(200);
-    expect(credits(userId)).toBe(beforeShot - 5);
+    expect(await credits(userId)).toBe(beforeShot - 5);
     expect(
       (
         await call("POST", "/mode/storyboard/regenerateShot", token, {
@@ -318,7 +338,7 @@ describe("rendering", () => {
         })
       ).code,
     ).toBe(400);
-    expect(credits(userId)).toBe(beforeShot - 5);
+    expect(await credits(userId)).toBe(beforeShot - 5);
   });
 
   it("refuses a render the balance cannot pay, and one before the storyboard is ready", async () => {
@@ -327,11 +347,11 @@ describe("rendering", () => {
     const early = await call("POST", "/mode/storyboard/generateVideo", token, { projectId: id });
     expect(early.code).toBe(409);
     await until(call, `/mode/storyboard/status/${id}`, token, ready);
-    const before = credits(userId);
+    const before = await credits(userId);
     const refused = await call("POST", "/mode/storyboard/generateVideo", token, { projectId: id });
     expect(refused.code).toBe(402);
     expect(refused.message).toMatch(/Not enough credits.*1250/);
-    expect(credits(userId)).toBe(before);
+    expect(await credits(userId)).toBe(before);
     const vs = (await call("GET", `/mode/storyboard/videoStatus/${id}`, token)).data;
     expect(vs).toMatchObject({ done: 0, finished: false, shotUrls: [] });
     expect(
@@ -344,6 +364,37 @@ describe("rendering", () => {
     ).toBe(409);
   });
 
+  it("started several times at once, by two processes, renders once and charges once", async () => {
+    const { token, id: userId } = await t.signUp();
+    const id = await storyboard(token, { ...DRAMA, duration: 5 });
+    await until(call, `/mode/storyboard/status/${id}`, token, ready);
+    const before = await credits(userId);
+    // A second process on the same database: its running renders are not this one's.
+    const other = new Pipeline({
+      db: t.db,
+      ossDir: t.ossDir,
+      writer: new LocalWriter(),
+      paceMs: 5,
+      renderJobs: 1,
+    });
+    try {
+      const start = () => call("POST", "/mode/storyboard/generateVideo", token, { projectId: id });
+      const [a] = await Promise.all([
+        start(),
+        other.generateVideo(id, userId),
+        other.generateVideo(id, userId),
+      ]);
+      expect(a.code).toBe(200);
+      const cost = a.data.cost as number;
+      expect(cost).toBeGreaterThan(0);
+      expect(await credits(userId)).toBe(before - cost);
+      await until(call, `/mode/storyboard/videoStatus/${id}`, token, finished);
+      expect(await credits(userId)).toBe(before - cost);
+    } finally {
+      await other.close();
+    }
+  });
+
   it("charges at least one credit, however short and small the video", async () => {
     const { token, id: userId } = await t.signUp();
     const id = await storyboard(token, {
@@ -354,11 +405,11 @@ describe("rendering", () => {
       resolution: "480P",
     });
     await until(call, `/mode/storyboard/status/${id}`, token, ready);
-    const before = credits(userId);
+    const before = await credits(userId);
     const started = await call("POST", "/mode/storyboard/generateVideo", token, { projectId: id });
     expect(started.code).toBe(200);
     expect(started.data.cost).toBe(1);
-    expect(credits(userId)).toBe(before - 1);
+    expect(await credits(userId)).toBe(before - 1);
     await until(call, `/mode/storyboard/videoStatus/${id}`, token, finished);
   });
 

@@ -41,8 +41,13 @@ describe("one id", () => {
   it("names the job, the published work and the series episode, before and after", async () => {
     const { token, id: userId } = await t.signUp();
     // Works made elsewhere first, so works and jobs would have drifted apart.
-    const insert = t.db.prepare("INSERT INTO works (user_id, title, created_at) VALUES (?, ?, 1)");
-    for (const title of ["a", "b", "c"]) insert.run(userId, title);
+    for (const title of ["a", "b", "c"]) {
+      await t.db.run(
+        "INSERT INTO works (user_id, title, created_at) VALUES (?, ?, 1)",
+        userId,
+        title,
+      );
+    }
     const series = await call("POST", "/series", token, { title: "Rain" });
     const seriesId = series.data.id as number;
 
@@ -90,11 +95,10 @@ describe("one id", () => {
   it("answers a work not made here as finished, with its video and no shots", async () => {
     const { token, id: userId } = await t.signUp();
     const workId = Number(
-      t.db
-        .prepare(
-          "INSERT INTO works (user_id, title, video_url, created_at) VALUES (?, 'Seeded', '/oss/x.mp4', 1)",
-        )
-        .run(userId).lastInsertRowid,
+      await t.db.value<number>(
+        "INSERT INTO works (user_id, title, video_url, created_at) VALUES (?, 'Seeded', '/oss/x.mp4', 1) RETURNING id",
+        userId,
+      ),
     );
     const vs = await call("GET", `/mode/storyboard/videoStatus/${workId}`, token);
     expect(vs.data).toMatchObject({ finished: true, finalVideo: "/oss/x.mp4", shotUrls: [] });
@@ -123,34 +127,37 @@ describe("one id", () => {
     // The job of the deleted work does not bring it back under its old id.
     const redo = await call("POST", "/mode/storyboard/generateVideo", token, { projectId: id });
     expect(redo.code).toBe(409);
-    expect(t.db.prepare("SELECT COUNT(*) FROM works WHERE id = ?").pluck().get(id)).toBe(0);
+    expect(await t.db.value("SELECT COUNT(*) FROM works WHERE id = ?", id)).toBe(0);
 
     // The same for every table whose ids travel: the last row deleted, the next one is new.
     const keep = Number(
-      t.db
-        .prepare("INSERT INTO works (user_id, title, created_at) VALUES (?, 'keep', 1)")
-        .run(userId).lastInsertRowid,
+      await t.db.value<number>(
+        "INSERT INTO works (user_id, title, created_at) VALUES (?, 'keep', 1) RETURNING id",
+        userId,
+      ),
     );
-    const rows: Record<(typeof RETIRED_ID_TABLES)[number], string> = {
-      users: `INSERT INTO users (email, name, password_hash, created_at) VALUES (hex(randomblob(6)), 'x', 'x', 1)`,
-      series: `INSERT INTO series (user_id, title, created_at) VALUES (${userId}, 's', 1)`,
-      works: `INSERT INTO works (user_id, title, created_at) VALUES (${userId}, 'w', 1)`,
-      comments: `INSERT INTO comments (work_id, user_id, content, created_at) VALUES (${keep}, ${userId}, 'c', 1)`,
-      direct_messages: `INSERT INTO direct_messages (sender_id, recipient_id, content, created_at) VALUES (${userId}, ${userId}, 'm', 1)`,
-      chat_messages: `INSERT INTO chat_messages (conversation_id, role, content, created_at) VALUES ('conv', 'user', 'm', 1)`,
+    let made = 0;
+    const rows: Record<(typeof RETIRED_ID_TABLES)[number], () => string> = {
+      users: () =>
+        `INSERT INTO users (email, name, password_hash, created_at) VALUES ('retired-${++made}@example.com', 'x', 'x', 1)`,
+      series: () => `INSERT INTO series (user_id, title, created_at) VALUES (${userId}, 's', 1)`,
+      works: () => `INSERT INTO works (user_id, title, created_at) VALUES (${userId}, 'w', 1)`,
+      comments: () =>
+        `INSERT INTO comments (work_id, user_id, content, created_at) VALUES (${keep}, ${userId}, 'c', 1)`,
+      direct_messages: () =>
+        `INSERT INTO direct_messages (sender_id, recipient_id, content, created_at) VALUES (${userId}, ${userId}, 'm', 1)`,
+      chat_messages: () =>
+        `INSERT INTO chat_messages (conversation_id, role, content, created_at) VALUES ('conv', 'user', 'm', 1)`,
     };
-    t.db
-      .prepare(
-        "INSERT INTO chat_conversations (id, user_id, created_at, updated_at) VALUES ('conv', ?, 1, 1)",
-      )
-      .run(userId);
-    t.db
-      .prepare("INSERT INTO works (user_id, title, created_at) VALUES (?, 'keep', 1)")
-      .run(userId);
+    await t.db.run(
+      "INSERT INTO chat_conversations (id, user_id, created_at, updated_at) VALUES ('conv', ?, 1, 1)",
+      userId,
+    );
+    await t.db.run("INSERT INTO works (user_id, title, created_at) VALUES (?, 'keep', 1)", userId);
     for (const [table, sql] of Object.entries(rows)) {
-      const first = Number(t.db.prepare(sql).run().lastInsertRowid);
-      t.db.prepare(`DELETE FROM ${table} WHERE id = ?`).run(first);
-      expect(Number(t.db.prepare(sql).run().lastInsertRowid), table).toBeGreaterThan(first);
+      const first = Number(await t.db.value(`${sql()} RETURNING id`));
+      await t.db.run(`DELETE FROM ${table} WHERE id = ?`, first);
+      expect(Number(await t.db.value(`${sql()} RETURNING id`)), table).toBeGreaterThan(first);
     }
   });
 });
@@ -178,7 +185,7 @@ describe("a data folder from before shared ids", () => {
     await app.ready();
     try {
       const local = caller(() => app);
-      expect(db.prepare("SELECT id, title FROM works ORDER BY id").all()).toEqual([
+      expect(await db.all("SELECT id, title FROM works ORDER BY id")).toEqual([
         { id: 1, title: "First" },
         { id: 2, title: "Second" },
         { id: 3, title: "Third" },
@@ -186,18 +193,16 @@ describe("a data folder from before shared ids", () => {
         { id: 5, title: "Another published drama" },
       ]);
       expect(
-        db
-          .prepare("SELECT id, legacy_id, work_id, published FROM projects ORDER BY legacy_id")
-          .all(),
+        await db.all("SELECT id, legacy_id, work_id, published FROM projects ORDER BY legacy_id"),
       ).toEqual([
         { id: 4, legacy_id: 1, work_id: 4, published: 1 },
         { id: 6, legacy_id: 2, work_id: null, published: 0 },
         { id: 7, legacy_id: 3, work_id: null, published: 1 },
         { id: 5, legacy_id: 4, work_id: 5, published: 1 },
       ]);
-      expect(
-        db.prepare("SELECT project_id FROM project_shots ORDER BY project_id").pluck().all(),
-      ).toEqual([4, 5, 7]);
+      expect(await db.column("SELECT project_id FROM project_shots ORDER BY project_id")).toEqual([
+        4, 5, 7,
+      ]);
 
       const login = await app.inject({
         method: "POST",
@@ -227,13 +232,14 @@ describe("a data folder from before shared ids", () => {
       const fresh = await local("POST", "/mode/storyboard", token, SHORT);
       expect(fresh.data.projectId).toBe(8);
       const work = Number(
-        db.prepare("INSERT INTO works (user_id, title, created_at) VALUES (1, 'n', 1)").run()
-          .lastInsertRowid,
+        await db.value(
+          "INSERT INTO works (user_id, title, created_at) VALUES (1, 'n', 1) RETURNING id",
+        ),
       );
       expect(work).toBe(9);
     } finally {
       await app.close();
-      db.close();
+      await db.close();
       fs.rmSync(dir, { recursive: true, force: true });
     }
   });

@@ -58,10 +58,9 @@ describe("a shot that ffmpeg cannot render", () => {
   it("when every shot fails: no video, a reason, and the credits back", async () => {
     t = await makeTestApp({ pipelinePaceMs: 5 });
     const { token, id: userId } = await t.signUp();
-    const balance = () =>
-      t!.db.prepare("SELECT credits FROM users WHERE id = ?").pluck().get(userId);
+    const balance = () => t!.db.value<number>("SELECT credits FROM users WHERE id = ?", userId);
     const id = await readyProject(token, { ...DRAMA, duration: 5 });
-    const before = balance();
+    const before = await balance();
     breakShot(1);
     await call("POST", "/mode/storyboard/generateVideo", token, { projectId: id });
     const vs = await until(call, `/mode/storyboard/videoStatus/${id}`, token, finished);
@@ -72,7 +71,7 @@ describe("a shot that ffmpeg cannot render", () => {
       error: "No shot could be rendered",
     });
     expect(vs.finalVideo).toBeUndefined();
-    expect(balance()).toBe(before);
+    expect(await balance()).toBe(before);
     expect((await call("POST", "/project/myList", token)).data).toEqual([]);
   });
 });
@@ -90,8 +89,7 @@ describe("a work deleted while it is being made again", () => {
   ])("does not come back after %s, and the credits go back", async (_name, how) => {
     t = await makeTestApp({ pipelinePaceMs: 5 });
     const { token, id: userId } = await t.signUp();
-    const balance = () =>
-      t!.db.prepare("SELECT credits FROM users WHERE id = ?").pluck().get(userId);
+    const balance = () => t!.db.value<number>("SELECT credits FROM users WHERE id = ?", userId);
     const id = await readyProject(token, { ...DRAMA, duration: 10 });
     await call("POST", "/mode/storyboard/generateVideo", token, { projectId: id });
     const workId = (await until(call, `/mode/storyboard/videoStatus/${id}`, token, finished))
@@ -100,7 +98,7 @@ describe("a work deleted while it is being made again", () => {
       projectId: workId,
       visibility: "private",
     });
-    const before = balance();
+    const before = await balance();
     const gate = holdShot(1);
     let answer: Promise<{ code: number; message: string }>;
     if (how === "regenerate") {
@@ -127,10 +125,8 @@ describe("a work deleted while it is being made again", () => {
       const vs = await until(call, `/mode/storyboard/videoStatus/${id}`, token, finished);
       expect(vs.error).toMatch(/deleted/);
     }
-    expect(t.db.prepare("SELECT COUNT(*) FROM works WHERE user_id = ?").pluck().get(userId)).toBe(
-      0,
-    );
-    expect(balance()).toBe(before);
+    expect(await t.db.value("SELECT COUNT(*) FROM works WHERE user_id = ?", userId)).toBe(0);
+    expect(await balance()).toBe(before);
   });
 });
 

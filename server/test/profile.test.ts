@@ -16,14 +16,15 @@ afterEach(async () => {
 
 type Body = { code: number; data: unknown; message: string; [key: string]: unknown };
 
-function work(userId: number, visibility = "public", title = "A work"): number {
-  return Number(
-    t.db
-      .prepare(
-        "INSERT INTO works (user_id, title, visibility, video_url, created_at) VALUES (?, ?, ?, '', ?)",
-      )
-      .run(userId, title, visibility, ++clock).lastInsertRowid,
+async function work(userId: number, visibility = "public", title = "A work"): Promise<number> {
+  const id = await t.db.value<number>(
+    "INSERT INTO works (user_id, title, visibility, video_url, created_at) VALUES (?, ?, ?, '', ?) RETURNING id",
+    userId,
+    title,
+    visibility,
+    ++clock,
   );
+  return Number(id);
 }
 
 const call = (method: Method, url: string, token: string | null, payload?: unknown) =>
@@ -37,8 +38,8 @@ describe("the caller's account", () => {
   it("answers the account record, counters and top-level credits and settings", async () => {
     const a = await t.signUp();
     const b = await t.signUp();
-    const w = work(a.id);
-    t.db.prepare("INSERT INTO likes (user_id, work_id, created_at) VALUES (?, ?, 1)").run(b.id, w);
+    const w = await work(a.id);
+    await t.db.run("INSERT INTO likes (user_id, work_id, created_at) VALUES (?, ?, 1)", b.id, w);
     await call("POST", "/social/follow", b.token, { targetUserId: a.id });
     await call("POST", "/social/follow", a.token, { targetUserId: b.id });
 
@@ -108,8 +109,8 @@ describe("writes on works check the owner", () => {
     async (_name, url, body) => {
       const owner = await t.signUp();
       const other = await t.signUp();
-      const pub = work(owner.id, "public");
-      const priv = work(owner.id, "private");
+      const pub = await work(owner.id, "public");
+      const priv = await work(owner.id, "private");
       const refusedPublic = await call("POST", url, other.token, body(pub));
       expect(refusedPublic.body).toMatchObject({
         code: 403,
@@ -132,31 +133,30 @@ describe("writes on works check the owner", () => {
 
   it("the owner deletes a work with its media folder", async () => {
     const owner = await t.signUp();
-    const w = work(owner.id);
-    const dir = path.join(t.ossDir, String(owner.id), String(w));
-    fs.mkdirSync(path.join(dir, "episodes/1"), { recursive: true });
-    fs.writeFileSync(path.join(dir, "episodes/1/final.mp4"), "x");
+    const w = await work(owner.id);
+    const dir = `${owner.id}/${w}`;
+    await t.storage.write(`${dir}/episodes/1/final.mp4`, Buffer.from("x"));
+    await t.storage.write(`${dir}/cover.jpg`, Buffer.from("x"));
     expect((await call("POST", "/project/delProject", owner.token, { id: w })).body.code).toBe(200);
-    expect(fs.existsSync(dir)).toBe(false);
+    expect(await t.storage.list(dir)).toEqual([]);
     expect(ids((await call("POST", "/project/myList", owner.token)).body.data)).toEqual([]);
   });
 
   it("hands the owner the portrait address once the video exists", async () => {
     const owner = await t.signUp();
-    const w = work(owner.id);
+    const w = await work(owner.id);
     const notReady = await call("POST", "/mode/storyboard/downloadPortrait", owner.token, {
       projectId: w,
     });
     expect(notReady.body).toMatchObject({ code: 409, message: "This video is not ready yet" });
     // The 16:9 video alone is not the portrait one: only the 9:16 version beside it is.
-    const file = path.join(t.ossDir, String(owner.id), String(w), "episodes/1/final.mp4");
-    fs.mkdirSync(path.dirname(file), { recursive: true });
-    fs.writeFileSync(file, "x");
+    const episode = `${owner.id}/${w}/episodes/1`;
+    await t.storage.write(`${episode}/final.mp4`, Buffer.from("x"));
     const landscapeOnly = await call("POST", "/mode/storyboard/downloadPortrait", owner.token, {
       projectId: w,
     });
     expect(landscapeOnly.body.code).toBe(409);
-    fs.writeFileSync(path.join(path.dirname(file), "portrait.mp4"), "x");
+    await t.storage.write(`${episode}/portrait.mp4`, Buffer.from("x"));
     const portrait = await call("POST", "/mode/storyboard/downloadPortrait", owner.token, {
       projectId: w,
     });
@@ -165,7 +165,7 @@ describe("writes on works check the owner", () => {
 
   it("refuses a visibility outside the three values", async () => {
     const owner = await t.signUp();
-    const w = work(owner.id);
+    const w = await work(owner.id);
     const res = await call("POST", "/mode/feed/setVisibility", owner.token, {
       projectId: w,
       visibility: "friends",
@@ -179,9 +179,9 @@ describe("visibility where works are listed", () => {
     const owner = await t.signUp();
     const fan = await t.signUp();
     const stranger = await t.signUp();
-    const pub = work(owner.id, "public");
-    const fans = work(owner.id, "followers");
-    const priv = work(owner.id, "private");
+    const pub = await work(owner.id, "public");
+    const fans = await work(owner.id, "followers");
+    const priv = await work(owner.id, "private");
     await call("POST", "/social/follow", fan.token, { targetUserId: owner.id });
 
     const seen = async (token: string | null) => {
@@ -194,9 +194,11 @@ describe("visibility where works are listed", () => {
     expect(await seen(null)).toEqual([pub]);
 
     // Saved works follow the same rule: a work made private leaves the saver's list.
-    t.db
-      .prepare("INSERT INTO collects (user_id, work_id, created_at) VALUES (?, ?, 1)")
-      .run(stranger.id, pub);
+    await t.db.run(
+      "INSERT INTO collects (user_id, work_id, created_at) VALUES (?, ?, 1)",
+      stranger.id,
+      pub,
+    );
     expect(
       ids((await call("GET", "/social/collections?page=1", stranger.token)).body.data),
     ).toEqual([pub]);
@@ -262,7 +264,7 @@ describe("follow, block and the lists", () => {
   it("a block hides the profile both ways, ends the follows and leaves the blocker's feed", async () => {
     const me = await t.signUp();
     const pest = await t.signUp();
-    const w = work(pest.id);
+    const w = await work(pest.id);
     await call("POST", "/social/follow", me.token, { targetUserId: pest.id });
     expect(ids((await call("POST", "/mode/feed/feed", me.token, {})).body.data)).toContain(w);
 
@@ -310,7 +312,7 @@ describe("reports of users", () => {
       expect(refused.body).toMatchObject({ code: 429, data: null });
       expect(refused.body.message).toMatch(/\w/);
       expect((await send(b.token, a.id)).status).toBe(200);
-      expect(limited.db.prepare("SELECT COUNT(*) FROM reports").pluck().get()).toBe(3);
+      expect(await limited.db.value("SELECT COUNT(*) FROM reports")).toBe(3);
     } finally {
       await limited.close();
     }
@@ -343,12 +345,11 @@ describe("invitations", () => {
     const friend = res.json<{ data: { token: string } }>().data;
     expect((await call("GET", "/user/credits", friend.token)).body.credits).toBe(300);
     expect((await call("GET", "/user/credits", inviter.token)).body.credits).toBe(200);
-    const friendId = t.db
-      .prepare("SELECT id FROM users WHERE email = 'friend@example.com'")
-      .pluck()
-      .get();
-    expect(rewardInviterOnce(t.db, friendId as number, t.settings)).toBe(true);
-    expect(rewardInviterOnce(t.db, friendId as number, t.settings)).toBe(false);
+    const friendId = await t.db.value<number>(
+      "SELECT id FROM users WHERE email = 'friend@example.com'",
+    );
+    expect(await rewardInviterOnce(t.db, friendId!, t.settings)).toBe(true);
+    expect(await rewardInviterOnce(t.db, friendId!, t.settings)).toBe(false);
     expect((await call("GET", "/user/credits", inviter.token)).body.credits).toBe(300);
 
     const unknown = await t.app.inject({
@@ -371,12 +372,12 @@ describe("watch history", () => {
   it("records a signed-in opening of a work's detail, newest first, hidden works left out", async () => {
     const me = await t.signUp();
     const owner = await t.signUp();
-    const first = work(owner.id);
-    const second = work(owner.id);
+    const first = await work(owner.id);
+    const second = await work(owner.id);
     await call("POST", "/project/detail", null, { id: first });
     expect((await call("GET", "/user/watch-progress", me.token)).body.items).toEqual([]);
     await call("POST", "/project/detail", me.token, { id: first });
-    t.db.prepare("UPDATE watch_history SET updated_at = updated_at - 10").run();
+    await t.db.run("UPDATE watch_history SET updated_at = updated_at - 10");
     await call("POST", "/project/detail", me.token, { id: second });
     const items = (await call("GET", "/user/watch-progress", me.token)).body.items;
     expect(items).toEqual([
@@ -396,8 +397,8 @@ describe("account deletion and export", () => {
   it("export holds the caller's own data only", async () => {
     const me = await t.signUp("me@example.com");
     const other = await t.signUp("other@example.com");
-    const mine = work(me.id, "private", "Mine");
-    work(other.id, "private", "Theirs");
+    const mine = await work(me.id, "private", "Mine");
+    await work(other.id, "private", "Theirs");
     await call("POST", "/social/follow", me.token, { targetUserId: other.id });
     const data = (await call("POST", "/user/info/export", me.token, {})).body.data as Record<
       string,
@@ -413,43 +414,54 @@ describe("account deletion and export", () => {
   it("removes the account, everything it owns and its media, and nothing of others", async () => {
     const me = await t.signUp();
     const other = await t.signUp();
-    const mine = work(me.id);
-    const theirs = work(other.id);
+    const mine = await work(me.id);
+    const theirs = await work(other.id);
     const db = t.db;
-    db.prepare("INSERT INTO likes (user_id, work_id, created_at) VALUES (?, ?, 1)").run(
+    await db.run(
+      "INSERT INTO likes (user_id, work_id, created_at) VALUES (?, ?, 1)",
       me.id,
       theirs,
     );
-    db.prepare("INSERT INTO likes (user_id, work_id, created_at) VALUES (?, ?, 1)").run(
+    await db.run(
+      "INSERT INTO likes (user_id, work_id, created_at) VALUES (?, ?, 1)",
       other.id,
       mine,
     );
-    db.prepare(
+    await db.run(
       "INSERT INTO comments (work_id, user_id, content, created_at) VALUES (?, ?, 'hi', 1)",
-    ).run(theirs, me.id);
+      theirs,
+      me.id,
+    );
     await call("POST", "/social/follow", me.token, { targetUserId: other.id });
     await call("POST", "/social/follow", other.token, { targetUserId: me.id });
     await call("POST", "/project/detail", me.token, { id: theirs });
-    db.prepare(
+    await db.run(
       "INSERT INTO direct_messages (sender_id, recipient_id, content, created_at) VALUES (?, ?, 'hey', 1)",
-    ).run(other.id, me.id);
-    const media = path.join(t.ossDir, String(me.id), String(mine));
-    fs.mkdirSync(media, { recursive: true });
-    fs.writeFileSync(path.join(media, "cover.jpg"), "x");
+      other.id,
+      me.id,
+    );
+    await t.storage.write(`${me.id}/${mine}/cover.jpg`, Buffer.from("x"));
+    // An unfinished render's working files lie in the folder whichever store holds media.
+    const working = path.join(t.ossDir, String(me.id), ".pipeline", "1");
+    fs.mkdirSync(working, { recursive: true });
+    fs.writeFileSync(path.join(working, "shot-1.mp4"), "x");
 
     expect((await call("DELETE", "/user/info/delete", me.token)).body.code).toBe(200);
+    expect(await t.storage.list(String(me.id))).toEqual([]);
     expect(fs.existsSync(path.join(t.ossDir, String(me.id)))).toBe(false);
-    const count = (sql: string) => db.prepare(sql).pluck().get(me.id) as number;
-    expect(count("SELECT COUNT(*) FROM users WHERE id = ?")).toBe(0);
-    expect(count("SELECT COUNT(*) FROM works WHERE user_id = ?")).toBe(0);
-    expect(count("SELECT COUNT(*) FROM likes WHERE user_id = ?")).toBe(0);
-    expect(count("SELECT COUNT(*) FROM comments WHERE user_id = ?")).toBe(0);
-    expect(count("SELECT COUNT(*) FROM follows WHERE ? IN (follower_id, followee_id)")).toBe(0);
-    expect(count("SELECT COUNT(*) FROM watch_history WHERE user_id = ?")).toBe(0);
-    expect(count("SELECT COUNT(*) FROM tokens WHERE user_id = ?")).toBe(0);
-    expect(count("SELECT COUNT(*) FROM direct_messages WHERE ? IN (sender_id, recipient_id)")).toBe(
-      0,
-    );
+    const count = (sql: string) => db.value<number>(sql, { me: me.id });
+    expect(await count("SELECT COUNT(*) FROM users WHERE id = @me")).toBe(0);
+    expect(await count("SELECT COUNT(*) FROM works WHERE user_id = @me")).toBe(0);
+    expect(await count("SELECT COUNT(*) FROM likes WHERE user_id = @me")).toBe(0);
+    expect(await count("SELECT COUNT(*) FROM comments WHERE user_id = @me")).toBe(0);
+    expect(
+      await count("SELECT COUNT(*) FROM follows WHERE @me IN (follower_id, followee_id)"),
+    ).toBe(0);
+    expect(await count("SELECT COUNT(*) FROM watch_history WHERE user_id = @me")).toBe(0);
+    expect(await count("SELECT COUNT(*) FROM tokens WHERE user_id = @me")).toBe(0);
+    expect(
+      await count("SELECT COUNT(*) FROM direct_messages WHERE @me IN (sender_id, recipient_id)"),
+    ).toBe(0);
     // The other account keeps its work; the old token no longer signs in.
     expect(ids((await call("POST", "/project/myList", other.token)).body.data)).toEqual([theirs]);
     expect((await call("POST", "/user/info", me.token)).status).toBe(401);
@@ -458,8 +470,8 @@ describe("account deletion and export", () => {
   it("takes the account's mails out of the outbox and the reports about its works away", async () => {
     const me = await t.signUp("leaving@example.com");
     const other = await t.signUp("staying@example.com");
-    const mine = work(me.id);
-    const theirs = work(other.id);
+    const mine = await work(me.id);
+    const theirs = await work(other.id);
     for (const email of ["leaving@example.com", "staying@example.com"]) {
       await call("POST", "/auth/forgot-password", null, { email });
     }
@@ -483,7 +495,7 @@ describe("account deletion and export", () => {
     expect((await call("DELETE", "/user/info/delete", me.token)).body.code).toBe(200);
     expect(mailsTo("leaving@example.com")).toEqual([]);
     expect(mailsTo("staying@example.com")).toHaveLength(2);
-    const reports = t.db.prepare("SELECT user_id, work_id FROM reports ORDER BY id").all();
+    const reports = await t.db.all("SELECT user_id, work_id FROM reports ORDER BY id");
     // The report the account filed stays, no longer naming it.
     expect(reports).toEqual([
       { user_id: null, work_id: theirs },
@@ -495,10 +507,10 @@ describe("account deletion and export", () => {
     const me = await t.signUp();
     const media = path.join(t.ossDir, String(me.id));
     fs.mkdirSync(media, { recursive: true });
-    // A table of another area that refuses the cascade stands in for a failure midway.
-    t.db.exec(`CREATE TABLE stubborn (user_id INTEGER REFERENCES users(id));
-      CREATE TRIGGER refuse_delete BEFORE DELETE ON users BEGIN SELECT RAISE(ABORT, 'no'); END;`);
-    t.db.prepare("INSERT INTO stubborn (user_id) VALUES (?)").run(me.id);
+    // A table of another area whose reference refuses the delete stands in for a failure
+    // midway, after the cascades before it have run.
+    await t.db.exec("CREATE TABLE stubborn (user_id INTEGER REFERENCES users(id))");
+    await t.db.run("INSERT INTO stubborn (user_id) VALUES (?)", me.id);
     const res = await call("DELETE", "/user/info/delete", me.token);
     expect(res.body.code).toBe(500);
     expect((await call("POST", "/user/info", me.token)).body.code).toBe(200);

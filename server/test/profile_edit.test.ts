@@ -20,14 +20,15 @@ const PNG = Buffer.from(
   "base64",
 );
 
-function work(userId: number, visibility = "public", price = 0): number {
-  return Number(
-    t.db
-      .prepare(
-        "INSERT INTO works (user_id, title, visibility, price_credits, created_at) VALUES (?, 'A work', ?, ?, ?)",
-      )
-      .run(userId, visibility, price, ++clock).lastInsertRowid,
+async function work(userId: number, visibility = "public", price = 0): Promise<number> {
+  const id = await t.db.value<number>(
+    "INSERT INTO works (user_id, title, visibility, price_credits, created_at) VALUES (?, 'A work', ?, ?, ?) RETURNING id",
+    userId,
+    visibility,
+    price,
+    ++clock,
   );
+  return Number(id);
 }
 
 const call = (method: Method, url: string, token: string | null, payload?: unknown) =>
@@ -64,7 +65,7 @@ describe("editing the profile", () => {
     },
   ])("stores $what in its clean form", async ({ sent, name, bio }) => {
     const me = await t.signUp();
-    t.db.prepare("UPDATE users SET name = 'start' WHERE id = ?").run(me.id);
+    await t.db.run("UPDATE users SET name = 'start' WHERE id = ?", me.id);
     const res = await call("POST", "/user/profile", me.token, sent);
     expect(res.body.code).toBe(200);
     expect(res.body.data).toMatchObject({ name, bio });
@@ -83,16 +84,16 @@ describe("editing the profile", () => {
     { what: "a signed-out caller", token: false, sent: { name: "A" }, status: 401 },
   ])("refuses $what and changes nothing", async ({ token, sent, status }) => {
     const me = await t.signUp();
-    const before = t.db.prepare("SELECT name FROM users WHERE id = ?").pluck().get(me.id);
+    const before = await t.db.value("SELECT name FROM users WHERE id = ?", me.id);
     const res = await call("POST", "/user/profile", token ? me.token : null, sent);
     expect(res.status).toBe(status);
-    expect(t.db.prepare("SELECT name FROM users WHERE id = ?").pluck().get(me.id)).toBe(before);
+    expect(await t.db.value("SELECT name FROM users WHERE id = ?", me.id)).toBe(before);
   });
 
   it("a new picture is served to everyone and shows beside the name on works and comments", async () => {
     const me = await t.signUp();
     const other = await t.signUp();
-    const w = work(me.id);
+    const w = await work(me.id);
     await call("POST", "/comment", me.token, { projectId: w, content: "first" });
     const first = await upload("/user/avatar", PNG, me.token);
     expect(first.body.code).toBe(200);
@@ -126,7 +127,7 @@ describe("what a viewer's records say about them", () => {
   it("marks likes, saves and follows for the signed-in viewer only", async () => {
     const creator = await t.signUp();
     const viewer = await t.signUp();
-    const w = work(creator.id);
+    const w = await work(creator.id);
     await call("POST", "/social/like", viewer.token, { projectId: w });
     await call("POST", "/social/collect", viewer.token, { projectId: w });
     await call("POST", "/social/follow", viewer.token, { targetUserId: creator.id });
@@ -154,7 +155,7 @@ describe("what a viewer's records say about them", () => {
 describe("a work's cover", () => {
   it("becomes the picture its owner uploaded", async () => {
     const me = await t.signUp();
-    const w = work(me.id);
+    const w = await work(me.id);
     const up = await upload("/upload/image", PNG, me.token);
     const res = await call("POST", "/project/cover", me.token, {
       projectId: w,
@@ -179,7 +180,7 @@ describe("a work's cover", () => {
   ])("refuses $what", async ({ own, url, status }) => {
     const me = await t.signUp();
     const other = await t.signUp();
-    const w = work(own ? me.id : other.id);
+    const w = await work(own ? me.id : other.id);
     const mine = (await upload("/upload/image", PNG, me.token)).body.data.url as string;
     const theirs = (await upload("/upload/image", PNG, other.token)).body.data.url as string;
     const address =
@@ -190,7 +191,7 @@ describe("a work's cover", () => {
       }[url] ?? `/oss/${me.id}/uploads/${url}`;
     const res = await call("POST", "/project/cover", me.token, { projectId: w, url: address });
     expect(res.status).toBe(status);
-    expect(t.db.prepare("SELECT cover_url FROM works WHERE id = ?").pluck().get(w)).toBe("");
+    expect(await t.db.value("SELECT cover_url FROM works WHERE id = ?", w)).toBe("");
   });
 });
 
@@ -198,8 +199,8 @@ describe("watch progress", () => {
   it("records the position the player reports and lists the work with its cover", async () => {
     const creator = await t.signUp();
     const me = await t.signUp();
-    const w = work(creator.id);
-    t.db.prepare("UPDATE works SET cover_url = '/oss/public/c.jpg' WHERE id = ?").run(w);
+    const w = await work(creator.id);
+    await t.db.run("UPDATE works SET cover_url = '/oss/public/c.jpg' WHERE id = ?", w);
     await call("POST", "/project/detail", me.token, { id: w });
     const saved = await call("POST", "/user/watch-progress", me.token, {
       projectId: w,
@@ -225,7 +226,7 @@ describe("watch progress", () => {
   ])("refuses $what", async ({ visibility, body, status }) => {
     const creator = await t.signUp();
     const me = await t.signUp();
-    const w = work(creator.id, visibility);
+    const w = await work(creator.id, visibility);
     const res = await call("POST", "/user/watch-progress", me.token, { projectId: w, ...body });
     expect(res.status).toBe(status);
   });

@@ -40,8 +40,8 @@ async function feed(token?: string, tab?: string): Promise<Record<string, unknow
   return res.json<Body>().data as Record<string, unknown>[];
 }
 
-function one(sql: string): number {
-  return t.db.prepare(sql).pluck().get() as number;
+async function one(sql: string): Promise<number> {
+  return (await t.db.value<number>(sql))!;
 }
 
 describe("demo content", () => {
@@ -50,22 +50,25 @@ describe("demo content", () => {
     expect(await seedIfEmpty({ db: t.db, settings: t.settings, ossDir: t.ossDir })).toBe(false);
   });
 
-  it("holds creators, a dozen public works in varied modes, series with paid episodes and comments", () => {
-    expect(one("SELECT COUNT(*) FROM users")).toBeGreaterThanOrEqual(5);
-    expect(one("SELECT COUNT(*) FROM users WHERE verified = 1")).toBeGreaterThan(0);
-    expect(one("SELECT COUNT(*) FROM works WHERE visibility = 'public'")).toBeGreaterThanOrEqual(
-      12,
+  it("holds creators, a dozen public works in varied modes, series with paid episodes and comments", async () => {
+    expect(await one("SELECT COUNT(*) FROM users")).toBeGreaterThanOrEqual(5);
+    expect(await one("SELECT COUNT(*) FROM users WHERE verified = 1")).toBeGreaterThan(0);
+    expect(
+      await one("SELECT COUNT(*) FROM works WHERE visibility = 'public'"),
+    ).toBeGreaterThanOrEqual(12);
+    expect(await one("SELECT COUNT(DISTINCT mode) FROM works")).toBe(9);
+    const seriesSizes = await t.db.column<number>(
+      "SELECT COUNT(*) FROM works WHERE series_id IS NOT NULL GROUP BY series_id",
     );
-    expect(one("SELECT COUNT(DISTINCT mode) FROM works")).toBe(9);
-    const seriesSizes = t.db
-      .prepare("SELECT COUNT(*) FROM works WHERE series_id IS NOT NULL GROUP BY series_id")
-      .pluck()
-      .all() as number[];
     expect(seriesSizes.length).toBeGreaterThanOrEqual(2);
     for (const size of seriesSizes) expect(size).toBeGreaterThanOrEqual(3);
-    expect(one("SELECT COUNT(*) FROM works WHERE price_credits > 0 AND episode_index = 1")).toBe(0);
-    expect(one("SELECT COUNT(*) FROM works WHERE price_credits > 0 AND price_listed = 0")).toBe(1);
-    expect(one("SELECT COUNT(DISTINCT user_id) FROM comments")).toBeGreaterThan(2);
+    expect(
+      await one("SELECT COUNT(*) FROM works WHERE price_credits > 0 AND episode_index = 1"),
+    ).toBe(0);
+    expect(
+      await one("SELECT COUNT(*) FROM works WHERE price_credits > 0 AND price_listed = 0"),
+    ).toBe(1);
+    expect(await one("SELECT COUNT(DISTINCT user_id) FROM comments")).toBeGreaterThan(2);
   });
 
   it("lets the demo account sign in with the configured password, follow two creators and unlock an episode", async () => {
@@ -74,11 +77,9 @@ describe("demo content", () => {
     const creators = new Set(following.map((w) => (w.user as { id: number }).id));
     expect(creators.size).toBe(2);
 
-    const cheapest = t.db
-      .prepare(
-        "SELECT id, price_credits FROM works WHERE price_credits > 0 ORDER BY price_credits LIMIT 1",
-      )
-      .get() as { id: number; price_credits: number };
+    const cheapest = (await t.db.get<{ id: number; price_credits: number }>(
+      "SELECT id, price_credits FROM works WHERE price_credits > 0 ORDER BY price_credits, id LIMIT 1",
+    ))!;
     const me = async () =>
       (
         await t.app.inject({ method: "GET", url: "/api/user/me", headers: bearer(token) })
@@ -135,19 +136,19 @@ describe("a seed that a crash cut short", () => {
     try {
       const ctx = { db: crashed.db, settings: crashed.settings, ossDir: crashed.ossDir };
       expect(await seedIfEmpty(ctx, { videos: "few" })).toBe(true);
-      const users = crashed.db.prepare("SELECT COUNT(*) FROM users").pluck().get();
+      const users = await crashed.db.value("SELECT COUNT(*) FROM users");
       // As the killed start left it: rows written, the mark not yet done, a video missing
       // and a half-written one beside it.
-      crashed.db.prepare("UPDATE seed_state SET status = 'rendering'").run();
-      const video = crashed.db.prepare(OPENER).pluck().get() as string;
+      await crashed.db.run("UPDATE seed_state SET status = 'rendering'");
+      const video = (await crashed.db.value<string>(OPENER))!;
       const file = path.join(crashed.ossDir, video.slice("/oss/".length));
       fs.rmSync(file);
       fs.writeFileSync(path.join(path.dirname(file), ".tmp-ab12-final.mp4"), "half");
 
       expect(await seedIfEmpty(ctx, { videos: "few" })).toBe(true);
-      expect(crashed.db.prepare("SELECT COUNT(*) FROM users").pluck().get()).toBe(users);
-      expect(crashed.db.prepare("SELECT status FROM seed_state").pluck().get()).toBe("done");
-      const again = crashed.db.prepare(OPENER).pluck().get() as string;
+      expect(await crashed.db.value("SELECT COUNT(*) FROM users")).toBe(users);
+      expect(await crashed.db.value("SELECT status FROM seed_state")).toBe("done");
+      const again = (await crashed.db.value<string>(OPENER))!;
       const head = fs.readFileSync(path.join(crashed.ossDir, again.slice("/oss/".length)));
       expect(head.subarray(4, 8).toString("latin1")).toBe("ftyp");
       expect(fs.readdirSync(path.dirname(file)).filter((n) => n.startsWith("."))).toEqual([]);

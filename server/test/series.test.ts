@@ -26,21 +26,22 @@ async function call(method: "GET" | "POST", url: string, token?: string, payload
   };
 }
 
-function addEpisode(
+async function addEpisode(
   userId: number,
   seriesId: number,
   episode: number,
   visibility = "public",
-): number {
-  return Number(
-    t.db
-      .prepare(
-        `INSERT INTO works (user_id, title, visibility, series_id, episode_index, created_at)
-         VALUES (?, ?, ?, ?, ?, ?)`,
-      )
-      .run(userId, `Part ${episode}`, visibility, seriesId, episode, 1_000 + episode)
-      .lastInsertRowid,
-  );
+): Promise<number> {
+  return (await t.db.value<number>(
+    `INSERT INTO works (user_id, title, visibility, series_id, episode_index, created_at)
+     VALUES (?, ?, ?, ?, ?, ?) RETURNING id`,
+    userId,
+    `Part ${episode}`,
+    visibility,
+    seriesId,
+    episode,
+    1_000 + episode,
+  ))!;
 }
 
 describe("/series", () => {
@@ -57,7 +58,7 @@ describe("/series", () => {
     });
     await call("POST", "/api/series", ada.token, { title: "Second" });
     await call("POST", "/api/series", bob.token, { title: "Bob's" });
-    addEpisode(ada.id, first.body.data.id, 1, "private");
+    await addEpisode(ada.id, first.body.data.id, 1, "private");
 
     const list = await call("GET", "/api/series", ada.token);
     expect(list.body.code).toBe(200);
@@ -95,8 +96,8 @@ describe("/series", () => {
       description: "Long",
     });
     const id = created.body.data.id as number;
-    addEpisode(ada.id, id, 2);
-    addEpisode(ada.id, id, 1);
+    await addEpisode(ada.id, id, 2);
+    await addEpisode(ada.id, id, 1);
     const res = await call("GET", `/api/series/${id}/episodes`, ada.token);
     expect(res.body.data.series).toMatchObject({
       id,
@@ -111,7 +112,7 @@ describe("/series", () => {
     const ada = await t.signUp();
     const bob = await t.signUp();
     const created = await call("POST", "/api/series", ada.token, { title: "Secret" });
-    addEpisode(ada.id, created.body.data.id, 1, "private");
+    await addEpisode(ada.id, created.body.data.id, 1, "private");
     const res = await call("GET", `/api/series/${created.body.data.id}/episodes`, bob.token);
     expect(res.status).toBe(404);
   });

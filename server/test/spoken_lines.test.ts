@@ -118,25 +118,26 @@ describe("who plays the cast", () => {
   it("uses the caller's own ready avatars only: chosen in the review, then those starred", async () => {
     const me = await t.signUp();
     const other = await t.signUp();
-    const avatar = (userId: number, name: string, status = "ready") => {
+    const avatar = async (userId: number, name: string, status = "ready") => {
       const id = Number(
-        t.db
-          .prepare(
-            "INSERT INTO avatars (user_id, name, role_tag, style, status, created_at) VALUES (?, ?, '', '', ?, 0)",
-          )
-          .run(userId, name, status).lastInsertRowid,
+        await t.db.value<number>(
+          "INSERT INTO avatars (user_id, name, role_tag, style, status, created_at) VALUES (?, ?, '', '', ?, 0) RETURNING id",
+          userId,
+          name,
+          status,
+        ),
       );
       const url = `/oss/${userId}/dopla/${id}/portrait.jpg`;
       fs.mkdirSync(path.dirname(path.join(t.ossDir, url.slice(5))), { recursive: true });
       fs.writeFileSync(path.join(t.ossDir, url.slice(5)), "jpg");
-      t.db.prepare("UPDATE avatars SET portrait_url = ? WHERE id = ?").run(url, id);
+      await t.db.run("UPDATE avatars SET portrait_url = ? WHERE id = ?", url, id);
       return id;
     };
-    avatar(me.id, "Ava");
-    const star = avatar(me.id, "Bo");
-    const pending = avatar(me.id, "Cy", "verified");
-    const foreign = avatar(other.id, "Dee");
-    const cast = castOf(
+    await avatar(me.id, "Ava");
+    const star = await avatar(me.id, "Bo");
+    const pending = await avatar(me.id, "Cy", "verified");
+    const foreign = await avatar(other.id, "Dee");
+    const cast = await castOf(
       t.db,
       t.ossDir,
       me.id,
@@ -154,7 +155,7 @@ describe("who plays the cast", () => {
     expect(shown.map((p) => p.name)).toEqual(["Mira (Ava)", "Jonah (Bo)"]);
     expect(portraitsIn(cast, "A quiet room", { speaker: null, text: "Rain." })).toEqual([]);
     // A narrated video without characters: the starred avatar presents every shot.
-    const presented = castOf(t.db, t.ossDir, me.id, [], {}, [foreign, star]);
+    const presented = await castOf(t.db, t.ossDir, me.id, [], {}, [foreign, star]);
     expect(presented.presenter?.name).toBe("Bo");
   });
 });

@@ -9,11 +9,10 @@ beforeAll(async () => {
   t = await makeTestApp();
   ({ token, id: userId } = await t.signUp());
   workId = Number(
-    t.db
-      .prepare(
-        "INSERT INTO works (user_id, title, visibility, video_url, created_at) VALUES (?, 'Sixteen', 'public', '', 1)",
-      )
-      .run(userId).lastInsertRowid,
+    await t.db.value<number>(
+      "INSERT INTO works (user_id, title, visibility, video_url, created_at) VALUES (?, 'Sixteen', 'public', '', 1) RETURNING id",
+      userId,
+    ),
   );
 });
 afterAll(async () => {

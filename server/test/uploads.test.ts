@@ -1,5 +1,4 @@
 import fs from "node:fs";
-import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { docx, pdf } from "./documents";
 import { bearer, makeTestApp, type TestApp } from "./helpers";
@@ -46,9 +45,9 @@ async function upload(url: string, body: FormData | object, token?: string) {
 }
 
 /** Every file under the user's uploads folder, temporary ones included. */
-function storedFiles(userId: number): string[] {
-  const dir = path.join(t.ossDir, String(userId), "uploads");
-  return fs.existsSync(dir) ? fs.readdirSync(dir) : [];
+async function storedFiles(userId: number): Promise<string[]> {
+  const folder = `${userId}/uploads`;
+  return (await t.storage.list(folder)).map((o) => o.key.slice(folder.length + 1));
 }
 
 describe("/upload/image", () => {
@@ -58,7 +57,7 @@ describe("/upload/image", () => {
     expect(res.status).toBe(200);
     const url = (res.body.data as { url: string }).url;
     expect(url).toMatch(new RegExp(`^/oss/${id}/uploads/[\\w-]+\\.png$`));
-    expect(storedFiles(id)).toHaveLength(1);
+    expect(await storedFiles(id)).toHaveLength(1);
     const served = await t.app.inject({ method: "GET", url, headers: bearer(token) });
     expect(served.statusCode).toBe(200);
     expect(served.rawPayload.equals(PNG)).toBe(true);
@@ -95,7 +94,7 @@ describe("/upload/image", () => {
     expect(res.status).toBe(status);
     expect(res.body.code).toBe(status);
     expect(res.body.message).not.toBe("");
-    expect(storedFiles(id)).toEqual([]);
+    expect(await storedFiles(id)).toEqual([]);
   });
 
   it("refuses a file in another field, a JSON body and a caller without a token", async () => {
@@ -147,7 +146,7 @@ describe("/upload/parseDocument", () => {
     const res = await upload("/api/upload/parseDocument", form(file, name), token);
     expect(res.status).toBe(200);
     expect(res.body).toMatchObject({ code: 200, data: { text } });
-    expect(storedFiles(id)).toEqual([]);
+    expect(await storedFiles(id)).toEqual([]);
   });
 
   it.each([
@@ -189,7 +188,7 @@ describe("several files in one request", () => {
     const urls = (res.body.data as { files: { url: string }[] }).files.map((f) => f.url);
     expect(urls).toHaveLength(2);
     expect(new Set(urls).size).toBe(2);
-    expect(storedFiles(id).sort()).toEqual(urls.map((u) => u.split("/").pop()).sort());
+    expect((await storedFiles(id)).sort()).toEqual(urls.map((u) => u.split("/").pop()).sort());
   });
 
   it("keeps none of them when one is refused", async () => {
@@ -200,7 +199,7 @@ describe("several files in one request", () => {
       token,
     );
     expect(res.status).toBe(415);
-    expect(storedFiles(id)).toEqual([]);
+    expect(await storedFiles(id)).toEqual([]);
   });
 });
 
@@ -241,6 +240,6 @@ describe("a malformed multipart body", () => {
     expect(res.statusCode).toBe(400);
     expect(res.json()).toMatchObject({ code: 400, data: null });
     expect(res.json<{ message: string }>().message).toMatch(/\w/);
-    expect(storedFiles(id)).toEqual([]);
+    expect(await storedFiles(id)).toEqual([]);
   });
 });

@@ -3,7 +3,14 @@
 // shapes (whole numbers as numbers, true and false as 1 and 0), so rows look alike on both.
 import { AsyncLocalStorage } from "node:async_hooks";
 import pg from "pg";
-import { isNamed, numberPlaceholders, type Params, type Row, type RunResult, type Sql } from "./sql";
+import {
+  isNamed,
+  numberPlaceholders,
+  type Params,
+  type Row,
+  type RunResult,
+  type Sql,
+} from "./sql";
 
 const INT8 = 20;
 const NUMERIC = 1700;
@@ -35,11 +42,17 @@ export interface PostgresOptions {
 export class PostgresSql implements Sql {
   readonly engine = "postgres" as const;
   readonly pool: pg.Pool;
+  /** The schema its tables live in, when confined to one. */
+  readonly schema: string | null;
+  /** The database's address (for the job queue, which connects on its own). */
+  readonly url: string;
   private readonly tx = new AsyncLocalStorage<Tx>();
-  private readonly texts = new Map<string, { text: string; names: string[] | null }>();
+  private readonly texts = new Map<string, { text: string; names: string[] | null; name: string }>();
   private savepoints = 0;
 
   constructor(options: PostgresOptions) {
+    this.schema = options.schema ?? null;
+    this.url = options.url;
     this.pool = new pg.Pool({
       connectionString: options.url,
       max: options.max ?? 10,
@@ -105,6 +118,7 @@ export class PostgresSql implements Sql {
   }
 
   async close(): Promise<void> {
+    if (this.pool.ended) return;
     await this.pool.end();
   }
 
@@ -129,7 +143,8 @@ export class PostgresSql implements Sql {
   private query(sql: string, params: Params, asArrays = false): Promise<pg.QueryResult> {
     let t = this.texts.get(sql);
     if (!t) {
-      t = numberPlaceholders(sql);
+      // A named statement is parsed and planned once per connection, not at every call.
+      t = { ...numberPlaceholders(sql), name: `q${this.texts.size + 1}` };
       this.texts.set(sql, t);
     }
     let values: unknown[];
@@ -140,6 +155,7 @@ export class PostgresSql implements Sql {
       values = params as unknown[];
     }
     return this.target().query({
+      name: t.name,
       text: t.text,
       values: values.map(toPg),
       ...(asArrays ? { rowMode: "array" as const } : {}),

@@ -8,6 +8,8 @@ import { MIGRATIONS as DOPLA } from "./areas/dopla";
 import { MIGRATIONS as CONVERSATIONS } from "./areas/conversations";
 import { MIGRATIONS as ACCOUNTS } from "./areas/accounts";
 import { MIGRATIONS as IDS } from "./areas/ids";
+import { MIGRATIONS as OPS } from "./areas/ops";
+import { MIGRATIONS as QUEUE } from "./areas/queue";
 import type { Migration } from "./migration";
 
 const MIGRATIONS: string[] = [
@@ -142,14 +144,31 @@ const AREAS: readonly (readonly [string, readonly Migration[]])[] = [
   ["accounts", ACCOUNTS],
   // Last: its steps reach into every area's tables.
   ["ids", IDS],
+  ["queue", QUEUE],
 ];
 
-function apply(db: Database, step: Migration, done: () => void): void {
+/**
+ * Steps both engines share, after each engine's own history: portable SQL only. A new
+ * PostgreSQL database starts from the tables the embedded history ends with.
+ */
+export const SHARED_AREAS: readonly (readonly [string, readonly string[]])[] = [["ops", OPS]];
+
+// Every step re-reads its version inside a write transaction, so two processes starting
+// on one file at once apply each step exactly once.
+function apply(db: Database, area: string, v: number, step: Migration): void {
+  const pending = () => versionOf(db, area) === v;
+  const done = () =>
+    db
+      .prepare(
+        "INSERT INTO area_versions (area, version) VALUES (?, ?) ON CONFLICT(area) DO UPDATE SET version = excluded.version",
+      )
+      .run(area, v + 1);
   if (typeof step === "string") {
     db.transaction(() => {
+      if (!pending()) return;
       db.exec(step);
       done();
-    })();
+    }).immediate();
     return;
   }
   const enforced = db.pragma("foreign_keys", { simple: true }) as number;
@@ -159,33 +178,36 @@ function apply(db: Database, step: Migration, done: () => void): void {
   db.pragma("foreign_keys = OFF");
   try {
     db.transaction(() => {
+      if (!pending()) return;
       step(db);
       const broken = (db.pragma("foreign_key_check") as unknown[]).length - brokenBefore;
       if (broken > 0) throw new Error(`A schema step left ${broken} broken references`);
       done();
-    })();
+    }).immediate();
   } finally {
     db.pragma(`foreign_keys = ${enforced ? "ON" : "OFF"}`);
   }
 }
 
+function versionOf(db: Database, area: string): number {
+  return (
+    (db.prepare("SELECT version FROM area_versions WHERE area = ?").pluck().get(area) as
+      number | undefined) ?? 0
+  );
+}
+
 export function migrate(db: Database): void {
-  const current = db.pragma("user_version", { simple: true }) as number;
-  for (let v = current; v < MIGRATIONS.length; v++) {
-    db.transaction(() => {
+  db.transaction(() => {
+    const current = db.pragma("user_version", { simple: true }) as number;
+    for (let v = current; v < MIGRATIONS.length; v++) {
       db.exec(MIGRATIONS[v]!);
       db.pragma(`user_version = ${v + 1}`);
-    })();
-  }
+    }
+  }).immediate();
   db.exec(
     "CREATE TABLE IF NOT EXISTS area_versions (area TEXT PRIMARY KEY, version INTEGER NOT NULL)",
   );
-  const versionOf = db.prepare("SELECT version FROM area_versions WHERE area = ?").pluck();
-  const setVersion = db.prepare(
-    "INSERT INTO area_versions (area, version) VALUES (?, ?) ON CONFLICT(area) DO UPDATE SET version = excluded.version",
-  );
-  for (const [area, list] of AREAS) {
-    const done = (versionOf.get(area) as number | undefined) ?? 0;
-    for (let v = done; v < list.length; v++) apply(db, list[v]!, () => setVersion.run(area, v + 1));
+  for (const [area, list] of [...AREAS, ...SHARED_AREAS]) {
+    for (let v = versionOf(db, area); v < list.length; v++) apply(db, area, v, list[v]!);
   }
 }

@@ -42,7 +42,9 @@ export function isUniqueViolation(e: unknown): boolean {
   if (!(e instanceof Error) || !("code" in e)) return false;
   const code = (e as { code: unknown }).code;
   return (
-    code === "SQLITE_CONSTRAINT_UNIQUE" || code === "SQLITE_CONSTRAINT_PRIMARYKEY" || code === "23505"
+    code === "SQLITE_CONSTRAINT_UNIQUE" ||
+    code === "SQLITE_CONSTRAINT_PRIMARYKEY" ||
+    code === "23505"
   );
 }
 
@@ -51,9 +53,16 @@ export function isUnavailable(e: unknown): boolean {
   if (!(e instanceof Error)) return false;
   const code = "code" in e ? String((e as { code: unknown }).code) : "";
   return (
-    ["ECONNREFUSED", "ECONNRESET", "ETIMEDOUT", "ENOTFOUND", "EPIPE", "57P01", "57P02", "57P03"].includes(
-      code,
-    ) ||
+    [
+      "ECONNREFUSED",
+      "ECONNRESET",
+      "ETIMEDOUT",
+      "ENOTFOUND",
+      "EPIPE",
+      "57P01",
+      "57P02",
+      "57P03",
+    ].includes(code) ||
     code.startsWith("08") ||
     /Connection terminated|timeout exceeded when trying to connect|Client has encountered a connection error/i.test(
       e.message,

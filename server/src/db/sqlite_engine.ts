@@ -66,23 +66,7 @@ export class SqliteSql implements Sql {
     return this.when(() => void this.raw.exec(script));
   }
 
-  // TRANSITION ONLY, removed once every caller is async: old-style synchronous callers
-  // (`db.prepare`, `db.pragma`, `db.transaction(fn)()`) keep working while files move over.
-  prepare(sql: string): Statement {
-    return this.raw.prepare(sql);
-  }
-  pragma(source: string, options?: { simple?: boolean }): unknown {
-    return this.raw.pragma(source, options);
-  }
-
-  transaction<T>(fn: () => Promise<T>): Promise<T> {
-    if (fn.constructor.name !== "AsyncFunction") {
-      return this.raw.transaction(fn as unknown as () => T) as unknown as Promise<T>;
-    }
-    return this.asyncTransaction(fn);
-  }
-
-  private async asyncTransaction<T>(fn: () => Promise<T>): Promise<T> {
+  async transaction<T>(fn: () => Promise<T>): Promise<T> {
     const current = this.tx.getStore();
     if (current?.open) return this.nested(current, fn);
     while (this.holder) await this.holder.ended;
@@ -166,10 +150,10 @@ export class SqliteSql implements Sql {
 
 function args(params: Params): unknown[] {
   if (isNamed(params)) {
-    // better-sqlite3 refuses a named value it is given but the query does not use only
-    // when missing, so leaving out undefined keeps optional fields optional.
+    // better-sqlite3 binds undefined as nothing at all and then refuses the query, while
+    // the other engine reads a missing value as NULL: both read it as NULL here.
     const named: Record<string, unknown> = {};
-    for (const [k, v] of Object.entries(params[0])) if (v !== undefined) named[k] = v;
+    for (const [k, v] of Object.entries(params[0])) named[k] = v === undefined ? null : v;
     return [named];
   }
   return params as unknown[];

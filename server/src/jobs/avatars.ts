@@ -3,15 +3,19 @@
 // the first photo (two more steps), and then "ready". A configurable share fails the check.
 //
 // Stages advance from the stored times whenever the avatar is read, so a restart resumes
-// where it was; the portrait is rendered in the background and re-started when missing.
-import { randomBytes } from "node:crypto";
-import fs from "node:fs";
+// where it was; the face check and the portrait are jobs in the database's queue, asked
+// for again by any read that finds them missing.
 import fsp from "node:fs/promises";
 import path from "node:path";
 import { fileTypeFromFile } from "file-type";
 import type { AppContext } from "../context";
-import type { Database } from "../db/open";
-import { runFfmpeg } from "../media/render";
+import type { Sql } from "../db/sql";
+import { queueOf } from "../queue/of_database";
+import { storageAt } from "../storage/registry";
+import type { JobQueue, JobRun } from "../queue/queue";
+import { renderPortrait } from "./avatar_media";
+
+export { renderConsentClip, renderPortrait, renderSilhouette } from "./avatar_media";
 
 export interface AvatarRow {
   id: number;
@@ -40,17 +44,7 @@ export const PHOTOS_UNREADABLE = "The photos could not be read";
  */
 const UNSEEN_GRACE_MS = 60_000;
 
-const PORTRAIT = { width: 480, height: 600 } as const;
 const DEFAULT_PACE_MS = 3000;
-
-/** A colour treatment per style; unknown styles keep the photo's colours. */
-const STYLE_FILTERS: Record<string, string> = {
-  Anime: "eq=saturation=1.6:contrast=1.12",
-  Fantasy: "colorbalance=rs=0.08:bs=0.18,eq=saturation=1.2",
-  "3D": "unsharp=5:5:1.2,eq=contrast=1.1",
-  "Sci-Fi": "colorbalance=bs=0.28:gs=0.08:rs=-0.06",
-  Noir: "hue=s=0,eq=contrast=1.35",
-};
 
 /** The record the client reads; a portrait only once ready, a reason only when failed. */
 export function avatarRecord(row: AvatarRow): Record<string, unknown> {
@@ -67,17 +61,26 @@ export function avatarRecord(row: AvatarRow): Record<string, unknown> {
   return rec;
 }
 
-export function findOwnAvatar(db: Database, userId: number, id: number): AvatarRow | undefined {
-  return db.prepare("SELECT * FROM avatars WHERE id = ? AND user_id = ?").get(id, userId) as
-    AvatarRow | undefined;
+export function findOwnAvatar(db: Sql, userId: number, id: number): Promise<AvatarRow | undefined> {
+  return db.get<AvatarRow>("SELECT * FROM avatars WHERE id = ? AND user_id = ?", id, userId);
 }
 
 /** Of the given ids, those of the user's ready, unarchived avatars, in the given order. */
-export function usableAvatarIds(db: Database, userId: number, ids: readonly number[]): number[] {
-  const usable = db.prepare(
-    "SELECT 1 FROM avatars WHERE id = ? AND user_id = ? AND status = 'ready' AND archived_at IS NULL",
-  );
-  return ids.filter((id) => usable.get(id, userId) !== undefined);
+export async function usableAvatarIds(
+  db: Sql,
+  userId: number,
+  ids: readonly number[],
+): Promise<number[]> {
+  const usable: number[] = [];
+  for (const id of ids) {
+    const found = await db.get(
+      "SELECT 1 FROM avatars WHERE id = ? AND user_id = ? AND status = 'ready' AND archived_at IS NULL",
+      id,
+      userId,
+    );
+    if (found !== undefined) usable.push(id);
+  }
+  return usable;
 }
 
 // ---- stored media of the user -----------------------------------------------------------
@@ -85,9 +88,10 @@ export function usableAvatarIds(db: Database, userId: number, ids: readonly numb
 const OWN_UPLOAD = /^\/oss\/(\d+)\/uploads\/([A-Za-z0-9][A-Za-z0-9._-]{0,120})$/;
 
 /**
- * The file on disk behind an address the upload routes handed out, when it is the user's
- * own and of the asked kind (checked by content); otherwise null. An origin in front of
- * the path is allowed, as clients may send full addresses.
+ * A local file with the bytes behind an address the upload routes handed out (the folder's
+ * own file, or a bucket's object fetched), when it is the user's own and of the asked kind
+ * (checked by content); otherwise null. An origin in front of the path is allowed, as
+ * clients may send full addresses.
  */
 export async function ownUploadFile(
   ctx: Pick<AppContext, "ossDir">,
@@ -98,9 +102,8 @@ export async function ownUploadFile(
   const pathPart = address.replace(/^https?:\/\/[^/?#]+/, "");
   const m = OWN_UPLOAD.exec(pathPart);
   if (!m || Number(m[1]) !== userId) return null;
-  const file = path.join(ctx.ossDir, String(userId), "uploads", m[2]!);
   try {
-    if (!fs.statSync(file).isFile()) return null;
+    const file = await storageAt(ctx.ossDir).localCopy(`${userId}/uploads/${m[2]!}`);
     const type = await fileTypeFromFile(file);
     if (!type) return null;
     const ok =
@@ -115,10 +118,24 @@ export async function ownUploadFile(
 
 // ---- the stages -------------------------------------------------------------------------
 
-/** Portrait renders in flight, per database (tests run several apps in one process). */
-const rendering = new WeakMap<Database, Map<number, Promise<void>>>();
+/** What building an avatar needs of the app: its database, pace and media store. */
+export type AvatarContext = Pick<AppContext, "db" | "settings" | "ossDir" | "storage">;
 
-function jobsOf(db: Database): Map<number, Promise<void>> {
+/** The avatar's jobs: its face check once consent is in, and its portrait once verified. */
+export const AVATAR_JOBS = { check: "avatar-check", portrait: "avatar-portrait" } as const;
+
+interface AvatarJob {
+  avatarId: number;
+}
+
+function avatarKey(id: number): string {
+  return `avatar-${id}`;
+}
+
+/** Portraits rendered in this process when no job queue is open on the database. */
+const rendering = new WeakMap<Sql, Map<number, Promise<void>>>();
+
+function jobsOf(db: Sql): Map<number, Promise<void>> {
   let jobs = rendering.get(db);
   if (!jobs) {
     jobs = new Map();
@@ -127,42 +144,57 @@ function jobsOf(db: Database): Map<number, Promise<void>> {
   return jobs;
 }
 
-/** Resolves once every portrait render of this database has settled (for tests). */
-export async function portraitsSettled(db: Database): Promise<void> {
+/** Resolves once every portrait asked for on this database has been made or failed. */
+export async function portraitsSettled(db: Sql): Promise<void> {
   await Promise.all([...jobsOf(db).values()]);
+  const queue = queueOf(db);
+  if (!queue) return;
+  for (;;) {
+    // A database closed meanwhile has nothing left to settle.
+    const stats = await queue.stats().catch(() => []);
+    const open = stats.find((s) => s.kind === AVATAR_JOBS.portrait);
+    if (!open || open.waiting + open.active === 0) return;
+    await new Promise((r) => setTimeout(r, 20));
+  }
 }
 
 export function portraitPath(userId: number, avatarId: number): string {
   return `/oss/${userId}/dopla/${avatarId}/portrait.jpg`;
 }
 
-/** Moves the avatar on as far as its times allow and returns it as stored afterwards. */
-export function advanceAvatar(ctx: AppContext, row: AvatarRow, now = Date.now()): AvatarRow {
-  const { db } = ctx;
+function paceOf(ctx: Pick<AppContext, "settings">): number {
   const configured = ctx.settings.avatarPaceMs;
   // A pace that is not a number would stop every avatar for good.
-  const pace = Number.isFinite(configured) ? Math.max(0, configured) : DEFAULT_PACE_MS;
-  if (row.status === "verifying" && row.consent_at !== null && now >= row.consent_at + pace) {
-    if (row.fails_check) {
-      db.prepare("UPDATE avatars SET status = 'failed', message = ? WHERE id = ?").run(
-        FACE_CHECK_FAILED,
-        row.id,
-      );
-    } else {
-      db.prepare("UPDATE avatars SET status = 'verified', verified_at = ? WHERE id = ?").run(
-        now,
-        row.id,
-      );
-    }
+  return Number.isFinite(configured) ? Math.max(0, configured) : DEFAULT_PACE_MS;
+}
+
+/**
+ * Moves the avatar on as far as its times allow and returns it as stored afterwards. The
+ * face check's job is asked for while it verifies, the portrait's once it is verified.
+ */
+export async function advanceAvatar(
+  ctx: AvatarContext,
+  row: AvatarRow,
+  now = Date.now(),
+): Promise<AvatarRow> {
+  const { db } = ctx;
+  const pace = paceOf(ctx);
+  if (row.status === "verifying" && row.consent_at !== null) {
+    if (now >= row.consent_at + pace) await checkFace(db, row, now);
+    else await ask(ctx, AVATAR_JOBS.check, row.id);
   }
-  let current = db.prepare("SELECT * FROM avatars WHERE id = ?").get(row.id) as AvatarRow;
+  const stored = await db.get<AvatarRow>("SELECT * FROM avatars WHERE id = ?", row.id);
+  // Deleted meanwhile: it stays as it was read.
+  if (!stored) return row;
+  let current = stored;
   if (current.status === "verified" && current.verified_at !== null) {
-    if (current.portrait_url === "") startPortrait(ctx, current);
+    if (current.portrait_url === "") await askPortrait(ctx, current);
     const built = now >= current.verified_at + 2 * pace;
     const watched =
       current.verified_seen === 1 || now >= current.verified_at + 2 * pace + UNSEEN_GRACE_MS;
     if (built && watched && current.portrait_url !== "") {
-      db.prepare("UPDATE avatars SET status = 'ready' WHERE id = ? AND status = 'verified'").run(
+      await db.run(
+        "UPDATE avatars SET status = 'ready' WHERE id = ? AND status = 'verified'",
         current.id,
       );
       current = { ...current, status: "ready" };
@@ -171,150 +203,147 @@ export function advanceAvatar(ctx: AppContext, row: AvatarRow, now = Date.now())
   return current;
 }
 
-/** Notes that a status check has shown the avatar as verified. */
-export function markSeen(db: Database, row: AvatarRow): void {
-  if (row.status === "verified" && !row.verified_seen) {
-    db.prepare("UPDATE avatars SET verified_seen = 1 WHERE id = ?").run(row.id);
+/** The (simulated) face check's outcome; only the first of several at once counts. */
+async function checkFace(db: Sql, row: AvatarRow, now: number): Promise<void> {
+  if (row.fails_check) {
+    await db.run(
+      "UPDATE avatars SET status = 'failed', message = ? WHERE id = ? AND status = 'verifying'",
+      FACE_CHECK_FAILED,
+      row.id,
+    );
+  } else {
+    await db.run(
+      "UPDATE avatars SET status = 'verified', verified_at = ? WHERE id = ? AND status = 'verifying'",
+      now,
+      row.id,
+    );
   }
 }
 
-function startPortrait(ctx: AppContext, row: AvatarRow): void {
+/** Notes that a status check has shown the avatar as verified. */
+export async function markSeen(db: Sql, row: AvatarRow): Promise<void> {
+  if (row.status === "verified" && !row.verified_seen) {
+    await db.run("UPDATE avatars SET verified_seen = 1 WHERE id = ?", row.id);
+  }
+}
+
+/** Jobs asked for from this process already, so a poll does not write one each time. */
+const asked = new WeakMap<Sql, Set<string>>();
+
+/** Sends the avatar's job of `kind` unless one is open; false when no queue takes it. */
+async function ask(ctx: AvatarContext, kind: string, avatarId: number): Promise<boolean> {
+  const queue = queueOf(ctx.db);
+  if (!queue) return false;
+  let seen = asked.get(ctx.db);
+  if (!seen) asked.set(ctx.db, (seen = new Set()));
+  const name = `${kind} ${avatarId}`;
+  if (seen.has(name)) return true;
+  try {
+    await queue.send(kind, { avatarId } satisfies AvatarJob, { key: avatarKey(avatarId) });
+  } catch {
+    return false; // not started yet, or the database is away: the next read asks again
+  }
+  seen.add(name);
+  return true;
+}
+
+async function askPortrait(ctx: AvatarContext, row: AvatarRow): Promise<void> {
+  if (await ask(ctx, AVATAR_JOBS.portrait, row.id)) return;
+  // No queue on this database (a tool's own context): the portrait is made here.
   const jobs = jobsOf(ctx.db);
   if (jobs.has(row.id)) return;
-  const job = makePortrait(ctx, row)
-    .catch(() => {
-      try {
-        ctx.db
-          .prepare(
-            "UPDATE avatars SET status = 'failed', message = ? WHERE id = ? AND status = 'verified'",
-          )
-          .run(PHOTOS_UNREADABLE, row.id);
-      } catch {
-        // the database closed meanwhile (shutdown): the next start renders again
-      }
-    })
-    .finally(() => jobs.delete(row.id));
+  const job = portraitOrFailure(ctx, row).finally(() => jobs.delete(row.id));
   jobs.set(row.id, job);
 }
 
-async function makePortrait(ctx: AppContext, row: AvatarRow): Promise<void> {
-  const first = ctx.db
-    .prepare("SELECT url FROM avatar_photos WHERE avatar_id = ? ORDER BY position LIMIT 1")
-    .pluck()
-    .get(row.id) as string | undefined;
+/** Runs the avatars' jobs on `queue` in this process. */
+export function registerAvatarJobs(
+  queue: JobQueue,
+  ctx: AvatarContext,
+  leaseSeconds: number,
+): void {
+  queue.work<AvatarJob>(AVATAR_JOBS.check, (job) => runCheck(ctx, job), {
+    concurrency: 16,
+    leaseSeconds,
+  });
+  queue.work<AvatarJob>(AVATAR_JOBS.portrait, (job) => runPortrait(ctx, job), {
+    concurrency: 2,
+    leaseSeconds,
+    onFailed: async (job) => {
+      await ctx.db.transaction(async () => {
+        await failPortrait(ctx.db, job.data.avatarId);
+        await job.finish();
+      });
+    },
+  });
+}
+
+/** The face check's job: waits out the check's time, then records its outcome. */
+async function runCheck(ctx: AvatarContext, job: JobRun<AvatarJob>): Promise<void> {
+  const row = await ctx.db.get<AvatarRow>("SELECT * FROM avatars WHERE id = ?", job.data.avatarId);
+  if (!row || row.status !== "verifying" || row.consent_at === null) return;
+  const wait = row.consent_at + paceOf(ctx) - Date.now();
+  if (wait > 0) {
+    await new Promise<void>((resolve, reject) => {
+      const timer = setTimeout(resolve, wait);
+      job.signal.addEventListener("abort", () => {
+        clearTimeout(timer);
+        reject(new Error("stopped"));
+      });
+    });
+  }
+  await advanceAvatar(ctx, row);
+}
+
+/** The portrait's job; an unreadable photo fails the avatar rather than the job. */
+async function runPortrait(ctx: AvatarContext, job: JobRun<AvatarJob>): Promise<void> {
+  const row = await ctx.db.get<AvatarRow>("SELECT * FROM avatars WHERE id = ?", job.data.avatarId);
+  if (!row || row.status !== "verified" || row.portrait_url !== "") return;
+  try {
+    await makePortrait(ctx, row);
+  } catch (e) {
+    if (job.signal.aborted) throw e;
+    await failPortrait(ctx.db, row.id);
+  }
+}
+
+async function failPortrait(db: Sql, avatarId: number): Promise<void> {
+  await db.run(
+    "UPDATE avatars SET status = 'failed', message = ? WHERE id = ? AND status = 'verified'",
+    PHOTOS_UNREADABLE,
+    avatarId,
+  );
+}
+
+async function portraitOrFailure(ctx: AvatarContext, row: AvatarRow): Promise<void> {
+  try {
+    await makePortrait(ctx, row);
+  } catch {
+    try {
+      await failPortrait(ctx.db, row.id);
+    } catch {
+      // the database closed meanwhile (shutdown): the next start renders again
+    }
+  }
+}
+
+async function makePortrait(ctx: AvatarContext, row: AvatarRow): Promise<void> {
+  const first = await ctx.db.value<string>(
+    "SELECT url FROM avatar_photos WHERE avatar_id = ? ORDER BY position LIMIT 1",
+    row.id,
+  );
   const photo = first ? await ownUploadFile(ctx, row.user_id, first, "image") : null;
   if (!photo) throw new Error("no readable photo");
   const url = portraitPath(row.user_id, row.id);
-  await renderPortrait(photo, path.join(ctx.ossDir, url.slice("/oss/".length)), row.style);
+  const key = url.slice("/oss/".length);
+  // Rendered on this machine, then stored whole.
+  const work = await ctx.storage.workDir();
   try {
-    ctx.db.prepare("UPDATE avatars SET portrait_url = ? WHERE id = ?").run(url, row.id);
-  } catch {
-    // the database closed meanwhile (shutdown): the next start renders again
-  }
-}
-
-async function ffmpegTo(out: string, args: (tmp: string) => string[]): Promise<void> {
-  await fsp.mkdir(path.dirname(out), { recursive: true });
-  // ffmpeg picks the format by the name's extension, so the temporary name keeps it.
-  const ext = path.extname(out) || ".jpg";
-  const tmp = path.join(path.dirname(out), `.${randomBytes(6).toString("hex")}.tmp${ext}`);
-  try {
-    // The renders' runner: tracked, so a stopping service ends it with the rest.
-    await runFfmpeg(args(tmp), { timeoutMs: 60_000 });
-    await fsp.rename(tmp, out);
+    const file = path.join(work, path.posix.basename(key));
+    await renderPortrait(photo, file, row.style);
+    await ctx.storage.write(key, { file, move: true });
   } finally {
-    await fsp.rm(tmp, { force: true });
+    await fsp.rm(work, { recursive: true, force: true });
   }
-}
-
-/** The portrait: the photo cropped to fill a 4:5 frame, in the style's colours. */
-export function renderPortrait(photo: string, out: string, style: string): Promise<void> {
-  const { width: w, height: h } = PORTRAIT;
-  const filters = [
-    `scale=${w}:${h}:force_original_aspect_ratio=increase`,
-    `crop=${w}:${h}`,
-    ...(STYLE_FILTERS[style] ? [STYLE_FILTERS[style]] : []),
-  ].join(",");
-  return ffmpegTo(out, (tmp) => [
-    "-hide_banner",
-    "-loglevel",
-    "error",
-    "-y",
-    "-i",
-    photo,
-    "-vf",
-    filters,
-    "-frames:v",
-    "1",
-    "-q:v",
-    "3",
-    tmp,
-  ]);
-}
-
-const HEX = /^#[0-9a-fA-F]{6}$/;
-
-/**
- * A stand-in portrait for demo avatars: a head-and-shoulders silhouette over a gradient
- * of the two colours ("#rrggbb").
- */
-export function renderSilhouette(out: string, colors: readonly [string, string]): Promise<void> {
-  if (!colors.every((c) => HEX.test(c))) throw new Error("Colours must be #rrggbb");
-  const [top, bottom] = colors.map((c) => [1, 3, 5].map((i) => parseInt(c.slice(i, i + 2), 16)));
-  const inside = "lt(hypot(X-W/2,Y-H*0.4),W*0.2)+lt(hypot((X-W/2)/(W*0.42),(Y-H*1.02)/(H*0.36)),1)";
-  // The figure is the top colour lifted towards white, lighter towards its top.
-  const channel = (i: number) =>
-    `if(gt(${inside},0),${top![i]}+(255-${top![i]})*(0.75-0.2*Y/H),${top![i]}+(${bottom![i]}-${top![i]})*Y/H)`;
-  const { width: w, height: h } = PORTRAIT;
-  return ffmpegTo(out, (tmp) => [
-    "-hide_banner",
-    "-loglevel",
-    "error",
-    "-y",
-    "-f",
-    "lavfi",
-    "-i",
-    `color=c=black:s=${w}x${h}:d=0.04`,
-    "-vf",
-    `format=rgb24,geq=r='${channel(0)}':g='${channel(1)}':b='${channel(2)}',gblur=sigma=1.2`,
-    "-frames:v",
-    "1",
-    "-q:v",
-    "3",
-    tmp,
-  ]);
-}
-
-/**
- * A stand-in consent clip for demo avatars: two seconds of the colour with a quiet tone,
- * an H.264/AAC MP4 like a recorded one.
- */
-export function renderConsentClip(out: string, color: string): Promise<void> {
-  if (!HEX.test(color)) throw new Error("Colours must be #rrggbb");
-  return ffmpegTo(out, (tmp) => [
-    "-hide_banner",
-    "-loglevel",
-    "error",
-    "-y",
-    "-f",
-    "lavfi",
-    "-i",
-    `color=c=0x${color.slice(1)}:s=240x320:r=24:d=2`,
-    "-f",
-    "lavfi",
-    "-i",
-    "sine=frequency=220:sample_rate=44100:duration=2",
-    "-af",
-    "volume=0.1",
-    "-c:v",
-    "libx264",
-    "-pix_fmt",
-    "yuv420p",
-    "-c:a",
-    "aac",
-    "-shortest",
-    "-movflags",
-    "+faststart",
-    tmp,
-  ]);
+  await ctx.db.run("UPDATE avatars SET portrait_url = ? WHERE id = ?", url, row.id);
 }

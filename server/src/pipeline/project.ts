@@ -1,7 +1,8 @@
-// What every job of the pipeline shares: the project row, its shots, the settings, and the
-// process's life (closing stops new work; running renders are tracked so close can wait).
-import type { Database } from "../db/open";
+// What every job of the pipeline shares: the project row, its shots, the settings, the job
+// queue its work runs on, and the process's life (closing stops new work).
 import { nowSeconds } from "../db/open";
+import type { Sql } from "../db/sql";
+import type { JobQueue } from "../queue/queue";
 import type { StoryboardWriter, WriterRequest } from "./writer";
 import type { InviteCaps } from "../invites";
 
@@ -33,6 +34,7 @@ export interface ProjectRow {
   legacy_id: number | null;
   /** How many times its work was published (0: never). */
   published: number;
+  created_at: number;
 }
 
 export interface ShotRow {
@@ -47,11 +49,18 @@ export interface ShotRow {
 export interface PendingTake {
   shot: number;
   take: number;
-  commit: () => void;
+  commit: () => Promise<void>;
 }
 
 export interface PipelineOptions {
-  db: Database;
+  db: Sql;
+  /**
+   * Where its storyboards, renders and regenerations run; without one the pipeline opens
+   * a queue of its own on `db` and runs them in this process.
+   */
+  queue?: JobQueue;
+  /** Whether this process runs the pipeline's jobs (false: it only sends them). */
+  work?: boolean;
   ossDir: string;
   writer: StoryboardWriter;
   /** Time each agent step takes, in ms. */
@@ -115,29 +124,73 @@ export class PipelineError extends Error {
   }
 }
 
+/** The pipeline's kinds of job; each names its project (or regeneration) in its data. */
+export const JOB_KINDS = {
+  storyboard: "storyboard",
+  render: "render",
+  regenerate: "regenerate",
+} as const;
+
+/** A job's key: one open job of a kind per project. */
+export function projectKey(id: number): string {
+  return `project-${id}`;
+}
+
+/** Thrown by a job cut short by a stop, so the queue hands it back for a later run. */
+export class JobStopped extends Error {
+  constructor() {
+    super("The job was stopped before it was done");
+  }
+}
+
+/** Waits `ms`, or rejects with JobStopped once `signal` aborts. */
+export function pause(ms: number, signal: AbortSignal): Promise<void> {
+  return new Promise((resolve, reject) => {
+    if (signal.aborted) return reject(new JobStopped());
+    const timer = setTimeout(() => {
+      signal.removeEventListener("abort", stop);
+      resolve();
+    }, ms);
+    function stop() {
+      clearTimeout(timer);
+      reject(new JobStopped());
+    }
+    signal.addEventListener("abort", stop, { once: true });
+  });
+}
+
 export class JobContext {
-  readonly db: Database;
-  /** Projects whose render or shot regeneration is running in this process. */
-  readonly busy = new Map<number, Promise<void>>();
+  readonly db: Sql;
+  /** Aborts when this process's pipeline closes; every job's signal follows it too. */
   readonly abort = new AbortController();
   closed = false;
 
-  constructor(readonly opts: PipelineOptions) {
+  constructor(
+    readonly opts: PipelineOptions,
+    readonly queue: JobQueue,
+  ) {
     this.db = opts.db;
   }
 
-  project(id: number): ProjectRow | undefined {
-    return this.db.prepare("SELECT * FROM projects WHERE id = ?").get(id) as ProjectRow | undefined;
+  /** A job's signal joined with the pipeline's own. */
+  signalFor(job: AbortSignal): AbortSignal {
+    return AbortSignal.any([job, this.abort.signal]);
   }
 
-  update(id: number, fields: Partial<ProjectRow>): void {
+  project(id: number): Promise<ProjectRow | undefined> {
+    return this.db.get<ProjectRow>("SELECT * FROM projects WHERE id = ?", id);
+  }
+
+  async update(id: number, fields: Partial<ProjectRow>): Promise<void> {
     const keys = Object.keys(fields);
     if (keys.length === 0) return;
     // Column names come from this module's callers' literals, never from a request.
     const set = keys.map((k) => `${k} = @${k}`).join(", ");
-    this.db
-      .prepare(`UPDATE projects SET ${set}, updated_at = @updated_at WHERE id = @id`)
-      .run({ ...fields, id, updated_at: nowSeconds() });
+    await this.db.run(`UPDATE projects SET ${set}, updated_at = @updated_at WHERE id = @id`, {
+      ...fields,
+      id,
+      updated_at: nowSeconds(),
+    });
   }
 
   request(row: ProjectRow): WriterRequest {

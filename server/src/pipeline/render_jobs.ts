@@ -1,15 +1,17 @@
 // Renders: a reviewed storyboard's shots rendered side by side, joined into the episode and
-// its other frames, and published as the project's work. Shot state lives in the database,
-// so a restart renders only what is not on disk yet.
+// its other frames, and published as the project's work, in a queued job. Shot state lives
+// in the database and every file is written under a temporary name and renamed, so a job
+// taken again (a stop, a dead worker) renders only what is not on disk yet, and publishes
+// once.
 import fs from "node:fs";
 import path from "node:path";
 import { nowSeconds } from "../db/open";
-import { EPISODE_FILES, episodeVideoPath, ownVideoName } from "../records";
-import { rewardInviterOnce } from "../invites";
-import { notifyVideoComplete } from "../notifications";
 import { frameSize, lowFrameSize } from "./modes";
 import {
+  JOB_KINDS,
+  JobStopped,
   PipelineError,
+  projectKey,
   type PendingTake,
   WORK_DELETED_MESSAGE,
   otherFrames,
@@ -19,14 +21,23 @@ import {
   type ProjectRow,
   type ShotRow,
 } from "./project";
-import { listCharacters, placeInSeries } from "./publish";
+import { publishWork } from "./publish";
+import type { FailedJob, JobRun } from "../queue/queue";
+import { countCredits, observeRender } from "../ops/job_metrics";
+import { shotFile, stagingDir } from "./staging";
 import { coverOf } from "./finished_video";
 import { joinClips, preparePicture, renderShot, shotColors } from "./renderer";
 import type { Picture } from "./shot_graph";
 import { castOf, pictureFor, portraitsIn, requestExtras, voiceOf } from "./shot_inputs";
 import { hashText } from "./writer";
-import { characterNames, introOf, parseShotPlan, shotLines } from "./script";
-import { workTitle } from "./titles";
+import { characterNames, parseShotPlan, shotLines } from "./script";
+
+export interface RenderJob {
+  projectId: number;
+}
+
+/** What a render that failed for no reason of its own tells its owner. */
+export const RENDER_FAILED = "The video could not be put together";
 
 export class RenderJobs {
   constructor(private readonly ctx: JobContext) {}
@@ -35,76 +46,115 @@ export class RenderJobs {
    * Charges the render's cost and starts it. A render already running is joined (nothing
    * is charged twice); a finished one renders again from the current review.
    */
-  generateVideo(id: number, userId: number): void {
-    const row = this.ctx.project(id);
+  async generateVideo(id: number, userId: number, requestId?: string): Promise<void> {
+    const row = await this.ctx.project(id);
     if (!row || row.user_id !== userId) throw new PipelineError(404, "Project not found");
     if (row.status !== "awaiting_review" || row.content === null) {
       throw new PipelineError(409, "The storyboard is not ready yet");
     }
-    if (this.ctx.busy.has(id) || row.render_status === "rendering") return;
+    if (row.render_status === "rendering" || (await this.regenerating(id))) return;
     if (row.published > 0 && row.work_id === null)
       throw new PipelineError(409, WORK_DELETED_MESSAGE);
     // The same review rendered already: nothing new to make or to pay for.
     if (row.render_status === "finished" && row.rendered_version === row.review_version) return;
     const plan = parseShotPlan(JSON.parse(row.content) as Record<string, string>);
     if (plan.length === 0) throw new PipelineError(422, "The storyboard has no shots to render");
-    this.ctx.db.transaction(() => {
-      const charged = this.ctx.db
-        .prepare("UPDATE users SET credits = credits - ? WHERE id = ? AND credits >= ?")
-        .run(row.cost, userId, row.cost);
-      if (charged.changes === 0) {
+    const { db } = this.ctx;
+    let charged = false;
+    await db.transaction(async () => {
+      // The project is claimed before it is charged: of two requests at once, the second
+      // finds it rendering and joins the first, so the render is paid for once.
+      const claimed = await db.run(
+        `UPDATE projects SET render_status = 'rendering', render_error = NULL, rendered_version = ?,
+           updated_at = ? WHERE id = ? AND render_status <> 'rendering'`,
+        row.review_version,
+        nowSeconds(),
+        id,
+      );
+      if (claimed.changes === 0) return;
+      const paid = await db.run(
+        "UPDATE users SET credits = credits - ? WHERE id = ? AND credits >= ?",
+        row.cost,
+        userId,
+        row.cost,
+      );
+      if (paid.changes === 0) {
         throw new PipelineError(402, `Not enough credits: this video costs ${row.cost} credits`);
       }
-      this.ctx.db.prepare("DELETE FROM project_shots WHERE project_id = ?").run(id);
-      const insert = this.ctx.db.prepare(
-        "INSERT INTO project_shots (project_id, number, prompt) VALUES (?, ?, ?)",
-      );
-      plan.forEach((prompt, i) => insert.run(id, i + 1, prompt));
-      this.ctx.update(id, {
-        render_status: "rendering",
-        render_error: null,
-        rendered_version: row.review_version,
-      });
-    })();
-    this.startRender(id);
-  }
-
-  startRender(id: number): void {
-    if (this.ctx.closed || this.ctx.busy.has(id)) return;
-    const job = this.render(id)
-      .catch((e: unknown) => {
-        if (this.ctx.closed) return;
-        this.ctx.opts.log?.(`render ${id} failed: ${e instanceof Error ? e.message : String(e)}`);
-        this.failRender(
+      await db.run("DELETE FROM project_shots WHERE project_id = ?", id);
+      for (const [i, prompt] of plan.entries()) {
+        await db.run(
+          "INSERT INTO project_shots (project_id, number, prompt) VALUES (?, ?, ?)",
           id,
-          e instanceof PipelineError ? e.message : "The video could not be put together",
+          i + 1,
+          prompt,
         );
-      })
-      .finally(() => this.ctx.busy.delete(id));
-    this.ctx.busy.set(id, job);
+      }
+      // Written with the charge: a render paid for always has its job.
+      await this.send(id, requestId);
+      charged = true;
+    });
+    if (charged) countCredits("render", row.cost);
   }
 
-  shots(id: number): ShotRow[] {
-    return this.ctx.db
-      .prepare(
-        "SELECT number, prompt, status, take FROM project_shots WHERE project_id = ? ORDER BY number",
-      )
-      .all(id) as ShotRow[];
+  /** Whether a shot of the project is being made again. */
+  async regenerating(id: number): Promise<boolean> {
+    const open = await this.ctx.db.value(
+      "SELECT 1 FROM regenerations WHERE project_id = ? AND status = 'running' LIMIT 1",
+      id,
+    );
+    return open !== undefined;
+  }
+
+  /** Makes sure a render left "rendering" has its job (a no-op while it has one). */
+  async send(id: number, requestId?: string): Promise<void> {
+    await this.ctx.queue.send(JOB_KINDS.render, { projectId: id } satisfies RenderJob, {
+      key: projectKey(id),
+      ...(requestId ? { requestId } : {}),
+    });
+  }
+
+  /**
+   * The job: renders what is missing and publishes. A refusal (the work deleted meanwhile,
+   * no shot made) fails the render at once; any other error is tried again.
+   */
+  async run(job: JobRun<RenderJob>): Promise<void> {
+    const signal = this.ctx.signalFor(job.signal);
+    const id = job.data.projectId;
+    const row = await this.ctx.project(id);
+    // Finished or failed already (a run before this one got that far): nothing to do.
+    if (!row || row.render_status !== "rendering") return;
+    const began = Date.now();
+    try {
+      await this.render(id, signal, job.finish);
+      observeRender((Date.now() - began) / 1000);
+    } catch (e) {
+      if (signal.aborted || e instanceof JobStopped) throw new JobStopped();
+      if (!(e instanceof PipelineError)) throw e;
+      this.ctx.opts.log?.(`render ${id} failed: ${e.message}`);
+      await this.failRender(id, e.message, job.finish);
+    }
+  }
+
+  /** The job's last attempt failed: the render ends failed and its credits go back. */
+  async failed(job: FailedJob<RenderJob>): Promise<void> {
+    this.ctx.opts.log?.(`render ${job.data.projectId} failed: ${job.reason}`);
+    await this.failRender(job.data.projectId, RENDER_FAILED, job.finish);
+  }
+
+  shots(id: number): Promise<ShotRow[]> {
+    return this.ctx.db.all<ShotRow>(
+      "SELECT number, prompt, status, take FROM project_shots WHERE project_id = ? ORDER BY number",
+      id,
+    );
   }
 
   private stagingDir(row: ProjectRow): string {
-    // Projects numbered before they shared their work's id keep their old folder.
-    const folder = String(row.legacy_id ?? row.id);
-    return path.join(this.ctx.opts.ossDir, String(row.user_id), ".pipeline", folder);
+    return stagingDir(this.ctx.opts.ossDir, row);
   }
 
-  /** The file of take `take` of shot `n` in one frame: its own, another ratio, or the low one. A regenerated take has a folder of its own, so the take it replaces stays whole. */
   private shotFile(row: ProjectRow, n: number, frame: Frame = "episode", take = 0): string {
-    return path.join(
-      this.stagingDir(row),
-      ...(take > 0 ? [`take-${take}`] : []),
-      frame === "episode" ? `shot-${n}.mp4` : `shot-${n}-${frame}.mp4`,
-    );
+    return shotFile(this.ctx.opts.ossDir, row, n, frame, take);
   }
 
   /** Whether every file of take `take` of shot `n` is on disk. */
@@ -125,16 +175,22 @@ export class RenderJobs {
   }
 
   /** Renders take `take` of shot `n` of `total` in every frame; false when it could not be made. */
-  async renderOne(row: ProjectRow, n: number, total: number, take = 0): Promise<boolean> {
+  async renderOne(
+    row: ProjectRow,
+    n: number,
+    total: number,
+    take: number,
+    signal: AbortSignal,
+  ): Promise<boolean> {
     const req = this.ctx.request(row);
-    const shot = this.shots(row.id).find((s) => s.number === n);
+    const shot = (await this.shots(row.id)).find((s) => s.number === n);
     if (!shot) return false;
     const { width, height } = frameSize(req.ratio, req.resolution);
     const seed = hashText(`${row.legacy_id ?? row.id}|${req.story}`);
     const content =
       row.content === null ? {} : (JSON.parse(row.content) as Record<string, unknown>);
     const extras = requestExtras(row.request);
-    const cast = castOf(
+    const cast = await castOf(
       this.ctx.db,
       this.ctx.opts.ossDir,
       row.user_id,
@@ -157,7 +213,16 @@ export class RenderJobs {
       );
       const media = picture
         ? ({ kind: "still", file: picture } as const)
-        : await this.serviceMedia(row, n, take, shot.prompt, width, height, req.duration / total);
+        : await this.serviceMedia(
+            row,
+            n,
+            take,
+            shot.prompt,
+            width,
+            height,
+            req.duration / total,
+            signal,
+          );
       await renderShot({
         out: this.shotFile(row, n, "episode", take),
         width,
@@ -177,13 +242,15 @@ export class RenderJobs {
         avatars: portraitsIn(cast, shot.prompt, line),
         chord: n - 1,
       });
-      this.setShot(row.id, n, "done", null);
+      await this.setShot(row.id, n, "done", null);
       return true;
     } catch (e) {
+      // A stop is no failure of the shot: it is made on the job's next run.
+      if (signal.aborted) throw new JobStopped();
       this.ctx.opts.log?.(
         `shot ${n} of project ${row.id} failed: ${e instanceof Error ? e.message : String(e)}`,
       );
-      this.setShot(row.id, n, "failed", "ffmpeg failed");
+      await this.setShot(row.id, n, "failed", "ffmpeg failed");
       return false;
     }
   }
@@ -200,6 +267,7 @@ export class RenderJobs {
     width: number,
     height: number,
     seconds: number,
+    signal: AbortSignal,
   ): Promise<Picture> {
     const ask = this.ctx.opts.shotMedia;
     if (!ask) return null;
@@ -212,7 +280,7 @@ export class RenderJobs {
       seconds: Math.max(1, Math.round(seconds)),
       seed: hashText(`${row.legacy_id ?? row.id}|${n}|${take}`),
       dir,
-      signal: this.ctx.abort.signal,
+      signal,
     });
     if (!made || made.kind === "clip") return made;
     // A still is checked and sized like a reference picture.
@@ -223,47 +291,70 @@ export class RenderJobs {
     return { kind: "still", file: still };
   }
 
-  setShot(id: number, n: number, status: string, error: string | null): void {
-    this.ctx.db
-      .prepare("UPDATE project_shots SET status = ?, error = ? WHERE project_id = ? AND number = ?")
-      .run(status, error, id, n);
+  async setShot(id: number, n: number, status: string, error: string | null): Promise<void> {
+    await this.ctx.db.run(
+      "UPDATE project_shots SET status = ?, error = ? WHERE project_id = ? AND number = ?",
+      status,
+      error,
+      id,
+      n,
+    );
   }
 
-  private async render(id: number): Promise<void> {
-    const row = this.ctx.project(id);
+  private async render(
+    id: number,
+    signal: AbortSignal,
+    finish: () => Promise<void>,
+  ): Promise<void> {
+    const row = await this.ctx.project(id);
     if (!row) return;
     // A render of a published work goes into that work, and only there.
     const intoWork = row.work_id !== null;
-    const shots = this.shots(id);
+    const shots = await this.shots(id);
     // A restart keeps the shots already on disk and renders the rest.
     const todo = shots.filter(
       (s) => s.status !== "done" || !this.shotOnDisk(row, s.number, s.take),
     );
-    for (const s of todo) this.setShot(id, s.number, "pending", null);
+    for (const s of todo) await this.setShot(id, s.number, "pending", null);
     let next = 0;
     const worker = async () => {
-      while (next < todo.length && !this.ctx.closed) {
+      while (next < todo.length && !signal.aborted) {
         const shot = todo[next++]!;
-        await this.renderOne(row, shot.number, shots.length, shot.take);
+        await this.renderOne(row, shot.number, shots.length, shot.take, signal);
       }
     };
     await Promise.all(
       Array.from({ length: Math.max(1, Math.min(this.ctx.opts.renderJobs, todo.length)) }, worker),
     );
-    if (this.ctx.closed) return;
-    await this.assemble(id, intoWork);
+    if (signal.aborted) throw new JobStopped();
+    await this.assemble(id, intoWork, signal, undefined, finish);
   }
 
-  private failRender(id: number, reason: string): void {
-    const row = this.ctx.project(id);
-    if (!row) return;
-    this.ctx.db.transaction(() => {
-      this.ctx.update(id, { render_status: "failed", render_error: reason });
+  /** Fails a render still running and refunds it; `finish` ends its job in the same write. */
+  private async failRender(
+    id: number,
+    reason: string,
+    finish?: () => Promise<void>,
+  ): Promise<void> {
+    const { db } = this.ctx;
+    await db.transaction(async () => {
+      await finish?.();
+      // Only the render still running is failed and refunded, so its credits go back once.
+      const failed = await db.get<{ cost: number; user_id: number }>(
+        `UPDATE projects SET render_status = 'failed', render_error = ?, updated_at = ?
+         WHERE id = ? AND render_status = 'rendering' RETURNING cost, user_id`,
+        reason,
+        nowSeconds(),
+        id,
+      );
+      if (!failed) return;
       // Nothing came of it: the credits go back.
-      this.ctx.db
-        .prepare("UPDATE users SET credits = credits + ? WHERE id = ?")
-        .run(row.cost, row.user_id);
-    })();
+      await db.run(
+        "UPDATE users SET credits = credits + ? WHERE id = ?",
+        failed.cost,
+        failed.user_id,
+      );
+    });
   }
 
   /**
@@ -271,15 +362,22 @@ export class RenderJobs {
    * when the result belongs to the project's existing work. A `pending` take is used in
    * place of its shot's current one and becomes current with the publish.
    */
-  async assemble(id: number, intoWork: boolean, pending?: PendingTake): Promise<void> {
-    const row = this.ctx.project(id);
+  async assemble(
+    id: number,
+    intoWork: boolean,
+    signal: AbortSignal,
+    pending?: PendingTake,
+    finish?: () => Promise<void>,
+  ): Promise<void> {
+    const row = await this.ctx.project(id);
     if (!row) return;
     const req = this.ctx.request(row);
-    const done = this.shots(id)
+    const done = (await this.shots(id))
       .filter((s) => s.status === "done")
       .map((s) => (s.number === pending?.shot ? { ...s, take: pending.take } : s));
     if (done.length === 0) {
-      this.failRender(id, "No shot could be rendered");
+      if (pending) throw new PipelineError(500, `Shot ${pending.shot} could not be rendered`);
+      await this.failRender(id, "No shot could be rendered", finish);
       return;
     }
     const staging = this.stagingDir(row);
@@ -294,95 +392,7 @@ export class RenderJobs {
       ),
     );
     await coverOf(final, path.join(staging, "cover.jpg"), Math.min(1, req.duration / 2));
-    if (this.ctx.closed) return;
-    this.publish(id, intoWork, done, pending);
-  }
-
-  private publish(id: number, intoWork: boolean, done: ShotRow[], pending?: PendingTake): void {
-    const row = this.ctx.project(id)!;
-    // Its owner deleted the work meanwhile (or since it was first published): it must not
-    // come back as a new, public one, and its id stays retired.
-    if ((intoWork || row.published > 0) && row.work_id === null) {
-      throw new PipelineError(409, WORK_DELETED_MESSAGE);
-    }
-    const req = this.ctx.request(row);
-    const staging = this.stagingDir(row);
-    const title = workTitle(scriptOf(row), req);
-    // Every publish after the first names its files anew, so no cache serves the old cut.
-    const edition = row.published + 1;
-    const v = (address: string) => (edition > 1 ? `${address}?v=${edition}` : address);
-    const mode = row.mode === "consumer" ? (req.template ?? "consumer") : row.mode;
-    const intro = introOf(req.story ?? "");
-    const workId = this.ctx.db.transaction((): number => {
-      let workId = row.work_id;
-      // The work takes the project's id, reserved from the works' sequence when it began.
-      if (workId === null) {
-        const { seriesId, episode } = placeInSeries(this.ctx.db, row);
-        workId = row.id;
-        this.ctx.db
-          .prepare(
-            `INSERT INTO works (id, user_id, title, mode, style, visibility, series_id,
-               episode_index, intro, created_at) VALUES (?, ?, ?, ?, ?, 'public', ?, ?, ?, ?)`,
-          )
-          .run(workId, row.user_id, title, mode, req.style, seriesId, episode, intro, nowSeconds());
-      } else {
-        this.ctx.db
-          .prepare("UPDATE works SET title = ?, intro = ? WHERE id = ?")
-          .run(title, intro, workId);
-      }
-      const work = this.ctx.db
-        .prepare("SELECT episode_index FROM works WHERE id = ?")
-        .get(workId) as {
-        episode_index: number;
-      };
-      const landscape = episodeVideoPath(row.user_id, workId, work.episode_index);
-      const dir = path.posix.dirname(landscape);
-      const video = `${dir}/${ownVideoName(req.ratio)}`;
-      const cover = `/oss/${row.user_id}/${workId}/cover.jpg`;
-      const episodeDir = path.join(this.ctx.opts.ossDir, dir.slice("/oss/".length));
-      fs.mkdirSync(episodeDir, { recursive: true });
-      // Renames are atomic: a reader gets the old file or the new one, never half of one.
-      const place = (from: string, name: string) =>
-        fs.renameSync(path.join(staging, from), path.join(episodeDir, name));
-      place("final.mp4", ownVideoName(req.ratio));
-      place("low.mp4", EPISODE_FILES.low);
-      for (const frame of otherFrames(req.ratio)) {
-        place(`${frame}.mp4`, EPISODE_FILES[frame === "landscape" ? "16:9" : "9:16"]);
-      }
-      fs.renameSync(
-        path.join(staging, "cover.jpg"),
-        path.join(this.ctx.opts.ossDir, String(row.user_id), String(workId), "cover.jpg"),
-      );
-      // Each shot stays watchable on its own beside the episode.
-      const shotsDir = path.join(
-        this.ctx.opts.ossDir,
-        String(row.user_id),
-        String(workId),
-        "shots",
-      );
-      fs.mkdirSync(shotsDir, { recursive: true });
-      for (const s of done) {
-        const tmp = path.join(shotsDir, `.${s.number}.tmp.mp4`);
-        fs.copyFileSync(this.shotFile(row, s.number, "episode", s.take), tmp);
-        fs.renameSync(tmp, path.join(shotsDir, `${s.number}.mp4`));
-      }
-      this.ctx.db
-        .prepare("UPDATE works SET video_url = ?, cover_url = ? WHERE id = ?")
-        .run(v(video), v(cover), workId);
-      this.ctx.update(id, {
-        render_status: "finished",
-        work_id: workId,
-        final_video: v(landscape),
-        final_web: v(`${dir}/${EPISODE_FILES["9:16"]}`),
-        published: edition,
-      });
-      pending?.commit();
-      notifyVideoComplete(this.ctx.db, row.user_id, workId);
-      // A first work counts like a confirmed address for the invitation that brought them.
-      if (this.ctx.opts.inviteCaps)
-        rewardInviterOnce(this.ctx.db, row.user_id, this.ctx.opts.inviteCaps);
-      return workId;
-    })();
-    listCharacters(this.ctx.db, row, workId, this.ctx.opts.log);
+    if (signal.aborted) throw new JobStopped();
+    await publishWork(this.ctx, id, intoWork, done, pending, finish);
   }
 }

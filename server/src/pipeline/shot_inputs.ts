@@ -3,9 +3,11 @@
 // with their voices, and the portraits of the caller's own ready avatars that play them.
 import fs from "node:fs";
 import path from "node:path";
-import type { Database } from "../db/open";
+import type { Sql } from "../db/sql";
 import { ownUploadFile } from "../jobs/avatars";
 import { castVoice, NARRATOR, type Voice } from "../media/voice";
+import { storageAt } from "../storage/registry";
+import { keyOfAddress, StorageNotFoundError } from "../storage/storage";
 import { preparePicture } from "./renderer";
 import type { SpokenLine } from "./script";
 import { hashText } from "./writer";
@@ -75,26 +77,37 @@ interface AvatarPick {
  * ready avatar of that name; the avatars the request starred take the remaining characters
  * in order, or present a video that has no characters. Nobody else's avatar is ever used.
  */
-export function castOf(
-  db: Database,
+export async function castOf(
+  db: Sql,
   ossDir: string,
   userId: number,
   names: readonly string[],
   actors: Record<string, string>,
   starred: readonly number[],
-): Cast {
-  const ready = db
-    .prepare(
-      `SELECT id, name, portrait_url FROM avatars
-       WHERE user_id = ? AND status = 'ready' AND archived_at IS NULL ORDER BY id`,
-    )
-    .all(userId) as AvatarPick[];
-  const fileOf = (a: AvatarPick): string | null => {
+): Promise<Cast> {
+  const ready = await db.all<AvatarPick>(
+    `SELECT id, name, portrait_url FROM avatars
+     WHERE user_id = ? AND status = 'ready' AND archived_at IS NULL ORDER BY id`,
+    userId,
+  );
+  // Only the avatars this cast may use are fetched (a bucket's portraits are downloaded).
+  const wanted = ready.filter(
+    (a) => starred.includes(a.id) || Object.values(actors).includes(a.name),
+  );
+  const storage = storageAt(ossDir);
+  const files = new Map<number, string>();
+  for (const a of wanted) {
     const prefix = `/oss/${userId}/dopla/`;
-    if (!a.portrait_url.startsWith(prefix) || a.portrait_url.includes("..")) return null;
-    const file = path.join(ossDir, a.portrait_url.slice("/oss/".length));
-    return fs.existsSync(file) ? file : null;
-  };
+    const key = a.portrait_url.startsWith(prefix) ? keyOfAddress(a.portrait_url) : null;
+    if (!key) continue;
+    try {
+      files.set(a.id, await storage.localCopy(key));
+    } catch (e) {
+      if (!(e instanceof StorageNotFoundError)) throw e;
+      // not rendered yet: that avatar plays no part
+    }
+  }
+  const fileOf = (a: AvatarPick): string | null => files.get(a.id) ?? null;
   const portraits = new Map<string, Portrait>();
   const label = (character: string, avatar: string) =>
     character === avatar ? character : `${character} (${avatar})`;

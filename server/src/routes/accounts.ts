@@ -1,7 +1,7 @@
 // What the profile, social and account routes share: the account lookups, the counters
 // shown in more than one place, the remake setting and the paging of lists.
 import type { FastifyRequest } from "fastify";
-import type { Database } from "../db/open";
+import type { Sql } from "../db/sql";
 import { HttpError } from "../http";
 
 export const USER_NOT_FOUND_MESSAGE = "User not found";
@@ -45,40 +45,46 @@ export interface UserRow {
 
 export interface Accounts {
   /** The account's row, or undefined when there is none. */
-  userById(id: number): UserRow | undefined;
+  userById(id: number): Promise<UserRow | undefined>;
   /** The account's row; a missing one is refused as not found. */
-  account(id: number): UserRow;
+  account(id: number): Promise<UserRow>;
   /** The other account of a social action: it exists and is not the caller. */
-  requireOther(viewer: number, target: number): number;
+  requireOther(viewer: number, target: number): Promise<number>;
   /** Likes given to all the user's works. */
-  likesReceived(userId: number): number;
-  remakeOf(userId: number): string;
+  likesReceived(userId: number): Promise<number>;
+  remakeOf(userId: number): Promise<string>;
 }
 
-export function accounts(db: Database): Accounts {
-  const userStmt = db.prepare(
-    "SELECT id, email, name, credits, verified, membership, avatar_url, bio, created_at FROM users WHERE id = ?",
-  );
-  const userById = (id: number) => userStmt.get(id) as UserRow | undefined;
-  const likesStmt = db
-    .prepare("SELECT COUNT(*) FROM likes l JOIN works w ON w.id = l.work_id WHERE w.user_id = ?")
-    .pluck();
-  const remakeStmt = db
-    .prepare("SELECT remake_permission FROM user_settings WHERE user_id = ?")
-    .pluck();
+const USER_SQL =
+  "SELECT id, email, name, credits, verified, membership, avatar_url, bio, created_at FROM users WHERE id = ?";
+
+export function accounts(db: Sql): Accounts {
+  const userById = (id: number) => db.get<UserRow>(USER_SQL, id);
   return {
     userById,
-    account(id) {
-      const row = userById(id);
+    async account(id) {
+      const row = await userById(id);
       if (!row) throw refuse(404, USER_NOT_FOUND_MESSAGE);
       return row;
     },
-    requireOther(viewer, target) {
+    async requireOther(viewer, target) {
       if (target === viewer) throw refuse(400, "You cannot do this to yourself");
-      if (userById(target) === undefined) throw refuse(404, USER_NOT_FOUND_MESSAGE);
+      if ((await userById(target)) === undefined) throw refuse(404, USER_NOT_FOUND_MESSAGE);
       return target;
     },
-    likesReceived: (userId) => likesStmt.get(userId) as number,
-    remakeOf: (userId) => (remakeStmt.get(userId) as string | undefined) ?? "everyone",
+    async likesReceived(userId) {
+      const n = await db.value<number>(
+        "SELECT COUNT(*) FROM likes l JOIN works w ON w.id = l.work_id WHERE w.user_id = ?",
+        userId,
+      );
+      return n ?? 0;
+    },
+    async remakeOf(userId) {
+      const value = await db.value<string>(
+        "SELECT remake_permission FROM user_settings WHERE user_id = ?",
+        userId,
+      );
+      return value ?? "everyone";
+    },
   };
 }

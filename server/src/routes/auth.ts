@@ -86,10 +86,25 @@ interface LoginBody {
 
 export function registerAuthRoutes(api: FastifyInstance, ctx: AppContext): void {
   const { db, settings } = ctx;
-  const registrations = new Throttle(settings.registerRateLimit, 60);
-  const resetsByClient = new Throttle(settings.forgotRateLimit, 60);
-  const resetsByAddress = new Throttle(settings.forgotRateLimitPerEmail, 3600);
-  const passwordChanges = new Throttle(settings.changePasswordRateLimit, 60);
+  const registrations = new Throttle(ctx.rateCounters, "register", settings.registerRateLimit, 60);
+  const resetsByClient = new Throttle(
+    ctx.rateCounters,
+    "reset-client",
+    settings.forgotRateLimit,
+    60,
+  );
+  const resetsByAddress = new Throttle(
+    ctx.rateCounters,
+    "reset-address",
+    settings.forgotRateLimitPerEmail,
+    3600,
+  );
+  const passwordChanges = new Throttle(
+    ctx.rateCounters,
+    "password-change",
+    settings.changePasswordRateLimit,
+    60,
+  );
 
   api.post<{ Body: RegisterBody }>(
     "/login/register",
@@ -105,7 +120,9 @@ export function registerAuthRoutes(api: FastifyInstance, ctx: AppContext): void 
         },
         ["email", "password", "age_confirmed", "privacy_consent"],
       ),
-      onRequest: async (req) => registrations.hit(req.ip),
+      onRequest: async (req) => {
+        await registrations.hit(req.ip);
+      },
     },
     async (req) => {
       const body = req.body;
@@ -118,23 +135,21 @@ export function registerAuthRoutes(api: FastifyInstance, ctx: AppContext): void 
       const inviteCode = body.invite_code?.trim() || null;
       const passwordHash = await hashPassword(body.password);
       // One transaction: the account and its invitation's credits are made together.
-      const user = db
-        .transaction(() => {
-          const created = createUser(db, {
-            email: address,
-            passwordHash,
-            credits: settings.startCredits,
-            inviteCode,
-          });
-          recordInvite(db, created.id, inviteCode);
-          notifyWelcome(db, created.id);
-          return created;
-        })
-        .immediate();
-      ctx.background.run("confirmation mail", () =>
-        writeConfirmMail(ctx, address, issueConfirmToken(db, user.id)),
+      const user = await db.transaction(async () => {
+        const created = await createUser(db, {
+          email: address,
+          passwordHash,
+          credits: settings.startCredits,
+          inviteCode,
+        });
+        await recordInvite(db, created.id, inviteCode);
+        await notifyWelcome(db, created.id);
+        return created;
+      });
+      ctx.background.run("confirmation mail", async () =>
+        writeConfirmMail(ctx, address, await issueConfirmToken(db, user.id)),
       );
-      return ok({ token: issueToken(db, user.id), id: user.id, name: user.name });
+      return ok({ token: await issueToken(db, user.id), id: user.id, name: user.name });
     },
   );
 
@@ -147,7 +162,7 @@ export function registerAuthRoutes(api: FastifyInstance, ctx: AppContext): void 
     async (req) => {
       const user = await checkLogin(db, req.body.username, req.body.password);
       if (!user) throw refuse(INVALID_LOGIN_MESSAGE, 401);
-      return ok({ token: issueToken(db, user.id), id: user.id, name: user.name });
+      return ok({ token: await issueToken(db, user.id), id: user.id, name: user.name });
     },
   );
 
@@ -155,17 +170,19 @@ export function registerAuthRoutes(api: FastifyInstance, ctx: AppContext): void 
     "/auth/forgot-password",
     {
       schema: bodySchema({ email }, ["email"]),
-      onRequest: async (req) => resetsByClient.hit(req.ip),
+      onRequest: async (req) => {
+        await resetsByClient.hit(req.ip);
+      },
     },
     async (req) => {
       const address = normalizeEmail(req.body.email);
-      resetsByAddress.hit(address);
+      await resetsByAddress.hit(address);
       // The answer is the same, and as quick, either way: the token and the mail are made
       // after answering, and a failure to write the mail is only logged. So the answer tells
       // nobody whether the address has an account.
       ctx.background.run("reset mail", async () => {
-        const user = findUserByEmail(db, address);
-        if (user) await writeResetMail(ctx, user.email, issueResetToken(db, user.id));
+        const user = await findUserByEmail(db, address);
+        if (user) await writeResetMail(ctx, user.email, await issueResetToken(db, user.id));
       });
       return ok(null, RESET_SENT_MESSAGE);
     },
@@ -181,11 +198,11 @@ export function registerAuthRoutes(api: FastifyInstance, ctx: AppContext): void 
     },
     async (req) => {
       checkNewPassword(req.body.newPassword);
-      const userId = consumeResetToken(db, req.body.token);
+      const userId = await consumeResetToken(db, req.body.token);
       if (userId === null) throw refuse("This reset link is invalid or has expired");
       await setPassword(db, userId, req.body.newPassword);
       // Whoever held a session with the old password loses it.
-      revokeUserTokens(db, userId);
+      await revokeUserTokens(db, userId);
       return ok(null, "Your password has been reset, please sign in");
     },
   );
@@ -199,15 +216,15 @@ export function registerAuthRoutes(api: FastifyInstance, ctx: AppContext): void 
       ]),
     },
     async (req) => {
-      const userId = requireUser(db, req);
-      passwordChanges.hit(userId);
+      const userId = await requireUser(db, req);
+      await passwordChanges.hit(userId);
       if (!(await passwordMatches(db, userId, req.body.currentPassword))) {
         throw refuse("Current password is incorrect", 403);
       }
       checkNewPassword(req.body.newPassword);
       await setPassword(db, userId, req.body.newPassword);
       // Every other session ends; this one, which knew the old password, stays.
-      revokeUserTokens(db, userId, sha256(bearerToken(req) ?? ""));
+      await revokeUserTokens(db, userId, sha256(bearerToken(req) ?? ""));
       return ok(null, "Password changed");
     },
   );
@@ -217,9 +234,9 @@ export function registerAuthRoutes(api: FastifyInstance, ctx: AppContext): void 
     "/auth/confirm-email",
     { schema: bodySchema({ token: { type: "string", maxLength: 256 } }, ["token"]) },
     async (req) => {
-      const userId = consumeConfirmToken(db, req.body.token);
+      const userId = await consumeConfirmToken(db, req.body.token);
       if (userId === null) throw refuse("This confirmation link is invalid or has expired");
-      rewardInviterOnce(db, userId, settings);
+      await rewardInviterOnce(db, userId, settings);
       return ok(null, "Your address is confirmed");
     },
   );
@@ -228,7 +245,7 @@ export function registerAuthRoutes(api: FastifyInstance, ctx: AppContext): void 
   // signs out either way.
   api.post("/login/logout", async (req) => {
     const token = bearerToken(req);
-    if (token) revokeToken(db, token);
+    if (token) await revokeToken(db, token);
     return ok(null, "Signed out");
   });
 }

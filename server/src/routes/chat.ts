@@ -99,40 +99,39 @@ export function registerChatRoutes(
 ): void {
   const { db } = ctx;
 
-  const findConversation = db.prepare(
-    "SELECT * FROM chat_conversations WHERE id = ? AND user_id = ?",
-  );
-  const turnsOf = db.prepare(
-    `SELECT role, content FROM (
+  const findConversation = "SELECT * FROM chat_conversations WHERE id = ? AND user_id = ?";
+  const turnsOf = `SELECT role, content FROM (
        SELECT id, role, content FROM chat_messages WHERE conversation_id = ? ORDER BY id DESC LIMIT ${HISTORY_TURNS}
-     ) ORDER BY id`,
-  );
-  const insertConversation = db.prepare(
-    "INSERT INTO chat_conversations (id, user_id, title, created_at, updated_at) VALUES (?, ?, ?, ?, ?)",
-  );
-  const touchConversation = db.prepare("UPDATE chat_conversations SET updated_at = ? WHERE id = ?");
-  const insertMessage = db.prepare(
-    "INSERT INTO chat_messages (conversation_id, role, content, created_at) VALUES (?, ?, ?, ?)",
-  );
+     ) AS recent ORDER BY id`;
+  const insertConversation =
+    "INSERT INTO chat_conversations (id, user_id, title, created_at, updated_at) VALUES (?, ?, ?, ?, ?)";
+  // Touching the row is also the check that it is still there, and holds it until the
+  // exchange is stored: a delete at the same moment goes first or waits, never in between.
+  const touchConversation =
+    "UPDATE chat_conversations SET updated_at = ? WHERE id = ? AND user_id = ?";
+  const insertMessage =
+    "INSERT INTO chat_messages (conversation_id, role, content, created_at) VALUES (?, ?, ?, ?)";
 
   /** Stores the exchange; null when the conversation was deleted meanwhile. */
-  const storeExchange = db.transaction(
-    (userId: number, existing: string | null, message: string, answer: string): string | null => {
+  const storeExchange = (
+    userId: number,
+    existing: string | null,
+    message: string,
+    answer: string,
+  ): Promise<string | null> =>
+    db.transaction(async () => {
       const now = nowSeconds();
       let id = existing;
       if (id === null) {
         id = randomBytes(12).toString("base64url");
-        insertConversation.run(id, userId, titleFrom(message), now, now);
-      } else if (!findConversation.get(id, userId)) {
+        await db.run(insertConversation, id, userId, titleFrom(message), now, now);
+      } else if ((await db.run(touchConversation, now, id, userId)).changes === 0) {
         return null;
-      } else {
-        touchConversation.run(now, id);
       }
-      insertMessage.run(id, "user", message, now);
-      if (answer !== "") insertMessage.run(id, "assistant", answer, now);
+      await db.run(insertMessage, id, "user", message, now);
+      if (answer !== "") await db.run(insertMessage, id, "assistant", answer, now);
       return id;
-    },
-  );
+    });
 
   api.post<{ Body: { message: string; conversationId?: string | null } }>(
     "/chat/send",
@@ -150,12 +149,13 @@ export function registerChatRoutes(
       },
     },
     async (req, reply) => {
-      const userId = requireUser(db, req);
+      const userId = await requireUser(db, req);
       const message = req.body.message.trim();
       if (message === "") throw refuse("Please type a message");
       const existing = req.body.conversationId ?? null;
-      if (existing !== null && !findConversation.get(existing, userId)) throw notFound();
-      const history = existing === null ? [] : (turnsOf.all(existing) as ChatTurn[]);
+      if (existing !== null && !(await db.get(findConversation, existing, userId)))
+        throw notFound();
+      const history = existing === null ? [] : await db.all<ChatTurn>(turnsOf, existing);
       const turns: ChatTurn[] = [...history, { role: "user", content: message }];
 
       reply.hijack();
@@ -188,7 +188,7 @@ export function registerChatRoutes(
       try {
         const left = gone.signal.aborted;
         const keep = (!failed && !left) || (answer !== "" && (left || existing !== null));
-        const id = keep ? storeExchange(userId, existing, message, answer) : null;
+        const id = keep ? await storeExchange(userId, existing, message, answer) : null;
         if (failed)
           await writeEvent(res, { type: "error", message: "AI unavailable, please try again" });
         else await writeEvent(res, { type: "done", conversationId: id });
@@ -200,23 +200,25 @@ export function registerChatRoutes(
     },
   );
 
-  const listConversations = db.prepare(
-    `SELECT c.id, c.title, c.updated_at,
-       (SELECT COUNT(*) FROM chat_messages m WHERE m.conversation_id = c.id) AS messageCount,
+  // Within one second, the conversation with the latest message comes first.
+  const listConversations = `SELECT c.id, c.title, c.updated_at,
+       (SELECT COUNT(*) FROM chat_messages m WHERE m.conversation_id = c.id) AS "messageCount",
        (SELECT m.content FROM chat_messages m WHERE m.conversation_id = c.id ORDER BY m.id DESC LIMIT 1) AS last
      FROM chat_conversations c WHERE c.user_id = ?
-     ORDER BY c.updated_at DESC, c.rowid DESC LIMIT ${LIST_LIMIT}`,
-  );
+     ORDER BY c.updated_at DESC,
+       COALESCE((SELECT MAX(m.id) FROM chat_messages m WHERE m.conversation_id = c.id), 0) DESC,
+       c.created_at DESC, c.id
+     LIMIT ${LIST_LIMIT}`;
 
   api.get("/chat/history", async (req) => {
-    const userId = requireUser(db, req);
-    const rows = listConversations.all(userId) as {
+    const userId = await requireUser(db, req);
+    const rows = await db.all<{
       id: string;
       title: string | null;
       updated_at: number;
       messageCount: number;
       last: string | null;
-    }[];
+    }>(listConversations, userId);
     return ok(
       rows.map((r) => ({
         id: r.id,
@@ -228,16 +230,15 @@ export function registerChatRoutes(
     );
   });
 
-  const messagesOf = db.prepare(
-    "SELECT id, role, content, created_at FROM chat_messages WHERE conversation_id = ? ORDER BY id",
-  );
+  const messagesOf =
+    "SELECT id, role, content, created_at FROM chat_messages WHERE conversation_id = ? ORDER BY id";
 
   api.get<{ Params: { id: string } }>(
     "/chat/history/:id",
     { schema: { params: idParams } },
     async (req) => {
-      const userId = requireUser(db, req);
-      const row = findConversation.get(req.params.id, userId) as ConversationRow | undefined;
+      const userId = await requireUser(db, req);
+      const row = await db.get<ConversationRow>(findConversation, req.params.id, userId);
       if (!row) throw notFound();
       return ok({
         conversation: {
@@ -246,28 +247,24 @@ export function registerChatRoutes(
           created_at: row.created_at,
           updated_at: row.updated_at,
         },
-        messages: messagesOf.all(row.id),
+        messages: await db.all(messagesOf, row.id),
       });
     },
   );
 
-  const deleteConversation = db.prepare(
-    "DELETE FROM chat_conversations WHERE id = ? AND user_id = ?",
-  );
+  const deleteConversation = "DELETE FROM chat_conversations WHERE id = ? AND user_id = ?";
 
   api.delete<{ Params: { id: string } }>(
     "/chat/history/:id",
     { schema: { params: idParams } },
     async (req) => {
-      const userId = requireUser(db, req);
-      if (deleteConversation.run(req.params.id, userId).changes === 0) throw notFound();
+      const userId = await requireUser(db, req);
+      if ((await db.run(deleteConversation, req.params.id, userId)).changes === 0) throw notFound();
       return ok(null, "Deleted");
     },
   );
 
-  const renameConversation = db.prepare(
-    "UPDATE chat_conversations SET title = ? WHERE id = ? AND user_id = ?",
-  );
+  const renameConversation = "UPDATE chat_conversations SET title = ? WHERE id = ? AND user_id = ?";
 
   api.put<{ Params: { id: string }; Body: { title: string } }>(
     "/chat/history/:id/rename",
@@ -282,20 +279,20 @@ export function registerChatRoutes(
       },
     },
     async (req) => {
-      const userId = requireUser(db, req);
+      const userId = await requireUser(db, req);
       const title = oneLine(req.body.title);
       if (title === "") throw refuse("Please enter a title");
       if ([...title].length > MAX_TITLE_LENGTH) {
         throw refuse(`The title is too long (at most ${MAX_TITLE_LENGTH} characters)`);
       }
-      if (renameConversation.run(title, req.params.id, userId).changes === 0) throw notFound();
+      if ((await db.run(renameConversation, title, req.params.id, userId)).changes === 0)
+        throw notFound();
       return ok({ id: req.params.id, title });
     },
   );
 
-  const insertDraft = db.prepare(
-    "INSERT INTO chat_drafts (user_id, content, style, mode, created_at) VALUES (?, ?, ?, ?, ?)",
-  );
+  const insertDraft =
+    "INSERT INTO chat_drafts (user_id, content, style, mode, created_at) VALUES (?, ?, ?, ?, ?) RETURNING id";
 
   api.post<{ Body: { content: string; style?: string; mode?: string } }>(
     "/chat/push-to-create",
@@ -313,14 +310,12 @@ export function registerChatRoutes(
       },
     },
     async (req) => {
-      const userId = requireUser(db, req);
+      const userId = await requireUser(db, req);
       const content = req.body.content.trim();
       if (content === "") throw refuse("Nothing to push");
       const style = req.body.style?.trim() || "Realistic";
       const mode = req.body.mode?.trim() || "drama";
-      const id = Number(
-        insertDraft.run(userId, content, style, mode, nowSeconds()).lastInsertRowid,
-      );
+      const id = await db.value<number>(insertDraft, userId, content, style, mode, nowSeconds());
       return ok({ draftId: id, style, mode }, "Draft created");
     },
   );

@@ -23,10 +23,13 @@ function refuse(message: string): HttpError {
 
 export function registerCommentRoutes(api: FastifyInstance, ctx: AppContext): void {
   const { db } = ctx;
-  const commentsByAccount = new Throttle(ctx.settings.commentRateLimit, 60);
-  const listComments = db.prepare(
-    `${COMMENT_SELECT} WHERE c.work_id = ? ORDER BY c.created_at DESC, c.id DESC LIMIT ${COMMENT_LIST_LIMIT}`,
+  const commentsByAccount = new Throttle(
+    ctx.rateCounters,
+    "comment",
+    ctx.settings.commentRateLimit,
+    60,
   );
+  const listComments = `${COMMENT_SELECT} WHERE c.work_id = ? ORDER BY c.created_at DESC, c.id DESC LIMIT ${COMMENT_LIST_LIMIT}`;
 
   api.get<{ Params: { id: number } }>(
     "/comment/:id",
@@ -36,16 +39,16 @@ export function registerCommentRoutes(api: FastifyInstance, ctx: AppContext): vo
       },
     },
     async (req) => {
-      const work = requireVisibleWork(db, optionalUser(db, req), req.params.id);
-      return ok({ comments: (listComments.all(work.id) as CommentRow[]).map(commentRecord) });
+      const work = await requireVisibleWork(db, await optionalUser(db, req), req.params.id);
+      const rows = await db.all<CommentRow>(listComments, work.id);
+      return ok({ comments: rows.map(commentRecord) });
     },
   );
 
-  const parentOnWork = db.prepare("SELECT 1 FROM comments WHERE id = ? AND work_id = ?");
-  const insert = db.prepare(
-    "INSERT INTO comments (work_id, user_id, parent_id, content, created_at) VALUES (?, ?, ?, ?, ?)",
-  );
-  const byId = db.prepare(`${COMMENT_SELECT} WHERE c.id = ?`);
+  const parentOnWork = "SELECT 1 FROM comments WHERE id = ? AND work_id = ?";
+  const insert =
+    "INSERT INTO comments (work_id, user_id, parent_id, content, created_at) VALUES (?, ?, ?, ?, ?) RETURNING id";
+  const byId = `${COMMENT_SELECT} WHERE c.id = ?`;
 
   api.post<{ Body: PostCommentBody }>(
     "/comment",
@@ -64,23 +67,21 @@ export function registerCommentRoutes(api: FastifyInstance, ctx: AppContext): vo
       },
     },
     async (req) => {
-      const viewer = requireUser(db, req);
-      commentsByAccount.hit(viewer);
-      const work = requireVisibleWork(db, viewer, req.body.projectId);
-      requireNotBlocked(db, viewer, work.user_id);
+      const viewer = await requireUser(db, req);
+      await commentsByAccount.hit(viewer);
+      const work = await requireVisibleWork(db, viewer, req.body.projectId);
+      await requireNotBlocked(db, viewer, work.user_id);
       const content = req.body.content.trim();
       if (content === "") throw refuse("Comment cannot be empty");
       if ([...content].length > MAX_COMMENT_LENGTH) {
         throw refuse(`Comment is too long (at most ${MAX_COMMENT_LENGTH} characters)`);
       }
       const parentId = req.body.parentId ?? null;
-      if (parentId !== null && !parentOnWork.get(parentId, work.id))
+      if (parentId !== null && !(await db.get(parentOnWork, parentId, work.id)))
         throw refuse("The comment you reply to is gone");
-      const id = Number(
-        insert.run(work.id, viewer, parentId, content, nowSeconds()).lastInsertRowid,
-      );
-      notifyComment(db, viewer, work.id, content);
-      return ok(commentRecord(byId.get(id) as CommentRow));
+      const id = await db.value<number>(insert, work.id, viewer, parentId, content, nowSeconds());
+      await notifyComment(db, viewer, work.id, content);
+      return ok(commentRecord((await db.get<CommentRow>(byId, id ?? null))!));
     },
   );
 }

@@ -40,6 +40,15 @@ export function containsPattern(text: string): string {
   return `%${text.replace(/[\\%_]/g, "\\$&")}%`;
 }
 
+/**
+ * A LIKE pattern that finds `text` inside the strings of a JSON array of strings stored as
+ * text: the text is written as JSON writes it within a string, so a match never runs across
+ * two entries.
+ */
+export function jsonStringsPattern(text: string): string {
+  return containsPattern(JSON.stringify(text).slice(1, -1));
+}
+
 /** A hashtag or search term as tags are stored: without leading "#", trimmed, lower-case. */
 export function tagTerm(text: string): string {
   return text
@@ -54,6 +63,14 @@ function modesMatching(term: string): string[] {
   return Object.entries(MODE_LABELS)
     .filter(([id, label]) => id.includes(t) || label.toLowerCase().includes(t))
     .map(([id]) => id);
+}
+
+// One placeholder per mode: a term matches at most every mode, and unused places stay null.
+const MODE_SLOTS = Object.keys(MODE_LABELS).map((_, i) => `mode${i}`);
+const MODE_IN = `w.mode IN (${MODE_SLOTS.map((name) => `@${name}`).join(", ")})`;
+
+function modeParams(modes: string[]): Record<string, string | null> {
+  return Object.fromEntries(MODE_SLOTS.map((name, i) => [name, modes[i] ?? null]));
 }
 
 function clampLimit(limit: number | undefined, fallback: number): number {
@@ -108,13 +125,12 @@ export function registerDiscoveryRoutes(api: FastifyInstance, ctx: AppContext): 
 
   // ---- search ---------------------------------------------------------------------
 
-  const search = db.prepare(
-    `${WORK_SELECT} WHERE ${LISTED} AND ${NOT_BLOCKED} AND (
-       w.title LIKE @pattern ESCAPE '\\' OR s.title LIKE @pattern ESCAPE '\\'
-       OR w.mode IN (SELECT value FROM json_each(@modes))
+  // Titles match whatever their letters' case; tags are stored lower-case already.
+  const search = `${WORK_SELECT} WHERE ${LISTED} AND ${NOT_BLOCKED} AND (
+       LOWER(w.title) LIKE LOWER(@pattern) ESCAPE '\\' OR LOWER(s.title) LIKE LOWER(@pattern) ESCAPE '\\'
+       OR ${MODE_IN}
        OR ${TAGGED("t.tag LIKE @tagPattern ESCAPE '\\'")})
-     ${NEWEST} LIMIT @limit`,
-  );
+     ${NEWEST} LIMIT @limit`;
 
   api.get<{ Querystring: { q?: string; limit?: number } }>(
     "/search",
@@ -127,26 +143,24 @@ export function registerDiscoveryRoutes(api: FastifyInstance, ctx: AppContext): 
       },
     },
     async (req) => {
-      const viewer = optionalUser(db, req);
+      const viewer = await optionalUser(db, req);
       const term = (req.query.q ?? "").trim();
       const tag = tagTerm(term);
       if (tag === "") return ok({ items: [] });
-      const rows = search.all({
+      const rows = await db.all<WorkRow>(search, {
         viewer,
         pattern: containsPattern(term),
         tagPattern: containsPattern(tag),
-        modes: JSON.stringify(modesMatching(tag)),
+        ...modeParams(modesMatching(tag)),
         limit: clampLimit(req.query.limit, DEFAULT_SEARCH_LIMIT),
-      }) as WorkRow[];
+      });
       return ok({ items: rows.map((row) => workSummary(row, viewer)) });
     },
   );
 
   // ---- topics and challenges --------------------------------------------------------
 
-  const byTag = db.prepare(
-    `${WORK_SELECT} WHERE ${LISTED} AND ${NOT_BLOCKED} AND ${TAGGED("t.tag = @tag")} ${NEWEST} LIMIT ${MAX_LIMIT}`,
-  );
+  const byTag = `${WORK_SELECT} WHERE ${LISTED} AND ${NOT_BLOCKED} AND ${TAGGED("t.tag = @tag")} ${NEWEST} LIMIT ${MAX_LIMIT}`;
 
   api.post<{ Body: { keyword: string } }>(
     "/project/search",
@@ -160,22 +174,21 @@ export function registerDiscoveryRoutes(api: FastifyInstance, ctx: AppContext): 
       },
     },
     async (req) => {
-      const viewer = optionalUser(db, req);
+      const viewer = await optionalUser(db, req);
       const tag = tagTerm(req.body.keyword);
       if (tag === "") return ok([]);
-      return ok((byTag.all({ viewer, tag }) as WorkRow[]).map((row) => workSummary(row, viewer)));
+      const rows = await db.all<WorkRow>(byTag, { viewer, tag });
+      return ok(rows.map((row) => workSummary(row, viewer)));
     },
   );
 
-  const challenges = db.prepare(
-    `SELECT c.id, c.tag, c.topic, c.description,
+  const challenges = `SELECT c.id, c.tag, c.topic, c.description,
        (SELECT COUNT(DISTINCT w.user_id) FROM work_tags t JOIN works w ON w.id = t.work_id
         WHERE t.tag = c.tag AND w.visibility = 'public') AS participant_count
-     FROM challenges c ORDER BY c.created_at DESC, c.id DESC`,
-  );
+     FROM challenges c ORDER BY c.created_at DESC, c.id DESC`;
 
   // Answered without an envelope: the client reads "items" at the top.
-  api.get("/challenges", async () => ({ items: challenges.all() }));
+  api.get("/challenges", async () => ({ items: await db.all(challenges) }));
 
   // ---- templates --------------------------------------------------------------------
 
@@ -183,14 +196,14 @@ export function registerDiscoveryRoutes(api: FastifyInstance, ctx: AppContext): 
        t.cover_url AS template_cover, t.created_at AS offered_at, x.*
      FROM templates t JOIN (${WORK_SELECT}) x ON x.id = t.work_id`;
   const TEMPLATE_ORDER = "ORDER BY offered_at DESC, template_id DESC";
-  const templatePage = db.prepare(
-    `${TEMPLATE_SELECT} WHERE x.visibility = 'public' ${TEMPLATE_ORDER} LIMIT @limit OFFSET @offset`,
-  );
-  const templateById = db.prepare(
-    `${TEMPLATE_SELECT} WHERE t.id = @id AND x.visibility = 'public'`,
-  );
+  const templatePage = `${TEMPLATE_SELECT} WHERE x.visibility = 'public' ${TEMPLATE_ORDER} LIMIT @limit OFFSET @offset`;
+  const templateById = `${TEMPLATE_SELECT} WHERE t.id = @id AND x.visibility = 'public'`;
 
-  function templateRecord(row: TemplateRow, viewer: Viewer, withEpisodes: boolean) {
+  async function templateRecord(
+    row: TemplateRow,
+    viewer: Viewer,
+    withEpisodes: boolean,
+  ): Promise<Record<string, unknown>> {
     const record: Record<string, unknown> = {
       id: row.template_id,
       workId: row.id,
@@ -207,7 +220,7 @@ export function registerDiscoveryRoutes(api: FastifyInstance, ctx: AppContext): 
       const episodes =
         row.series_id === null
           ? [{ id: row.id, episode_number: row.episode_index, name: row.title }]
-          : seriesEpisodes(db, viewer, row.series_id);
+          : await seriesEpisodes(db, viewer, row.series_id);
       record.episodes = episodes;
     }
     return record;
@@ -217,11 +230,16 @@ export function registerDiscoveryRoutes(api: FastifyInstance, ctx: AppContext): 
     "/templates",
     { schema: { querystring: { type: "object", properties: pageQuery } } },
     async (req) => {
-      const viewer = optionalUser(db, req);
+      const viewer = await optionalUser(db, req);
       const page = req.query.page ?? 1;
       const limit = clampLimit(req.query.limit, DEFAULT_PAGE_LIMIT);
-      const rows = templatePage.all({ viewer, limit, offset: (page - 1) * limit }) as TemplateRow[];
-      return { items: rows.map((row) => templateRecord(row, viewer, false)), page, limit };
+      const rows = await db.all<TemplateRow>(templatePage, {
+        viewer,
+        limit,
+        offset: (page - 1) * limit,
+      });
+      const items = await Promise.all(rows.map((row) => templateRecord(row, viewer, false)));
+      return { items, page, limit };
     },
   );
 
@@ -237,8 +255,8 @@ export function registerDiscoveryRoutes(api: FastifyInstance, ctx: AppContext): 
       },
     },
     async (req) => {
-      const viewer = optionalUser(db, req);
-      const row = templateById.get({ viewer, id: req.params.id }) as TemplateRow | undefined;
+      const viewer = await optionalUser(db, req);
+      const row = await db.get<TemplateRow>(templateById, { viewer, id: req.params.id });
       if (!row) throw new HttpError(404, 404, NOT_FOUND_MESSAGE);
       return templateRecord(row, viewer, true);
     },
@@ -246,16 +264,17 @@ export function registerDiscoveryRoutes(api: FastifyInstance, ctx: AppContext): 
 
   // ---- characters -------------------------------------------------------------------
 
-  const characterPage = db.prepare(
-    `SELECT c.id, c.work_id, c.name, c.category, c.traits, c.portrait_url, c.use_count,
+  // Names, traits and titles match whatever their letters' case. A parameter only tested
+  // for NULL carries no type of its own, hence the CAST.
+  const characterPage = `SELECT c.id, c.work_id, c.name, c.category, c.traits, c.portrait_url, c.use_count,
        COALESCE(s.title, w.title) AS drama_title
      FROM characters c JOIN works w ON w.id = c.work_id LEFT JOIN series s ON s.id = w.series_id
      WHERE w.visibility = 'public'
        AND (@category = '' OR c.category = @category)
-       AND (@pattern IS NULL OR c.name LIKE @pattern ESCAPE '\\' OR EXISTS (SELECT 1 FROM json_each(c.traits) j WHERE j.value LIKE @pattern ESCAPE '\\')
-            OR COALESCE(s.title, w.title) LIKE @pattern ESCAPE '\\')
-     ORDER BY c.use_count DESC, c.id LIMIT @limit OFFSET @offset`,
-  );
+       AND (CAST(@pattern AS TEXT) IS NULL OR LOWER(c.name) LIKE LOWER(@pattern) ESCAPE '\\'
+            OR LOWER(c.traits) LIKE LOWER(@traitPattern) ESCAPE '\\'
+            OR LOWER(COALESCE(s.title, w.title)) LIKE LOWER(@pattern) ESCAPE '\\')
+     ORDER BY c.use_count DESC, c.id LIMIT @limit OFFSET @offset`;
 
   api.get<{ Querystring: { category?: string; page?: number; limit?: number; search?: string } }>(
     "/characters",
@@ -276,12 +295,13 @@ export function registerDiscoveryRoutes(api: FastifyInstance, ctx: AppContext): 
       const text = (req.query.search ?? "").trim();
       const page = req.query.page ?? 1;
       const limit = clampLimit(req.query.limit, DEFAULT_PAGE_LIMIT);
-      const rows = characterPage.all({
+      const rows = await db.all<CharacterRow>(characterPage, {
         category,
         pattern: text === "" ? null : containsPattern(text),
+        traitPattern: text === "" ? null : jsonStringsPattern(text),
         limit,
         offset: (page - 1) * limit,
-      }) as CharacterRow[];
+      });
       return {
         items: rows.map((row) => ({
           id: row.id,

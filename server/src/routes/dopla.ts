@@ -46,8 +46,8 @@ function avatarName(userName: string, roleTag: string, style: string): string {
   return name === "" ? role : name;
 }
 
-function own(ctx: AppContext, userId: number, id: number): AvatarRow {
-  const row = findOwnAvatar(ctx.db, userId, id);
+async function own(ctx: AppContext, userId: number, id: number): Promise<AvatarRow> {
+  const row = await findOwnAvatar(ctx.db, userId, id);
   if (!row) throw new HttpError(404, 404, NOT_FOUND);
   return row;
 }
@@ -59,7 +59,7 @@ export function registerDoplaRoutes(api: FastifyInstance, ctx: AppContext): void
   // ---- uploads ------------------------------------------------------------------------
 
   api.post("/upload/images", async (req) => {
-    const userId = requireUser(db, req);
+    const userId = await requireUser(db, req);
     const stored = await receiveUploads(req, ctx, userId, {
       field: "files",
       maxFiles: MAX_PHOTOS,
@@ -71,7 +71,7 @@ export function registerDoplaRoutes(api: FastifyInstance, ctx: AppContext): void
   });
 
   api.post("/upload/video", async (req) => {
-    const userId = requireUser(db, req);
+    const userId = await requireUser(db, req);
     const stored = await receiveUpload(req, ctx, userId, {
       field: "file",
       maxBytes: VIDEO_MAX_BYTES,
@@ -84,13 +84,16 @@ export function registerDoplaRoutes(api: FastifyInstance, ctx: AppContext): void
   // ---- avatars ------------------------------------------------------------------------
 
   api.get("/dopla/list", async (req) => {
-    const userId = optionalUser(db, req);
+    const userId = await optionalUser(db, req);
     // Signed out, there is nobody whose avatars to show.
     if (userId === null) return ok({ avatars: [] });
-    const rows = db
-      .prepare("SELECT * FROM avatars WHERE user_id = ? AND archived_at IS NULL ORDER BY id DESC")
-      .all(userId) as AvatarRow[];
-    return ok({ avatars: rows.map((r) => avatarRecord(advanceAvatar(ctx, r))) });
+    const rows = await db.all<AvatarRow>(
+      "SELECT * FROM avatars WHERE user_id = ? AND archived_at IS NULL ORDER BY id DESC",
+      userId,
+    );
+    const avatars: Record<string, unknown>[] = [];
+    for (const r of rows) avatars.push(avatarRecord(await advanceAvatar(ctx, r)));
+    return ok({ avatars });
   });
 
   api.post<{ Body: { photos: string[]; style: string; roleTag: string } }>(
@@ -109,7 +112,7 @@ export function registerDoplaRoutes(api: FastifyInstance, ctx: AppContext): void
       },
     },
     async (req) => {
-      const userId = requireUser(db, req);
+      const userId = await requireUser(db, req);
       const { photos, style, roleTag } = req.body;
       // Only the caller's own uploaded pictures may become an avatar.
       for (const photo of photos) {
@@ -118,33 +121,30 @@ export function registerDoplaRoutes(api: FastifyInstance, ctx: AppContext): void
         }
       }
       const userName =
-        (db.prepare("SELECT name FROM users WHERE id = ?").pluck().get(userId) as
-          string | undefined) ?? "Me";
+        (await db.value<string>("SELECT name FROM users WHERE id = ?", userId)) ?? "Me";
       const failsCheck = Math.random() < settings.avatarFailShare ? 1 : 0;
-      const id = db.transaction(() => {
-        const avatarId = Number(
-          db
-            .prepare(
-              `INSERT INTO avatars (user_id, name, role_tag, style, fails_check, created_at)
-               VALUES (?, ?, ?, ?, ?, ?)`,
-            )
-            .run(
-              userId,
-              avatarName(userName, roleTag, style.trim()),
-              roleTag,
-              style.trim(),
-              failsCheck,
-              Date.now(),
-            ).lastInsertRowid,
+      const id = await db.transaction(async () => {
+        const avatarId = await db.value<number>(
+          `INSERT INTO avatars (user_id, name, role_tag, style, fails_check, created_at)
+           VALUES (?, ?, ?, ?, ?, ?) RETURNING id`,
+          userId,
+          avatarName(userName, roleTag, style.trim()),
+          roleTag,
+          style.trim(),
+          failsCheck,
+          Date.now(),
         );
-        const addPhoto = db.prepare(
-          "INSERT INTO avatar_photos (avatar_id, position, url) VALUES (?, ?, ?)",
-        );
-        photos.forEach((url, i) =>
-          addPhoto.run(avatarId, i, url.replace(/^https?:\/\/[^/?#]+/, "")),
-        );
+        if (avatarId === undefined) throw new Error("The new avatar has no id");
+        for (const [i, url] of photos.entries()) {
+          await db.run(
+            "INSERT INTO avatar_photos (avatar_id, position, url) VALUES (?, ?, ?)",
+            avatarId,
+            i,
+            url.replace(/^https?:\/\/[^/?#]+/, ""),
+          );
+        }
         return avatarId;
-      })();
+      });
       return ok({ avatarId: id, status: "pending" });
     },
   );
@@ -164,9 +164,9 @@ export function registerDoplaRoutes(api: FastifyInstance, ctx: AppContext): void
       },
     },
     async (req) => {
-      const userId = requireUser(db, req);
+      const userId = await requireUser(db, req);
       const { avatarId, consentVideoUrl } = req.body;
-      const row = own(ctx, userId, avatarId);
+      const row = await own(ctx, userId, avatarId);
       if (row.archived_at !== null) throw new HttpError(404, 404, NOT_FOUND);
       if (row.status !== "pending") {
         throw new HttpError(409, 409, "This avatar already has its consent video");
@@ -174,10 +174,13 @@ export function registerDoplaRoutes(api: FastifyInstance, ctx: AppContext): void
       if ((await ownUploadFile(ctx, userId, consentVideoUrl, "video")) === null) {
         throw new HttpError(400, 400, "Upload the consent video first");
       }
-      db.prepare(
+      await db.run(
         `UPDATE avatars SET consent_video_url = ?, consent_at = ?, status = 'verifying'
          WHERE id = ? AND status = 'pending'`,
-      ).run(consentVideoUrl.replace(/^https?:\/\/[^/?#]+/, ""), Date.now(), avatarId);
+        consentVideoUrl.replace(/^https?:\/\/[^/?#]+/, ""),
+        Date.now(),
+        avatarId,
+      );
       return ok({ avatarId, status: "verifying" });
     },
   );
@@ -186,9 +189,9 @@ export function registerDoplaRoutes(api: FastifyInstance, ctx: AppContext): void
     "/dopla/check/:id",
     { schema: { params: idParams } },
     async (req) => {
-      const userId = requireUser(db, req);
-      const row = advanceAvatar(ctx, own(ctx, userId, req.params.id));
-      markSeen(db, row);
+      const userId = await requireUser(db, req);
+      const row = await advanceAvatar(ctx, await own(ctx, userId, req.params.id));
+      await markSeen(db, row);
       return ok(avatarRecord(row));
     },
   );
@@ -197,10 +200,11 @@ export function registerDoplaRoutes(api: FastifyInstance, ctx: AppContext): void
     "/dopla/archive/:id",
     { schema: { params: idParams } },
     async (req) => {
-      const userId = requireUser(db, req);
-      own(ctx, userId, req.params.id);
+      const userId = await requireUser(db, req);
+      await own(ctx, userId, req.params.id);
       // Kept, not deleted: the photos and consent stay on record, as the terms say.
-      db.prepare("UPDATE avatars SET archived_at = ? WHERE id = ? AND archived_at IS NULL").run(
+      await db.run(
+        "UPDATE avatars SET archived_at = ? WHERE id = ? AND archived_at IS NULL",
         Date.now(),
         req.params.id,
       );

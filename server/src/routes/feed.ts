@@ -38,10 +38,8 @@ interface NextEpisodeBody {
 
 export function registerFeedRoutes(api: FastifyInstance, ctx: AppContext): void {
   const { db } = ctx;
-  const forYou = db.prepare(`${WORK_SELECT} WHERE ${FEED_WHERE} AND ${NOT_BLOCKED} ${NEWEST}`);
-  const following = db.prepare(
-    `${WORK_SELECT} WHERE ${FEED_WHERE} AND ${NOT_BLOCKED} AND ${FOLLOWED} ${NEWEST}`,
-  );
+  const forYou = `${WORK_SELECT} WHERE ${FEED_WHERE} AND ${NOT_BLOCKED} ${NEWEST}`;
+  const following = `${WORK_SELECT} WHERE ${FEED_WHERE} AND ${NOT_BLOCKED} AND ${FOLLOWED} ${NEWEST}`;
 
   api.post<{ Body: FeedBody }>(
     "/mode/feed/feed",
@@ -49,48 +47,50 @@ export function registerFeedRoutes(api: FastifyInstance, ctx: AppContext): void 
       schema: { body: { type: "object", properties: { tab: { type: "string", maxLength: 32 } } } },
     },
     async (req) => {
-      const viewer = optionalUser(db, req);
+      const viewer = await optionalUser(db, req);
       if (req.body.tab === "following") {
         if (viewer === null) return ok([]);
-        return ok((following.all({ viewer }) as WorkRow[]).map((row) => workSummary(row, viewer)));
+        const rows = await db.all<WorkRow>(following, { viewer });
+        return ok(rows.map((row) => workSummary(row, viewer)));
       }
-      return ok((forYou.all({ viewer }) as WorkRow[]).map((row) => workSummary(row, viewer)));
+      const rows = await db.all<WorkRow>(forYou, { viewer });
+      return ok(rows.map((row) => workSummary(row, viewer)));
     },
   );
 
-  const balanceOf = db.prepare("SELECT credits FROM users WHERE id = ?").pluck();
-  const addUnlock = db.prepare(
-    "INSERT INTO unlocks (user_id, work_id, credits, created_at) VALUES (?, ?, ?, ?) ON CONFLICT DO NOTHING",
-  );
-  const charge = db.prepare("UPDATE users SET credits = credits - ? WHERE id = ? AND credits >= ?");
-  // One write transaction: a second unlock finds the first one's row and pays nothing, and a
+  const balanceOf = "SELECT credits FROM users WHERE id = ?";
+  const addUnlock =
+    "INSERT INTO unlocks (user_id, work_id, credits, created_at) VALUES (?, ?, ?, ?) ON CONFLICT DO NOTHING";
+  const charge = "UPDATE users SET credits = credits - ? WHERE id = ? AND credits >= ?";
+  // One write transaction: a second unlock finds the first one's row (or waits on it, and
+  // then finds it) and pays nothing; the charge itself refuses to go below zero, and a
   // refused charge takes the unlock row back with it.
-  const unlock = db.transaction((viewer: number, work: WorkRow): number => {
-    if (isLocked(work, viewer)) {
-      const price = work.price_credits;
-      if (addUnlock.run(viewer, work.id, price, nowSeconds()).changes === 1) {
-        if (charge.run(price, viewer, price).changes === 0) {
-          throw new HttpError(402, 402, NOT_ENOUGH_CREDITS_MESSAGE);
+  const unlock = (viewer: number, work: WorkRow): Promise<number> =>
+    db.transaction(async () => {
+      if (isLocked(work, viewer)) {
+        const price = work.price_credits;
+        const added = await db.run(addUnlock, viewer, work.id, price, nowSeconds());
+        if (added.changes === 1) {
+          if ((await db.run(charge, price, viewer, price)).changes === 0) {
+            throw new HttpError(402, 402, NOT_ENOUGH_CREDITS_MESSAGE);
+          }
         }
       }
-    }
-    return balanceOf.get(viewer) as number;
-  });
+      return (await db.value<number>(balanceOf, viewer)) ?? 0;
+    });
 
   api.post<{ Body: { projectId: number } }>(
     "/mode/feed/unlock",
     { schema: projectIdBody },
     async (req) => {
-      const viewer = requireUser(db, req);
-      const work = requireVisibleWork(db, viewer, req.body.projectId);
-      return ok({ balance: unlock.immediate(viewer, work) });
+      const viewer = await requireUser(db, req);
+      const work = await requireVisibleWork(db, viewer, req.body.projectId);
+      return ok({ balance: await unlock(viewer, work) });
     },
   );
 
-  const nextInSeries = db.prepare(
-    `${WORK_SELECT} WHERE w.series_id = @seriesId AND w.episode_index > @current AND ${VISIBLE}
-     ORDER BY w.episode_index, w.id LIMIT 1`,
-  );
+  const nextInSeries = `${WORK_SELECT} WHERE w.series_id = @seriesId AND w.episode_index > @current AND ${VISIBLE}
+     ORDER BY w.episode_index, w.id LIMIT 1`;
 
   api.post<{ Body: NextEpisodeBody }>(
     "/mode/feed/nextEpisode",
@@ -108,17 +108,17 @@ export function registerFeedRoutes(api: FastifyInstance, ctx: AppContext): void 
       },
     },
     async (req) => {
-      const viewer = optionalUser(db, req);
+      const viewer = await optionalUser(db, req);
       const { projectId, seriesParentId, currentEpisode } = req.body;
       // The work itself fills in what the caller left out.
       const needsWork = seriesParentId == null || currentEpisode == null;
-      const work = needsWork ? requireVisibleWork(db, viewer, projectId) : null;
+      const work = needsWork ? await requireVisibleWork(db, viewer, projectId) : null;
       const seriesId = seriesParentId ?? work?.series_id ?? null;
       if (seriesId === null) throw new HttpError(404, 404, NO_NEXT_EPISODE_MESSAGE);
       const current = currentEpisode ?? work?.episode_index ?? 1;
-      const next = nextInSeries.get({ viewer, seriesId, current }) as WorkRow | undefined;
+      const next = await db.get<WorkRow>(nextInSeries, { viewer, seriesId, current });
       if (next) return ok(workSummary(next, viewer));
-      const known = seriesEpisodes(db, viewer, seriesId).length > 0;
+      const known = (await seriesEpisodes(db, viewer, seriesId)).length > 0;
       throw new HttpError(404, 404, known ? LAST_EPISODE_MESSAGE : NO_NEXT_EPISODE_MESSAGE);
     },
   );

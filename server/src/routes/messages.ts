@@ -25,11 +25,10 @@ interface DmRow {
 export function registerMessagesRoutes(api: FastifyInstance, ctx: AppContext): void {
   const { db } = ctx;
 
-  const userById = db.prepare("SELECT id, name FROM users WHERE id = ?");
+  const userById = "SELECT id, name FROM users WHERE id = ?";
 
   // The latest message with each partner, with the partner's unread count.
-  const inbox = db.prepare(
-    `WITH mine AS (
+  const inbox = `WITH mine AS (
        SELECT id, CASE WHEN sender_id = @me THEN recipient_id ELSE sender_id END AS partner
        FROM direct_messages WHERE sender_id = @me OR recipient_id = @me
      ), latest AS (SELECT partner, MAX(id) AS last_id FROM mine GROUP BY partner)
@@ -39,12 +38,11 @@ export function registerMessagesRoutes(api: FastifyInstance, ctx: AppContext): v
      FROM latest l
      JOIN direct_messages m ON m.id = l.last_id
      JOIN users u ON u.id = l.partner
-     ORDER BY m.created_at DESC, m.id DESC LIMIT ${INBOX_LIMIT}`,
-  );
+     ORDER BY m.created_at DESC, m.id DESC LIMIT ${INBOX_LIMIT}`;
 
   api.get("/messages/inbox", async (req) => {
-    const me = requireUser(db, req);
-    const rows = inbox.all({ me }) as {
+    const me = await requireUser(db, req);
+    const rows = await db.all<{
       partner: number;
       name: string;
       avatar: string;
@@ -52,7 +50,7 @@ export function registerMessagesRoutes(api: FastifyInstance, ctx: AppContext): v
       sender_id: number;
       created_at: number;
       unread: number;
-    }[];
+    }>(inbox, { me });
     return ok(
       rows.map((r) => ({
         partner: userSummary(r.partner, r.name, r.avatar),
@@ -64,16 +62,13 @@ export function registerMessagesRoutes(api: FastifyInstance, ctx: AppContext): v
     );
   });
 
-  const conversation = db.prepare(
-    `SELECT id, sender_id, content, created_at FROM (
+  const conversation = `SELECT id, sender_id, content, created_at FROM (
        SELECT * FROM direct_messages
        WHERE (sender_id = @me AND recipient_id = @partner) OR (sender_id = @partner AND recipient_id = @me)
        ORDER BY id DESC LIMIT ${CONVERSATION_LIMIT}
-     ) ORDER BY id`,
-  );
-  const markRead = db.prepare(
-    "UPDATE direct_messages SET read_at = ? WHERE sender_id = ? AND recipient_id = ? AND read_at IS NULL",
-  );
+     ) AS recent ORDER BY id`;
+  const markRead =
+    "UPDATE direct_messages SET read_at = ? WHERE sender_id = ? AND recipient_id = ? AND read_at IS NULL";
 
   api.get<{ Params: { userId: number } }>(
     "/messages/conversation/:userId",
@@ -87,13 +82,13 @@ export function registerMessagesRoutes(api: FastifyInstance, ctx: AppContext): v
       },
     },
     async (req) => {
-      const me = requireUser(db, req);
+      const me = await requireUser(db, req);
       const partnerId = req.params.userId;
-      const partner = userById.get(partnerId) as { id: number; name: string } | undefined;
+      const partner = await db.get<{ id: number; name: string }>(userById, partnerId);
       if (!partner) throw new HttpError(404, 404, "User not found");
       // Reading the conversation reads the partner's messages.
-      markRead.run(nowSeconds(), partnerId, me);
-      const rows = conversation.all({ me, partner: partnerId }) as DmRow[];
+      await db.run(markRead, nowSeconds(), partnerId, me);
+      const rows = await db.all<DmRow>(conversation, { me, partner: partnerId });
       return ok({
         partner: userSummary(partner.id, partner.name),
         messages: rows.map((r) => ({
@@ -106,10 +101,9 @@ export function registerMessagesRoutes(api: FastifyInstance, ctx: AppContext): v
     },
   );
 
-  const blocked = db.prepare("SELECT 1 FROM blocks WHERE blocker_id = ? AND blocked_id = ?");
-  const insertDm = db.prepare(
-    "INSERT INTO direct_messages (sender_id, recipient_id, content, created_at) VALUES (?, ?, ?, ?)",
-  );
+  const blocked = "SELECT 1 FROM blocks WHERE blocker_id = ? AND blocked_id = ?";
+  const insertDm =
+    "INSERT INTO direct_messages (sender_id, recipient_id, content, created_at) VALUES (?, ?, ?, ?) RETURNING id";
 
   api.post<{ Body: { toUserId: number; content: string } }>(
     "/messages/send",
@@ -127,41 +121,35 @@ export function registerMessagesRoutes(api: FastifyInstance, ctx: AppContext): v
       },
     },
     async (req) => {
-      const me = requireUser(db, req);
+      const me = await requireUser(db, req);
       const to = req.body.toUserId;
       const content = req.body.content.trim();
       if (content === "") throw new HttpError(400, 400, "Please type a message");
       if (to === me) throw new HttpError(400, 400, "You can't message yourself");
-      if (!userById.get(to)) throw new HttpError(404, 404, "User not found");
-      if (blocked.get(to, me)) throw new HttpError(403, 403, BLOCKED_MESSAGE);
-      if (blocked.get(me, to)) throw new HttpError(403, 403, YOU_BLOCKED_MESSAGE);
+      if (!(await db.get(userById, to))) throw new HttpError(404, 404, "User not found");
+      if (await db.get(blocked, to, me)) throw new HttpError(403, 403, BLOCKED_MESSAGE);
+      if (await db.get(blocked, me, to)) throw new HttpError(403, 403, YOU_BLOCKED_MESSAGE);
       const createdAt = nowSeconds();
-      const id = Number(insertDm.run(me, to, content, createdAt).lastInsertRowid);
+      const id = await db.value<number>(insertDm, me, to, content, createdAt);
       return ok({ id, content, isMe: true, createdAt });
     },
   );
 
   // Those from someone a block now parts from the user are not shown, nor counted.
   const unblocked = `(actor_id IS NULL OR ${notBlockedSql("user_id", "actor_id")})`;
-  const listNotifications = db.prepare(
-    `SELECT id, type, title, content, read, created_at FROM notifications
-     WHERE user_id = ? AND ${unblocked} ORDER BY id DESC LIMIT ${NOTIFICATION_LIMIT}`,
-  );
-  const unreadCount = db
-    .prepare(`SELECT COUNT(*) FROM notifications WHERE user_id = ? AND read = 0 AND ${unblocked}`)
-    .pluck();
+  const listNotifications = `SELECT id, type, title, content, read, created_at FROM notifications
+     WHERE user_id = ? AND ${unblocked} ORDER BY id DESC LIMIT ${NOTIFICATION_LIMIT}`;
+  const unreadCount = `SELECT COUNT(*) FROM notifications WHERE user_id = ? AND read = 0 AND ${unblocked}`;
 
   api.get("/notifications", async (req) => {
-    const me = requireUser(db, req);
+    const me = await requireUser(db, req);
     return ok({
-      list: listNotifications.all(me),
-      unreadCount: unreadCount.get(me) as number,
+      list: await db.all(listNotifications, me),
+      unreadCount: (await db.value<number>(unreadCount, me)) ?? 0,
     });
   });
 
-  const markNotification = db.prepare(
-    "UPDATE notifications SET read = 1 WHERE id = ? AND user_id = ?",
-  );
+  const markNotification = "UPDATE notifications SET read = 1 WHERE id = ? AND user_id = ?";
 
   api.post<{ Body: { id: number } }>(
     "/notifications/read",
@@ -171,11 +159,11 @@ export function registerMessagesRoutes(api: FastifyInstance, ctx: AppContext): v
       },
     },
     async (req) => {
-      const me = requireUser(db, req);
-      if (markNotification.run(req.body.id, me).changes === 0) {
+      const me = await requireUser(db, req);
+      if ((await db.run(markNotification, req.body.id, me)).changes === 0) {
         throw new HttpError(404, 404, "Notification not found");
       }
-      return ok({ unreadCount: unreadCount.get(me) as number });
+      return ok({ unreadCount: (await db.value<number>(unreadCount, me)) ?? 0 });
     },
   );
 }

@@ -1,6 +1,5 @@
 // The caller's own works: deleting one, who may see it, its portrait download. Someone
 // else's work is refused; a work the caller may not even see is not found.
-import fs from "node:fs";
 import path from "node:path";
 import type { FastifyInstance } from "fastify";
 import { projectIdBody } from "../validation";
@@ -14,28 +13,28 @@ import {
   ownWorkSummary,
   type WorkRow,
 } from "../records";
+import { keyOfAddress } from "../storage/storage";
 import { refuse } from "./accounts";
 
 export const VISIBILITIES = ["public", "followers", "private"] as const;
 export const NOT_YOUR_WORK_MESSAGE = "You can only change your own works";
 
 export function registerOwnWorksRoutes(api: FastifyInstance, ctx: AppContext): void {
-  const { db, ossDir } = ctx;
+  const { db } = ctx;
 
-  const ownWork = db.prepare(`${WORK_SELECT} WHERE w.id = @id`);
-  const visibleWork = db.prepare(`SELECT 1 FROM works w WHERE w.id = @id AND ${VISIBLE}`);
+  const OWN_WORK = `${WORK_SELECT} WHERE w.id = @id`;
+  const VISIBLE_WORK = `SELECT 1 FROM works w WHERE w.id = @id AND ${VISIBLE}`;
   /** The work when the caller owns it; someone else's work is refused, a hidden one is not found. */
-  function requireOwnWork(viewer: number, id: number): WorkRow {
-    const row = ownWork.get({ viewer, id }) as WorkRow | undefined;
+  async function requireOwnWork(viewer: number, id: number): Promise<WorkRow> {
+    const row = await db.get<WorkRow>(OWN_WORK, { viewer, id });
     if (!row) throw notFound();
     if (row.user_id !== viewer) {
-      if (visibleWork.get({ viewer, id }) === undefined) throw notFound();
+      if ((await db.value(VISIBLE_WORK, { viewer, id })) === undefined) throw notFound();
       throw refuse(403, NOT_YOUR_WORK_MESSAGE);
     }
     return row;
   }
 
-  const deleteWork = db.prepare("DELETE FROM works WHERE id = ? AND user_id = ?");
   api.post<{ Body: { id: number } }>(
     "/project/delProject",
     {
@@ -44,19 +43,15 @@ export function registerOwnWorksRoutes(api: FastifyInstance, ctx: AppContext): v
       },
     },
     async (req) => {
-      const viewer = requireUser(db, req);
-      const work = requireOwnWork(viewer, req.body.id);
-      deleteWork.run(work.id, viewer);
+      const viewer = await requireUser(db, req);
+      const work = await requireOwnWork(viewer, req.body.id);
+      await db.run("DELETE FROM works WHERE id = ? AND user_id = ?", work.id, viewer);
       // The rows are gone; the media folder follows, and a failure there hides nothing.
-      await fs.promises.rm(path.join(ossDir, String(viewer), String(work.id)), {
-        recursive: true,
-        force: true,
-      });
+      await ctx.storage.removePrefix(`${viewer}/${work.id}`);
       return ok(null, "Project deleted");
     },
   );
 
-  const setVisibility = db.prepare("UPDATE works SET visibility = ? WHERE id = ? AND user_id = ?");
   api.post<{ Body: { projectId: number; visibility: string } }>(
     "/mode/feed/setVisibility",
     {
@@ -72,9 +67,14 @@ export function registerOwnWorksRoutes(api: FastifyInstance, ctx: AppContext): v
       },
     },
     async (req) => {
-      const viewer = requireUser(db, req);
-      const work = requireOwnWork(viewer, req.body.projectId);
-      setVisibility.run(req.body.visibility, work.id, viewer);
+      const viewer = await requireUser(db, req);
+      const work = await requireOwnWork(viewer, req.body.projectId);
+      await db.run(
+        "UPDATE works SET visibility = ? WHERE id = ? AND user_id = ?",
+        req.body.visibility,
+        work.id,
+        viewer,
+      );
       return ok({ id: work.id, visibility: req.body.visibility });
     },
   );
@@ -83,19 +83,22 @@ export function registerOwnWorksRoutes(api: FastifyInstance, ctx: AppContext): v
     "/mode/storyboard/downloadPortrait",
     { schema: projectIdBody },
     async (req) => {
-      const viewer = requireUser(db, req);
-      const work = requireOwnWork(viewer, req.body.projectId);
+      const viewer = await requireUser(db, req);
+      const work = await requireOwnWork(viewer, req.body.projectId);
       // Every episode keeps its 9:16 version beside its video, whatever ratio it was made in.
       const video = ownWorkSummary(work, viewer).videoUrl as string;
       // A work made again names its files with a version ("?v=2"), which no file carries.
       const [videoFile, query] = video.split("?") as [string, string | undefined];
       const version = query === undefined ? "" : `?${query}`;
       const candidates = [`${path.posix.dirname(videoFile)}/${EPISODE_FILES["9:16"]}${version}`];
-      const root = path.resolve(ossDir) + path.sep;
-      const url = candidates.find((address) => {
-        const file = path.resolve(ossDir, address.split("?")[0]!.replace(/^\/oss\//, ""));
-        return address.startsWith("/oss/") && file.startsWith(root) && fs.existsSync(file);
-      });
+      let url: string | undefined;
+      for (const address of candidates) {
+        const key = keyOfAddress(address);
+        if (key && (await ctx.storage.exists(key))) {
+          url = address;
+          break;
+        }
+      }
       if (url === undefined) throw refuse(409, "This video is not ready yet");
       return ok({ url });
     },

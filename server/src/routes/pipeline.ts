@@ -3,18 +3,18 @@
 import type { FastifyInstance } from "fastify";
 import { projectIdBody } from "../validation";
 import type { AppContext } from "../context";
-import { usableAvatarIds } from "../jobs/avatars";
+import { registerAvatarJobs, usableAvatarIds } from "../jobs/avatars";
 import { nowSeconds } from "../db/open";
 import { reserveWorkId } from "../db/ids";
 import { videoPath, type WorkRow } from "../records";
 
 import { HttpError, ok, requireUser } from "../http";
-import { ChatCompletionsWriter } from "../pipeline/chat_writer";
-import { Pipeline, PipelineError, type ProjectRow } from "../pipeline/jobs";
+import { pipelineFor } from "../pipeline/from_context";
+import { PipelineError, type ProjectRow } from "../pipeline/jobs";
 import { renderCost, shotCount } from "../pipeline/modes";
-import { providersFromSettings } from "../pipeline/providers/from_settings";
-import { shotMediaFromProviders } from "../pipeline/providers/shot_media";
-import { LocalWriter, type StoryboardWriter, type WriterRequest } from "../pipeline/writer";
+import type { WriterRequest } from "../pipeline/writer";
+import { openQueue, queueSettings } from "../queue/from_settings";
+import { setQueueOf } from "../queue/of_database";
 import {
   idParams,
   refuse,
@@ -27,53 +27,49 @@ type OwnWork = Pick<WorkRow, "id" | "user_id" | "video_url" | "episode_index">;
 
 export const PROJECT_NOT_FOUND = "Project not found";
 
-export function makeWriter(ctx: AppContext): StoryboardWriter {
-  const s = ctx.settings;
-  return s.storyboardApiBase
-    ? new ChatCompletionsWriter({
-        base: s.storyboardApiBase,
-        key: s.storyboardApiKey,
-        model: s.storyboardModel,
-      })
-    : new LocalWriter();
-}
+export { makeWriter } from "../pipeline/from_context";
 
 export function registerPipelineRoutes(api: FastifyInstance, ctx: AppContext): void {
   const { db } = ctx;
-  const providers = providersFromSettings(ctx.settings, (m) => api.log.warn(m));
-  const pipeline = new Pipeline({
-    db,
-    ossDir: ctx.ossDir,
-    writer: makeWriter(ctx),
-    paceMs: ctx.settings.pipelinePaceMs,
-    renderJobs: ctx.settings.pipelineRenderJobs,
-    inviteCaps: ctx.settings,
-    log: (m) => api.log.warn(m),
-    // Shots without a reference picture take a model service's still or clip when one is set.
-    shotMedia: (req) => shotMediaFromProviders(providers, req),
+  const log = (m: string) => api.log.warn(m);
+  // The process's job queue: every process sends to it; this one runs jobs too unless
+  // WORKERS=0 leaves them to `npm run worker`.
+  const jobs = queueSettings();
+  const queue = openQueue(db, jobs, log);
+  setQueueOf(db, queue);
+  const pipeline = pipelineFor(ctx, queue, jobs.work, log);
+  if (jobs.work) registerAvatarJobs(queue, ctx, jobs.leaseSeconds);
+  api.addHook("onReady", async () => {
+    await queue.start();
+    await pipeline.resume();
   });
-  api.addHook("onReady", async () => pipeline.resume());
-  api.addHook("onClose", async () => pipeline.close());
+  // Running jobs are handed back, for the next start or another worker, before the
+  // database closes.
+  api.addHook("onClose", async () => {
+    await queue.stop();
+    await pipeline.close();
+  });
 
-  const projectOf = db.prepare("SELECT * FROM projects WHERE id = ? AND user_id = ?");
+  const PROJECT_OF = "SELECT * FROM projects WHERE id = ? AND user_id = ?";
   /** The caller's project; anyone else's answers as if it did not exist. */
-  const ownProject = (id: number, userId: number): ProjectRow => {
-    const row = projectOf.get(id, userId) as ProjectRow | undefined;
+  const ownProject = async (id: number, userId: number): Promise<ProjectRow> => {
+    const row = await db.get<ProjectRow>(PROJECT_OF, id, userId);
     if (!row) throw new HttpError(404, 404, PROJECT_NOT_FOUND);
     return row;
   };
   // A work of the caller's that was not made here (demo content): it answers as finished,
   // with its video and no shots to make again.
-  const workOf = db.prepare(
-    "SELECT id, user_id, video_url, episode_index FROM works WHERE id = ? AND user_id = ?",
-  );
-  const madeElsewhere = (id: number, userId: number): OwnWork | undefined =>
-    projectOf.get(id, userId) === undefined
-      ? (workOf.get(id, userId) as OwnWork | undefined)
+  const madeElsewhere = async (id: number, userId: number): Promise<OwnWork | undefined> =>
+    (await db.get(PROJECT_OF, id, userId)) === undefined
+      ? await db.get<OwnWork>(
+          "SELECT id, user_id, video_url, episode_index FROM works WHERE id = ? AND user_id = ?",
+          id,
+          userId,
+        )
       : undefined;
-  const run = <T>(f: () => T): T => {
+  const run = async <T>(f: () => Promise<T>): Promise<T> => {
     try {
-      return f();
+      return await f();
     } catch (e) {
       if (e instanceof PipelineError) throw refuse(e.code, e.message);
       throw e;
@@ -84,36 +80,33 @@ export function registerPipelineRoutes(api: FastifyInstance, ctx: AppContext): v
     "/mode/storyboard",
     { schema: { body: storyboardBody } },
     async (req) => {
-      const userId = requireUser(db, req);
+      const userId = await requireUser(db, req);
       const b = req.body;
-      const { request, images, seriesId, sequelOf } = storyboardRequest(db, userId, b);
+      const { request, images, seriesId, sequelOf } = await storyboardRequest(db, userId, b);
       const mode = request.mode;
       const now = nowSeconds();
       // The project's id is the id its work will have: the one every later call names.
-      const id = db.transaction((): number => {
-        const reserved = reserveWorkId(db);
-        db.prepare(
+      // Only the caller's own ready avatars can star; archived or foreign ids are dropped.
+      const avatarIds = await usableAvatarIds(db, userId, b.avatarIds ?? []);
+      const id = await db.transaction(async (): Promise<number> => {
+        const reserved = await reserveWorkId(db);
+        await db.run(
           `INSERT INTO projects (id, user_id, series_id, sequel_of, request, mode, cost, created_at, updated_at)
              VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-        ).run(
           reserved,
           userId,
           seriesId,
           sequelOf,
-          // Only the caller's own ready avatars can star; archived or foreign ids are dropped.
-          JSON.stringify({
-            ...request,
-            productImages: images,
-            avatarIds: usableAvatarIds(db, userId, b.avatarIds ?? []),
-          }),
+          JSON.stringify({ ...request, productImages: images, avatarIds }),
           mode,
           renderCost(mode, request.duration, request.resolution),
           now,
           now,
         );
+        // The storyboard's job is written with its project.
+        await pipeline.startStoryboard(reserved, req.id);
         return reserved;
-      })();
-      pipeline.startStoryboard(id);
+      });
       return ok({ projectId: id });
     },
   );
@@ -122,8 +115,8 @@ export function registerPipelineRoutes(api: FastifyInstance, ctx: AppContext): v
     "/mode/storyboard/status/:id",
     { schema: idParams },
     async (req) => {
-      const userId = requireUser(db, req);
-      const work = madeElsewhere(req.params.id, userId);
+      const userId = await requireUser(db, req);
+      const work = await madeElsewhere(req.params.id, userId);
       if (work) {
         return ok({
           status: "video_done",
@@ -133,9 +126,9 @@ export function registerPipelineRoutes(api: FastifyInstance, ctx: AppContext): v
           workId: work.id,
         });
       }
-      const row = ownProject(req.params.id, userId);
+      const row = await ownProject(req.params.id, userId);
       const request = JSON.parse(row.request) as WriterRequest;
-      const shots = pipeline.shots(row.id);
+      const shots = await pipeline.shots(row.id);
       const rendered = row.render_status === "finished" && row.work_id !== null;
       const data: Record<string, unknown> = {
         status: rendered
@@ -193,7 +186,7 @@ export function registerPipelineRoutes(api: FastifyInstance, ctx: AppContext): v
       },
     },
     async (req) => {
-      const row = ownProject(req.body.projectId, requireUser(db, req));
+      const row = await ownProject(req.body.projectId, await requireUser(db, req));
       if (row.status !== "awaiting_review") throw refuse(409, "The storyboard is not ready yet");
       if (row.render_status === "rendering") {
         throw refuse(409, "The video is rendering; review again once it is done");
@@ -202,27 +195,33 @@ export function registerPipelineRoutes(api: FastifyInstance, ctx: AppContext): v
       // preview, "Generate Video" once more) does not make the render a new, paid one.
       const actors = JSON.stringify(req.body.actors ?? {});
       const changed = row.script !== req.body.script || row.actors !== actors;
-      db.prepare(
+      await db.run(
         "UPDATE projects SET script = ?, actors = ?, review_version = review_version + ?, updated_at = ? WHERE id = ?",
-      ).run(req.body.script, actors, changed ? 1 : 0, nowSeconds(), row.id);
+        req.body.script,
+        actors,
+        changed ? 1 : 0,
+        nowSeconds(),
+        row.id,
+      );
       return ok({ projectId: row.id });
     },
   );
 
-  const balance = db.prepare("SELECT credits FROM users WHERE id = ?").pluck();
+  const balance = (userId: number) =>
+    db.value<number>("SELECT credits FROM users WHERE id = ?", userId);
   api.post<{ Body: { projectId: number } }>(
     "/mode/storyboard/generateVideo",
     { schema: projectIdBody },
     async (req) => {
-      const userId = requireUser(db, req);
-      const work = madeElsewhere(req.body.projectId, userId);
+      const userId = await requireUser(db, req);
+      const work = await madeElsewhere(req.body.projectId, userId);
       if (work) {
-        return ok({ projectId: work.id, cost: 0, credits: balance.get(userId) }, "Video ready");
+        return ok({ projectId: work.id, cost: 0, credits: await balance(userId) }, "Video ready");
       }
-      const row = ownProject(req.body.projectId, userId);
-      run(() => pipeline.generateVideo(row.id, userId));
+      const row = await ownProject(req.body.projectId, userId);
+      await run(() => pipeline.generateVideo(row.id, userId, req.id));
       return ok(
-        { projectId: row.id, cost: row.cost, credits: balance.get(userId) },
+        { projectId: row.id, cost: row.cost, credits: await balance(userId) },
         "Rendering started",
       );
     },
@@ -232,8 +231,8 @@ export function registerPipelineRoutes(api: FastifyInstance, ctx: AppContext): v
     "/mode/storyboard/videoStatus/:id",
     { schema: idParams },
     async (req) => {
-      const userId = requireUser(db, req);
-      const work = madeElsewhere(req.params.id, userId);
+      const userId = await requireUser(db, req);
+      const work = await madeElsewhere(req.params.id, userId);
       if (work) {
         const video = videoPath(work);
         return ok({
@@ -247,8 +246,8 @@ export function registerPipelineRoutes(api: FastifyInstance, ctx: AppContext): v
           workId: work.id,
         });
       }
-      const row = ownProject(req.params.id, userId);
-      const shots = pipeline.shots(row.id);
+      const row = await ownProject(req.params.id, userId);
+      const shots = await pipeline.shots(row.id);
       const done = shots.filter((s) => s.status === "done").length;
       const failed = shots.filter((s) => s.status === "failed").length;
       const finished = row.render_status === "finished" || row.render_status === "failed";
@@ -289,39 +288,38 @@ export function registerPipelineRoutes(api: FastifyInstance, ctx: AppContext): v
       },
     },
     async (req) => {
-      const userId = requireUser(db, req);
-      if (madeElsewhere(req.body.projectId, userId)) {
+      const userId = await requireUser(db, req);
+      if (await madeElsewhere(req.body.projectId, userId)) {
         throw refuse(409, "This video has no shots to make again");
       }
-      const row = ownProject(req.body.projectId, userId);
+      const row = await ownProject(req.body.projectId, userId);
       try {
-        await pipeline.regenerateShot(row.id, userId, req.body.shotNumber);
+        await pipeline.regenerateShot(row.id, userId, req.body.shotNumber, req.id);
       } catch (e) {
         if (e instanceof PipelineError) throw refuse(e.code, e.message);
         throw e;
       }
       return ok(
-        { shotNumber: req.body.shotNumber, credits: balance.get(userId) },
+        { shotNumber: req.body.shotNumber, credits: await balance(userId) },
         `Shot ${req.body.shotNumber} regenerated`,
       );
     },
   );
 
   // The characters of public works, as the review's actor sheet offers them.
-  const publicCharacters = db.prepare(
-    `SELECT c.name, c.portrait_url, w.cover_url, w.title, w.id AS work_id FROM characters c
-     JOIN works w ON w.id = c.work_id
-     WHERE w.visibility = 'public' AND c.name <> ''
-     ORDER BY c.use_count DESC, c.id DESC LIMIT 100`,
-  );
   api.get("/character-library/public", async () => {
-    const rows = publicCharacters.all() as {
+    const rows = await db.all<{
       name: string;
       portrait_url: string;
       cover_url: string;
       title: string;
       work_id: number;
-    }[];
+    }>(
+      `SELECT c.name, c.portrait_url, w.cover_url, w.title, w.id AS work_id FROM characters c
+       JOIN works w ON w.id = c.work_id
+       WHERE w.visibility = 'public' AND c.name <> ''
+       ORDER BY c.use_count DESC, c.id DESC LIMIT 100`,
+    );
     return ok({
       characters: rows.map((r) => ({
         name: r.name,

@@ -1,6 +1,6 @@
 // What a storyboard request may hold, and its check and reading into the writer's
 // request: the mode and template, a story or pictures, and the series or work it continues.
-import type { Database } from "../db/open";
+import type { Sql } from "../db/sql";
 import { HttpError } from "../http";
 import { CONSUMER_TEMPLATES, acceptsImages, isMode } from "../pipeline/modes";
 import type { WriterRequest } from "../pipeline/writer";
@@ -60,11 +60,11 @@ export interface StoryboardRequest {
 }
 
 /** Checks the caller's storyboard request and reads it, with the defaults filled in. */
-export function storyboardRequest(
-  db: Database,
+export async function storyboardRequest(
+  db: Sql,
   userId: number,
   b: StoryboardBody,
-): StoryboardRequest {
+): Promise<StoryboardRequest> {
   const mode = b.mode ?? "";
   if (mode === "") throw refuse(400, "Choose a creation mode");
   if (!isMode(mode)) throw refuse(400, `Unknown creation mode "${mode.slice(0, 40)}"`);
@@ -84,16 +84,20 @@ export function storyboardRequest(
     );
   }
   if (b.seriesId !== undefined) {
-    const series = db
-      .prepare("SELECT 1 FROM series WHERE id = ? AND user_id = ?")
-      .get(b.seriesId, userId);
+    const series = await db.get(
+      "SELECT 1 FROM series WHERE id = ? AND user_id = ?",
+      b.seriesId,
+      userId,
+    );
     if (!series) throw refuse(404, "Series not found");
   }
   let sequelOf: number | null = null;
   if (b.isSequel && b.projectId !== undefined) {
-    const base = db
-      .prepare("SELECT id FROM works WHERE id = ? AND user_id = ?")
-      .get(b.projectId, userId);
+    const base = await db.get(
+      "SELECT id FROM works WHERE id = ? AND user_id = ?",
+      b.projectId,
+      userId,
+    );
     if (!base) throw refuse(404, "The work to continue was not found");
     sequelOf = b.projectId;
   }

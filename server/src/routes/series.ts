@@ -46,26 +46,26 @@ export function registerSeriesRoutes(api: FastifyInstance, ctx: AppContext): voi
   const SELECT = `SELECT s.id, s.title, s.description, s.status, s.created_at,
       (SELECT COUNT(*) FROM works w WHERE w.series_id = s.id) AS episode_count
     FROM series s`;
-  const listOwn = db.prepare(`${SELECT} WHERE s.user_id = ? ORDER BY s.created_at DESC, s.id DESC`);
-  const byId = db.prepare(`${SELECT} WHERE s.id = ?`);
-  const insert = db.prepare(
-    "INSERT INTO series (user_id, title, description, status, created_at) VALUES (?, ?, ?, 'ongoing', ?)",
-  );
+  const listOwn = `${SELECT} WHERE s.user_id = ? ORDER BY s.created_at DESC, s.id DESC`;
+  const byId = `${SELECT} WHERE s.id = ?`;
+  const insert =
+    "INSERT INTO series (user_id, title, description, status, created_at) VALUES (?, ?, ?, 'ongoing', ?) RETURNING id";
 
   api.get("/series", async (req) => {
-    const userId = requireUser(db, req);
-    return ok({ series: (listOwn.all(userId) as SeriesRow[]).map(seriesRecord) });
+    const userId = await requireUser(db, req);
+    const rows = await db.all<SeriesRow>(listOwn, userId);
+    return ok({ series: rows.map(seriesRecord) });
   });
 
   api.post<{ Body: { title: string; description?: string } }>(
     "/series",
     { schema: { body: createBody } },
     async (req) => {
-      const userId = requireUser(db, req);
+      const userId = await requireUser(db, req);
       const title = requireName(req.body.title, "Please give the series a title", SERIES_TITLE_MAX);
       const description = (req.body.description ?? "").trim();
-      const id = Number(insert.run(userId, title, description, nowSeconds()).lastInsertRowid);
-      return ok(seriesRecord(byId.get(id) as SeriesRow));
+      const id = await db.value<number>(insert, userId, title, description, nowSeconds());
+      return ok(seriesRecord((await db.get<SeriesRow>(byId, id ?? null))!));
     },
   );
 }

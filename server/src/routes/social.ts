@@ -13,21 +13,26 @@ const SIMILAR_LIMIT = 8;
 
 export function registerSocialRoutes(api: FastifyInstance, ctx: AppContext): void {
   const { db } = ctx;
-  const reportsByAccount = new Throttle(ctx.settings.reportRateLimit, 60);
-
-  const like = db.prepare(
-    "INSERT INTO likes (user_id, work_id, created_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING",
+  const reportsByAccount = new Throttle(
+    ctx.rateCounters,
+    "report-work",
+    ctx.settings.reportRateLimit,
+    60,
   );
-  const unlike = db.prepare("DELETE FROM likes WHERE user_id = ? AND work_id = ?");
+
+  const like =
+    "INSERT INTO likes (user_id, work_id, created_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING";
+  const unlike = "DELETE FROM likes WHERE user_id = ? AND work_id = ?";
 
   api.post<{ Body: { projectId: number } }>(
     "/social/like",
     { schema: projectIdBody },
     async (req) => {
-      const viewer = requireUser(db, req);
-      const work = requireVisibleWork(db, viewer, req.body.projectId);
-      requireNotBlocked(db, viewer, work.user_id);
-      if (like.run(viewer, work.id, nowSeconds()).changes > 0) notifyLike(db, viewer, work.id);
+      const viewer = await requireUser(db, req);
+      const work = await requireVisibleWork(db, viewer, req.body.projectId);
+      await requireNotBlocked(db, viewer, work.user_id);
+      if ((await db.run(like, viewer, work.id, nowSeconds())).changes > 0)
+        await notifyLike(db, viewer, work.id);
       return ok({ liked: true });
     },
   );
@@ -36,44 +41,44 @@ export function registerSocialRoutes(api: FastifyInstance, ctx: AppContext): voi
     "/social/like",
     { schema: projectIdBody },
     async (req) => {
-      const viewer = requireUser(db, req);
-      const work = requireVisibleWork(db, viewer, req.body.projectId);
-      unlike.run(viewer, work.id);
+      const viewer = await requireUser(db, req);
+      const work = await requireVisibleWork(db, viewer, req.body.projectId);
+      await db.run(unlike, viewer, work.id);
       return ok({ liked: false });
     },
   );
 
-  const uncollect = db.prepare("DELETE FROM collects WHERE user_id = ? AND work_id = ?");
-  const collect = db.prepare(
-    "INSERT INTO collects (user_id, work_id, created_at) VALUES (?, ?, ?)",
-  );
+  const uncollect = "DELETE FROM collects WHERE user_id = ? AND work_id = ?";
+  // A save made at the same moment by another request leaves the work saved all the same.
+  const collect =
+    "INSERT INTO collects (user_id, work_id, created_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING";
   // The same call saves and unsaves: whatever is stored decides the direction.
-  const toggleCollect = db.transaction((viewer: number, workId: number): boolean => {
-    if (uncollect.run(viewer, workId).changes > 0) return false;
-    collect.run(viewer, workId, nowSeconds());
-    return true;
-  });
+  const toggleCollect = (viewer: number, workId: number): Promise<boolean> =>
+    db.transaction(async () => {
+      if ((await db.run(uncollect, viewer, workId)).changes > 0) return false;
+      await db.run(collect, viewer, workId, nowSeconds());
+      return true;
+    });
 
   api.post<{ Body: { projectId: number } }>(
     "/social/collect",
     { schema: projectIdBody },
     async (req) => {
-      const viewer = requireUser(db, req);
-      const work = requireVisibleWork(db, viewer, req.body.projectId);
-      return ok({ collected: toggleCollect.immediate(viewer, work.id) });
+      const viewer = await requireUser(db, req);
+      const work = await requireVisibleWork(db, viewer, req.body.projectId);
+      return ok({ collected: await toggleCollect(viewer, work.id) });
     },
   );
 
   // Public works other than this one and its own series, one entry per series, same mode first.
-  const similar = db.prepare(
-    `${WORK_SELECT}
+  // A parameter only tested for NULL carries no type of its own: PostgreSQL needs the CAST.
+  const similar = `${WORK_SELECT}
      WHERE w.visibility = 'public' AND w.id <> @id
-       AND (@seriesId IS NULL OR w.series_id IS NULL OR w.series_id <> @seriesId)
+       AND (CAST(@seriesId AS INTEGER) IS NULL OR w.series_id IS NULL OR w.series_id <> @seriesId)
        AND (w.series_id IS NULL OR w.episode_index = (
          SELECT MIN(e.episode_index) FROM works e WHERE e.series_id = w.series_id AND e.visibility = 'public'))
      ORDER BY (w.mode = @mode) DESC, w.created_at DESC, w.id DESC
-     LIMIT ${SIMILAR_LIMIT}`,
-  );
+     LIMIT ${SIMILAR_LIMIT}`;
 
   api.get<{ Params: { id: number } }>(
     "/social/similar/:id",
@@ -83,21 +88,19 @@ export function registerSocialRoutes(api: FastifyInstance, ctx: AppContext): voi
       },
     },
     async (req) => {
-      const viewer = optionalUser(db, req);
-      const work = requireVisibleWork(db, viewer, req.params.id);
-      const rows = similar.all({
+      const viewer = await optionalUser(db, req);
+      const work = await requireVisibleWork(db, viewer, req.params.id);
+      const rows = await db.all<WorkRow>(similar, {
         viewer,
         id: work.id,
         seriesId: work.series_id,
         mode: work.mode,
-      }) as WorkRow[];
+      });
       return ok(rows.map((row) => workSummary(row, viewer)));
     },
   );
 
-  const report = db.prepare(
-    "INSERT INTO reports (user_id, work_id, reason, created_at) VALUES (?, ?, ?, ?)",
-  );
+  const report = "INSERT INTO reports (user_id, work_id, reason, created_at) VALUES (?, ?, ?, ?)";
 
   // Signed-out viewers may report too; their report carries no user.
   api.post<{ Body: { projectId: number; reason: string } }>(
@@ -115,12 +118,12 @@ export function registerSocialRoutes(api: FastifyInstance, ctx: AppContext): voi
       },
     },
     async (req) => {
-      const viewer = optionalUser(db, req);
-      reportsByAccount.hit(viewer ?? `client ${req.ip}`);
-      const work = requireVisibleWork(db, viewer, req.body.projectId);
+      const viewer = await optionalUser(db, req);
+      await reportsByAccount.hit(viewer ?? `client ${req.ip}`);
+      const work = await requireVisibleWork(db, viewer, req.body.projectId);
       const reason = req.body.reason.trim();
       if (reason === "") throw new HttpError(400, 400, "Please give a reason");
-      report.run(viewer, work.id, reason, nowSeconds());
+      await db.run(report, viewer, work.id, reason, nowSeconds());
       return ok(null, "Reported");
     },
   );

@@ -54,7 +54,7 @@ export function registerUploadsRoutes(api: FastifyInstance, ctx: AppContext): vo
   useMultipart(api);
 
   api.post("/upload/image", async (req) => {
-    const userId = requireUser(ctx.db, req);
+    const userId = await requireUser(ctx.db, req);
     const stored = await receiveUpload(req, ctx, userId, {
       field: "file",
       maxBytes: IMAGE_MAX_BYTES,
@@ -79,10 +79,10 @@ export function registerUploadsRoutes(api: FastifyInstance, ctx: AppContext): vo
     },
   });
   api.addHook("onClose", async () => reader.close());
-  const readsByAccount = new Throttle(s.documentRateLimit, 60);
+  const readsByAccount = new Throttle(ctx.rateCounters, "document-read", s.documentRateLimit, 60);
 
   api.post("/upload/parseDocument", async (req) => {
-    readsByAccount.hit(requireUser(ctx.db, req));
+    await readsByAccount.hit(await requireUser(ctx.db, req));
     const upload = await readUpload(req, "file", DOCUMENT_MAX_BYTES);
     let kind: DocumentKind | null = null;
     if (upload.type === undefined) kind = "text";

@@ -28,32 +28,33 @@ export function registerWorkRoutes(api: FastifyInstance, ctx: AppContext): void 
       },
     },
     async (req) => {
-      const viewer = optionalUser(db, req);
-      const work = requireVisibleWork(db, viewer, req.body.id);
+      const viewer = await optionalUser(db, req);
+      const work = await requireVisibleWork(db, viewer, req.body.id);
       // Opening a work is what the watch history records; the client sends nothing more.
-      if (viewer !== null) recordWatch(db, viewer, work.id, work.episode_index);
-      return ok(workDetail(db, work, viewer));
+      if (viewer !== null) await recordWatch(db, viewer, work.id, work.episode_index);
+      return ok(await workDetail(db, work, viewer));
     },
   );
 
-  const ownWorks = db.prepare(
-    `${WORK_SELECT} WHERE w.user_id = @viewer ORDER BY w.created_at DESC, w.id DESC`,
-  );
+  const ownWorks = `${WORK_SELECT} WHERE w.user_id = @viewer ORDER BY w.created_at DESC, w.id DESC`;
   api.post("/project/myList", async (req) => {
-    const viewer = requireUser(db, req);
-    return ok((ownWorks.all({ viewer }) as WorkRow[]).map((row) => ownWorkSummary(row, viewer)));
+    const viewer = await requireUser(db, req);
+    const rows = await db.all<WorkRow>(ownWorks, { viewer });
+    return ok(rows.map((row) => ownWorkSummary(row, viewer)));
   });
 
-  const seriesById = db.prepare(
-    "SELECT id, title, description, status, user_id FROM series WHERE id = ?",
-  );
+  const seriesById = "SELECT id, title, description, status, user_id FROM series WHERE id = ?";
   api.get<{ Params: { id: number } }>("/series/:id/episodes", { schema: idParams }, async (req) => {
-    const viewer = optionalUser(db, req);
-    const series = seriesById.get(req.params.id) as
-      | { id: number; title: string; description: string; status: string; user_id: number }
-      | undefined;
+    const viewer = await optionalUser(db, req);
+    const series = await db.get<{
+      id: number;
+      title: string;
+      description: string;
+      status: string;
+      user_id: number;
+    }>(seriesById, req.params.id);
     if (!series) throw notFound();
-    const episodes = seriesEpisodes(db, viewer, series.id);
+    const episodes = await seriesEpisodes(db, viewer, series.id);
     // A series whose episodes are all hidden from the viewer is not shown to them either.
     if (episodes.length === 0 && series.user_id !== viewer) throw notFound();
     const { id, title, description, status } = series;
@@ -63,9 +64,9 @@ export function registerWorkRoutes(api: FastifyInstance, ctx: AppContext): void 
     });
   });
 
-  const me = db.prepare("SELECT id, name, email, credits FROM users WHERE id = ?");
+  const me = "SELECT id, name, email, credits FROM users WHERE id = ?";
   api.get("/user/me", async (req) => {
-    const row = me.get(requireUser(db, req));
+    const row = await db.get(me, await requireUser(db, req));
     if (!row) throw notFound();
     return ok(row);
   });

@@ -6,7 +6,8 @@ import os from "node:os";
 import path from "node:path";
 import { createUser } from "../accounts";
 import type { AppContext } from "../context";
-import { nowSeconds, type Database } from "../db/open";
+import { nowSeconds } from "../db/open";
+import type { Params, Sql } from "../db/sql";
 import { renderClip, runLimited } from "../media/render";
 import type { AreaSeedContext, RenderTask } from "./area";
 import { seed as seed_creation } from "./areas/creation";
@@ -52,7 +53,7 @@ function episodesOf(work: WorkSeed): readonly EpisodeSeed[] {
   return work.episodes ?? [{ title: work.title, price: 0 }];
 }
 
-const AREA_SEEDS: readonly ((ctx: AreaSeedContext) => RenderTask[])[] = [
+const AREA_SEEDS: readonly ((ctx: AreaSeedContext) => Promise<RenderTask[]>)[] = [
   seed_creation,
   seed_pipeline,
   seed_profile,
@@ -67,27 +68,24 @@ interface Rows {
 }
 
 /** Writes every row in one transaction and returns the media files that the rows point at. */
-function insertRows(db: Database, ctx: Pick<AppContext, "settings" | "ossDir">): Rows {
+async function insertRows(db: Sql, ctx: Pick<AppContext, "settings" | "ossDir">): Promise<Rows> {
   const now = nowSeconds();
   const users = new Map<string, number>();
-  users.set(
-    DEMO,
-    createUser(db, {
-      email: ctx.settings.demoEmail,
-      password: ctx.settings.demoPassword,
-      name: "Demo",
-      credits: DEMO_CREDITS,
-    }).id,
-  );
-  const verify = db.prepare("UPDATE users SET verified = 1 WHERE id = ?");
+  const demo = await createUser(db, {
+    email: ctx.settings.demoEmail,
+    password: ctx.settings.demoPassword,
+    name: "Demo",
+    credits: DEMO_CREDITS,
+  });
+  users.set(DEMO, demo.id);
   for (const creator of CREATORS) {
     // Creators cannot sign in: their password is random and never shown.
-    const { id } = createUser(db, {
+    const { id } = await createUser(db, {
       email: creator.email,
       password: randomUUID(),
       name: creator.name,
     });
-    if (creator.verified) verify.run(id);
+    if (creator.verified) await db.run("UPDATE users SET verified = 1 WHERE id = ?", id);
     users.set(creator.key, id);
   }
   const userId = (key: string): number => {
@@ -96,44 +94,40 @@ function insertRows(db: Database, ctx: Pick<AppContext, "settings" | "ossDir">):
     return id;
   };
 
-  const insertSeries = db.prepare(
-    "INSERT INTO series (user_id, title, created_at) VALUES (?, ?, ?)",
-  );
-  const insertWork = db.prepare(
-    `INSERT INTO works (user_id, title, mode, style, visibility, series_id, episode_index, price_credits,
+  const insertSeries =
+    "INSERT INTO series (user_id, title, created_at) VALUES (?, ?, ?) RETURNING id";
+  const insertWork = `INSERT INTO works (user_id, title, mode, style, visibility, series_id, episode_index, price_credits,
        price_listed, intro, created_at) VALUES (@userId, @title, @mode, @style, @visibility, @seriesId,
-       @episode, @price, @priceListed, @intro, @createdAt)`,
-  );
-  const setMedia = db.prepare("UPDATE works SET video_url = ?, cover_url = ? WHERE id = ?");
+       @episode, @price, @priceListed, @intro, @createdAt) RETURNING id`;
+  const setMedia = "UPDATE works SET video_url = ?, cover_url = ? WHERE id = ?";
   const firstEpisode = new Map<string, number>();
   const clips: Clip[] = [];
 
-  WORKS.forEach((work, workIndex) => {
+  for (const [workIndex, work] of WORKS.entries()) {
     const ownerId = userId(work.creator);
     const createdAt = now - work.ageSeconds;
     const seriesId = work.episodes
-      ? Number(insertSeries.run(ownerId, work.title, createdAt).lastInsertRowid)
+      ? await inserted(db, insertSeries, ownerId, work.title, createdAt)
       : null;
-    episodesOf(work).forEach((episode, i) => {
+    for (const [i, episode] of episodesOf(work).entries()) {
       const number = i + 1;
-      const workId = Number(
-        insertWork.run({
-          userId: ownerId,
-          title: episode.title,
-          mode: work.mode,
-          style: work.style,
-          visibility: work.visibility ?? "public",
-          seriesId,
-          episode: number,
-          price: episode.price,
-          priceListed: episode.priceListed === false ? 0 : 1,
-          intro: episode.intro ?? "",
-          // Later episodes came out a minute apart after the first.
-          createdAt: createdAt + i * 60,
-        }).lastInsertRowid,
-      );
+      const workId = await inserted(db, insertWork, {
+        userId: ownerId,
+        title: episode.title,
+        mode: work.mode,
+        style: work.style,
+        visibility: work.visibility ?? "public",
+        seriesId,
+        episode: number,
+        price: episode.price,
+        priceListed: episode.priceListed === false ? 0 : 1,
+        intro: episode.intro ?? "",
+        // Later episodes came out a minute apart after the first.
+        createdAt: createdAt + i * 60,
+      });
       if (i === 0) firstEpisode.set(work.key, workId);
-      setMedia.run(
+      await db.run(
+        setMedia,
         `${path.posix.dirname(episodeVideoPath(ownerId, workId, number))}/${EPISODE_FILES["9:16"]}`,
         `/oss/${ownerId}/${workId}/cover.jpg`,
         workId,
@@ -148,30 +142,26 @@ function insertRows(db: Database, ctx: Pick<AppContext, "settings" | "ossDir">):
         public: (work.visibility ?? "public") === "public",
         createdAt,
       });
-    });
-  });
+    }
+  }
   const workId = (key: string): number => {
     const id = firstEpisode.get(key);
     if (id === undefined) throw new Error(`Unknown demo work ${key}`);
     return id;
   };
 
-  const follow = db.prepare(
-    "INSERT INTO follows (follower_id, followee_id, created_at) VALUES (?, ?, ?)",
-  );
+  const follow = "INSERT INTO follows (follower_id, followee_id, created_at) VALUES (?, ?, ?)";
   for (const [follower, followee] of FOLLOWS)
-    follow.run(userId(follower), userId(followee), now - 7 * 86400);
-  const like = db.prepare("INSERT INTO likes (user_id, work_id, created_at) VALUES (?, ?, ?)");
-  for (const [user, work] of LIKES) like.run(userId(user), workId(work), now - 3600);
-  const collect = db.prepare(
-    "INSERT INTO collects (user_id, work_id, created_at) VALUES (?, ?, ?)",
-  );
-  for (const [user, work] of COLLECTS) collect.run(userId(user), workId(work), now - 3600);
-  const comment = db.prepare(
-    "INSERT INTO comments (work_id, user_id, content, created_at) VALUES (?, ?, ?, ?)",
-  );
+    await db.run(follow, userId(follower), userId(followee), now - 7 * 86400);
+  const like = "INSERT INTO likes (user_id, work_id, created_at) VALUES (?, ?, ?)";
+  for (const [user, work] of LIKES) await db.run(like, userId(user), workId(work), now - 3600);
+  const collect = "INSERT INTO collects (user_id, work_id, created_at) VALUES (?, ?, ?)";
+  for (const [user, work] of COLLECTS)
+    await db.run(collect, userId(user), workId(work), now - 3600);
+  const comment =
+    "INSERT INTO comments (work_id, user_id, content, created_at) VALUES (?, ?, ?, ?)";
   for (const c of COMMENTS)
-    comment.run(workId(c.work), userId(c.author), c.content, now - c.ageSeconds);
+    await db.run(comment, workId(c.work), userId(c.author), c.content, now - c.ageSeconds);
   const areaCtx: AreaSeedContext = {
     db,
     settings: ctx.settings,
@@ -180,8 +170,16 @@ function insertRows(db: Database, ctx: Pick<AppContext, "settings" | "ossDir">):
     user: userId,
     work: workId,
   };
-  const tasks = AREA_SEEDS.flatMap((seedArea) => seedArea(areaCtx));
+  const tasks: RenderTask[] = [];
+  for (const seedArea of AREA_SEEDS) tasks.push(...(await seedArea(areaCtx)));
   return { clips, tasks };
+}
+
+/** Runs an INSERT … RETURNING id and answers the new row's id. */
+async function inserted(db: Sql, sql: string, ...params: Params): Promise<number> {
+  const id = await db.value<number>(sql, ...params);
+  if (id === undefined) throw new Error("A demo row got no id");
+  return id;
 }
 
 /** The clip the feed opens with: the newest public first episode. */
@@ -221,52 +219,75 @@ function renderClips(ossDir: string, clips: readonly Clip[]): Promise<void> {
 
 type SeedStatus = "rendering" | "done" | undefined;
 
-function seedStatus(db: Database): SeedStatus {
-  return db.prepare("SELECT status FROM seed_state WHERE id = 1").pluck().get() as SeedStatus;
+function seedStatus(db: Sql): Promise<SeedStatus> {
+  return db.value<"rendering" | "done">("SELECT status FROM seed_state WHERE id = 1");
 }
 
-function setSeedStatus(db: Database, status: "rendering" | "done"): void {
-  db.prepare(
+async function setSeedStatus(db: Sql, status: "rendering" | "done"): Promise<void> {
+  await db.run(
     `INSERT INTO seed_state (id, status, updated_at) VALUES (1, ?, ?)
      ON CONFLICT(id) DO UPDATE SET status = excluded.status, updated_at = excluded.updated_at`,
-  ).run(status, nowSeconds());
+    status,
+    nowSeconds(),
+  );
 }
 
 function quoted(name: string): string {
   return `"${name.replace(/"/g, '""')}"`;
 }
 
+/** Tables that outlive a wipe: the schema's own record, and the seed's mark (cleared last). */
+const KEPT_TABLES = ["area_versions", "seed_state"];
+
 /**
  * Empties every table and the media folder after a seed that never finished. Nothing else
  * can be in them: the server answers no request before seeding ends.
  */
-function wipeUnfinishedSeed(db: Database, ossDir: string): void {
-  const tables = db
-    .prepare(
-      `SELECT name, type FROM pragma_table_list WHERE schema = 'main'
-       AND type IN ('table', 'virtual') AND name NOT LIKE 'sqlite_%'
-       AND name NOT IN ('area_versions', 'seed_state')`,
-    )
-    .all() as { name: string; type: string }[];
-  db.pragma("foreign_keys = OFF");
-  try {
-    db.transaction(() => {
-      // Plain tables first, so triggers that keep search indexes in step still find them.
-      for (const t of tables) if (t.type === "table") db.exec(`DELETE FROM ${quoted(t.name)}`);
-      for (const t of tables.filter((t) => t.type === "virtual")) {
-        db.exec(`DELETE FROM ${quoted(t.name)}`);
-      }
-      const sequences = db
-        .prepare("SELECT 1 FROM sqlite_master WHERE name = 'sqlite_sequence'")
-        .get();
-      if (sequences) db.exec("DELETE FROM sqlite_sequence");
-      db.exec("DELETE FROM seed_state");
-    })();
-  } finally {
-    db.pragma("foreign_keys = ON");
-  }
+async function wipeUnfinishedSeed(db: Sql, ossDir: string): Promise<void> {
+  if (db.engine === "postgres") await wipePostgres(db);
+  else await wipeSqlite(db);
   for (const entry of fs.existsSync(ossDir) ? fs.readdirSync(ossDir) : []) {
     fs.rmSync(path.join(ossDir, entry), { recursive: true, force: true });
+  }
+}
+
+/** One statement empties every table, whatever refers to what, and restarts the ids. */
+async function wipePostgres(db: Sql): Promise<void> {
+  const tables = await db.column<string>(
+    `SELECT table_name FROM information_schema.tables
+     WHERE table_schema = current_schema() AND table_type = 'BASE TABLE'`,
+  );
+  const wiped = tables.filter((name) => !KEPT_TABLES.includes(name));
+  await db.transaction(async () => {
+    if (wiped.length > 0) {
+      await db.exec(`TRUNCATE ${wiped.map(quoted).join(", ")} RESTART IDENTITY CASCADE`);
+    }
+    await db.run("DELETE FROM seed_state");
+  });
+}
+
+/**
+ * SQLite has no TRUNCATE: tables are emptied one by one in the catalogue's order, which
+ * knows nothing of what refers to what, so foreign keys are off meanwhile (the setting
+ * only changes outside a transaction).
+ */
+async function wipeSqlite(db: Sql): Promise<void> {
+  const tables = await db.all<{ name: string; type: string }>(
+    `SELECT name, type FROM pragma_table_list WHERE schema = 'main'
+     AND type IN ('table', 'virtual') AND (name NOT LIKE 'sqlite_%' OR name = 'sqlite_sequence')`,
+  );
+  const wiped = tables.filter((t) => !KEPT_TABLES.includes(t.name));
+  await db.exec("PRAGMA foreign_keys = OFF");
+  try {
+    await db.transaction(async () => {
+      // Plain tables first, so triggers that keep search indexes in step still find them.
+      for (const t of wiped) if (t.type === "table") await db.exec(`DELETE FROM ${quoted(t.name)}`);
+      for (const t of wiped)
+        if (t.type === "virtual") await db.exec(`DELETE FROM ${quoted(t.name)}`);
+      await db.run("DELETE FROM seed_state");
+    });
+  } finally {
+    await db.exec("PRAGMA foreign_keys = ON");
   }
 }
 
@@ -281,22 +302,39 @@ export async function seedIfEmpty(
   options: SeedOptions = {},
 ): Promise<boolean> {
   const { db } = ctx;
-  if (seedStatus(db) === "rendering") wipeUnfinishedSeed(db, ctx.ossDir);
-  const rows = db
-    .transaction((): Rows | null => {
-      if (seedStatus(db) === "done") return null;
-      const users = db.prepare("SELECT COUNT(*) FROM users").pluck().get() as number;
-      if (users > 0) return null;
-      const inserted = insertRows(db, ctx);
-      setSeedStatus(db, "rendering");
-      return inserted;
-    })
-    .immediate();
+  if ((await seedStatus(db)) === "rendering") await wipeUnfinishedSeed(db, ctx.ossDir);
+  const rows = await db.transaction(async (): Promise<Rows | null> => {
+    if ((await seedStatus(db)) === "done") return null;
+    const users = (await db.value<number>("SELECT COUNT(*) FROM users")) ?? 0;
+    if (users > 0) return null;
+    const inserted = await insertRows(db, ctx);
+    await setSeedStatus(db, "rendering");
+    return inserted;
+  });
   if (rows === null) return false;
   const { clips, tasks } = rows;
   // A failure leaves the mark at "rendering", so the next start tries again from scratch.
   await renderClips(ctx.ossDir, options.videos === "few" ? feedOpener(clips) : clips);
   await runLimited(tasks, Math.max(2, os.availableParallelism() - 1));
-  setSeedStatus(db, "done");
+  await setSeedStatus(db, "done");
   return true;
+}
+
+// Any fixed number, the same in every process.
+const SEED_LOCK = 0x76736565;
+
+/**
+ * As seedIfEmpty, for processes that start together on one PostgreSQL: they take turns, and
+ * the seed is written in one transaction, so the others wait and then find it done, and no
+ * process ever serves a half-written catalogue or takes another's seed for a crashed one.
+ */
+export async function seedOnce(
+  ctx: Pick<AppContext, "db" | "settings" | "ossDir">,
+  options: SeedOptions = {},
+): Promise<boolean> {
+  if (ctx.db.engine !== "postgres") return seedIfEmpty(ctx, options);
+  return ctx.db.transaction(async () => {
+    await ctx.db.value("SELECT pg_advisory_xact_lock(?)", SEED_LOCK);
+    return seedIfEmpty(ctx, options);
+  });
 }

@@ -3,16 +3,13 @@
 // "Add Episode" have something to show.
 import type { AreaSeedContext, RenderTask } from "../area";
 
-export function seed(ctx: AreaSeedContext): RenderTask[] {
-  ctx.db
-    .prepare(
-      "INSERT INTO series (user_id, title, description, status, created_at) VALUES (?, ?, ?, 'ongoing', ?)",
-    )
-    .run(
-      ctx.user("demo"),
-      "Weekend Stories",
-      "Little adventures from our Saturdays",
-      ctx.now - 3600,
-    );
+export async function seed(ctx: AreaSeedContext): Promise<RenderTask[]> {
+  await ctx.db.run(
+    "INSERT INTO series (user_id, title, description, status, created_at) VALUES (?, ?, ?, 'ongoing', ?)",
+    ctx.user("demo"),
+    "Weekend Stories",
+    "Little adventures from our Saturdays",
+    ctx.now - 3600,
+  );
   return [];
 }

@@ -266,25 +266,25 @@ function colorsOf(workKey: string): readonly [string, string] {
   return WORKS.find((w) => w.key === workKey)?.colors ?? ["#1a1a1a", "#1fce8d"];
 }
 
-export function seed(ctx: AreaSeedContext): RenderTask[] {
+export async function seed(ctx: AreaSeedContext): Promise<RenderTask[]> {
   const { db, now, work } = ctx;
   const tasks: RenderTask[] = [];
   const publicDir = path.join(ctx.ossDir, "public");
 
-  const tag = db.prepare("INSERT OR IGNORE INTO work_tags (work_id, tag) VALUES (?, ?)");
-  for (const [key, tags] of Object.entries(TAGS)) for (const t of tags) tag.run(work(key), t);
+  const tag = "INSERT INTO work_tags (work_id, tag) VALUES (?, ?) ON CONFLICT DO NOTHING";
+  for (const [key, tags] of Object.entries(TAGS))
+    for (const t of tags) await db.run(tag, work(key), t);
 
-  const challenge = db.prepare(
-    "INSERT INTO challenges (tag, topic, description, created_at) VALUES (?, ?, ?, ?)",
-  );
-  CHALLENGES.forEach((c, i) => challenge.run(c.tag, c.topic, c.description, now - i * DAY));
+  const challenge =
+    "INSERT INTO challenges (tag, topic, description, created_at) VALUES (?, ?, ?, ?)";
+  for (const [i, c] of CHALLENGES.entries())
+    await db.run(challenge, c.tag, c.topic, c.description, now - i * DAY);
 
-  const template = db.prepare(
-    "INSERT INTO templates (work_id, intro, video_ratio, cover_url, created_at) VALUES (?, ?, ?, ?, ?)",
-  );
-  TEMPLATES.forEach((t, i) => {
+  const template =
+    "INSERT INTO templates (work_id, intro, video_ratio, cover_url, created_at) VALUES (?, ?, ?, ?, ?)";
+  for (const [i, t] of TEMPLATES.entries()) {
     const file = `templates/${t.work}.jpg`;
-    template.run(work(t.work), t.intro, t.ratio, `/oss/public/${file}`, now - i * 3600);
+    await db.run(template, work(t.work), t.intro, t.ratio, `/oss/public/${file}`, now - i * 3600);
     tasks.push(() =>
       renderStill({
         out: path.join(publicDir, file),
@@ -293,15 +293,14 @@ export function seed(ctx: AreaSeedContext): RenderTask[] {
         kind: "cover",
       }),
     );
-  });
+  }
 
-  const character = db.prepare(
-    `INSERT INTO characters (work_id, name, category, traits, portrait_url, use_count, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?)`,
-  );
+  const character = `INSERT INTO characters (work_id, name, category, traits, portrait_url, use_count, created_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?)`;
   for (const c of CHARACTERS) {
     const file = `characters/${c.key}.jpg`;
-    character.run(
+    await db.run(
+      character,
       work(c.work),
       c.name,
       c.category,

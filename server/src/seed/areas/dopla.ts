@@ -41,31 +41,35 @@ const AVATARS: readonly AvatarSeed[] = [
   },
 ];
 
-export function seed(ctx: AreaSeedContext): RenderTask[] {
+export async function seed(ctx: AreaSeedContext): Promise<RenderTask[]> {
+  const { db } = ctx;
   const userId = ctx.user("demo");
-  const insert = ctx.db.prepare(
-    `INSERT INTO avatars (user_id, name, role_tag, style, status, portrait_url, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?)`,
-  );
-  const setPortrait = ctx.db.prepare("UPDATE avatars SET portrait_url = ? WHERE id = ?");
-  const setConsent = ctx.db.prepare(
-    `UPDATE avatars SET consent_video_url = ?, consent_at = created_at, verified_at = created_at
-     WHERE id = ?`,
-  );
+  const insert = `INSERT INTO avatars (user_id, name, role_tag, style, status, portrait_url, created_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING id`;
+  const setPortrait = "UPDATE avatars SET portrait_url = ? WHERE id = ?";
+  const setConsent = `UPDATE avatars SET consent_video_url = ?, consent_at = created_at, verified_at = created_at
+     WHERE id = ?`;
   const tasks: RenderTask[] = [];
   // Oldest first, so ids follow creation and the list (newest first) reads as above.
   for (const a of [...AVATARS].reverse()) {
-    const id = Number(
-      insert.run(userId, a.name, a.roleTag, a.style, a.status, "", (ctx.now - a.ageSeconds) * 1000)
-        .lastInsertRowid,
+    const id = await db.value<number>(
+      insert,
+      userId,
+      a.name,
+      a.roleTag,
+      a.style,
+      a.status,
+      "",
+      (ctx.now - a.ageSeconds) * 1000,
     );
+    if (id === undefined) throw new Error("A demo avatar got no id");
     if (a.status !== "ready") continue;
     const url = portraitPath(userId, id);
-    setPortrait.run(url, id);
+    await db.run(setPortrait, url, id);
     tasks.push(() => renderSilhouette(path.join(ctx.ossDir, url.slice("/oss/".length)), a.colors));
     // Where an uploaded consent video lies, so it reads like one.
     const consent = `/oss/${userId}/uploads/consent-${id}.mp4`;
-    setConsent.run(consent, id);
+    await db.run(setConsent, consent, id);
     tasks.push(() =>
       renderConsentClip(path.join(ctx.ossDir, consent.slice("/oss/".length)), a.colors[0]),
     );

@@ -1,6 +1,6 @@
 // Demo content of the pipeline area, written in the same transaction as the core demo rows.
 import type { AreaSeedContext, RenderTask } from "../area";
 
-export function seed(_ctx: AreaSeedContext): RenderTask[] {
+export async function seed(_ctx: AreaSeedContext): Promise<RenderTask[]> {
   return [];
 }

@@ -17,22 +17,20 @@ const WATCHED: readonly [work: string, minutesAgo: number][] = [
   ["lisbon", 90],
 ];
 
-export function seed(ctx: AreaSeedContext): RenderTask[] {
+export async function seed(ctx: AreaSeedContext): Promise<RenderTask[]> {
   const { db, now } = ctx;
-  const setLevel = db.prepare("UPDATE users SET membership = ? WHERE id = ?");
-  for (const [user, level] of MEMBERSHIPS) setLevel.run(level, ctx.user(user));
+  const setLevel = "UPDATE users SET membership = ? WHERE id = ?";
+  for (const [user, level] of MEMBERSHIPS) await db.run(setLevel, level, ctx.user(user));
 
-  const follow = db.prepare(
-    "INSERT INTO follows (follower_id, followee_id, created_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING",
-  );
+  const follow =
+    "INSERT INTO follows (follower_id, followee_id, created_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING";
   for (const follower of FOLLOWERS_OF_DEMO)
-    follow.run(ctx.user(follower), ctx.user("demo"), now - 86400);
+    await db.run(follow, ctx.user(follower), ctx.user("demo"), now - 86400);
 
-  const watch = db.prepare(
-    "INSERT INTO watch_history (user_id, work_id, episode_number, position, updated_at) VALUES (?, ?, 1, ?, ?)",
-  );
+  const watch =
+    "INSERT INTO watch_history (user_id, work_id, episode_number, position, updated_at) VALUES (?, ?, 1, ?, ?)";
   for (const [work, minutes] of WATCHED) {
-    watch.run(ctx.user("demo"), ctx.work(work), 3, now - minutes * 60);
+    await db.run(watch, ctx.user("demo"), ctx.work(work), 3, now - minutes * 60);
   }
   return [];
 }
