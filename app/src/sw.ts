@@ -77,9 +77,13 @@ precacher.addToCacheList(
 );
 cleanupOutdatedCaches();
 
-// One file at a time: the shell fills while the feed plays, and on a phone's link every
-// connection it takes is a share the next videos' beginnings do not get.
+// One file at a time, each once the videos have left the link quiet for a moment: the
+// shell fills while the feed plays, and on a phone's link every share of it the shell
+// takes is one the next videos' beginnings do not get. A feed swiped without a pause
+// still lets a file through now and then.
 const FILL_AT_ONCE = 1;
+const FILL_QUIET_MS = 1000;
+const FILL_WAIT_MAX_MS = 20_000;
 let filling: Promise<void> | null = null;
 
 /** Caches every file of the shell not cached yet; one run at a time. */
@@ -91,6 +95,7 @@ function fillShell(): Promise<void> {
       for (let item = todo.shift(); item; item = todo.shift()) {
         const [url, key] = item;
         if (await cache.match(key)) continue;
+        await media.activity.whenQuiet(FILL_QUIET_MS, FILL_WAIT_MAX_MS);
         // Revalidated, so a file the page just loaded costs no second download.
         const res = await worker.fetch(
           new Request(url, { credentials: "same-origin", cache: "no-cache" }),

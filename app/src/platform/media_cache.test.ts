@@ -22,6 +22,20 @@ describe("MediaCache", () => {
     expect(net.served).toHaveLength(1); // downloaded once
   });
 
+  it("counts its network transfers as the link's activity while they run", async () => {
+    const file = bytes(600);
+    const { ask, media, net, settled } = setup({ [A]: file });
+    net.slow = true;
+    expect(media.activity.busy).toBe(false);
+    const first = await ask(A, "bytes=0-");
+    expect(media.activity.busy).toBe(true);
+    net.pushers[0]!.push(file);
+    net.pushers[0]!.end();
+    expect(await body(first)).toEqual(file);
+    await settled();
+    expect(media.activity.busy).toBe(false);
+  });
+
   it("lets a second request join a running download instead of starting another", async () => {
     const file = bytes(600);
     const { ask, net, settled } = setup({ [A]: file });

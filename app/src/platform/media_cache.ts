@@ -30,7 +30,14 @@
 import { FILL_HEADER, isWhole, TOTAL_HEADER } from "./media_index";
 import { MediaFile, rangeHeaders, type Starved } from "./media_file";
 import { MediaStore, type MediaStoreOptions } from "./media_store";
-import { fileResponse, fromHttpCache, startTransfer, type Transfer } from "./media_transfer";
+import {
+  fileResponse,
+  fromHttpCache,
+  passThrough,
+  startTransfer,
+  type Transfer,
+} from "./media_transfer";
+import { LinkActivity } from "./link_activity";
 
 export { FILL_HEADER, MEDIA_CACHE_NAME, sharedMediaUrls, TOTAL_HEADER } from "./media_index";
 export { parseRange } from "./media_file";
@@ -64,6 +71,8 @@ export class MediaCache extends MediaStore {
   /** Files being kept from the HTTP cache; a request for one waits for it. */
   private readonly keeping = new Map<string, Promise<void>>();
   private readonly claimWaitMs: number;
+  /** The video transfers on the network now, for others to stay off the link meanwhile. */
+  readonly activity = new LinkActivity();
   /** The latest change of viewer; requests wait for it, so none is answered for the last one. */
   private viewerChange: Promise<void> = Promise.resolve();
 
@@ -129,7 +138,15 @@ export class MediaCache extends MediaStore {
     if (from && Number(from[1]) > (file?.have ?? 0) && !file?.transferring) {
       const headers = new Headers({ Range: rangeHeader! });
       if (auth) headers.set("Authorization", auth);
-      return this.options.fetch(new Request(url, { headers, credentials: "same-origin" }));
+      const end = this.activity.begin();
+      const res = this.options.fetch(new Request(url, { headers, credentials: "same-origin" }));
+      return res.then(
+        (r) => passThrough(r, end),
+        (e: unknown) => {
+          end();
+          throw e;
+        },
+      );
     }
     file ??= this.fresh(url);
     return this.playerAnswer(url, file, rangeHeader, auth, cache, keepAlive, client);
@@ -283,6 +300,7 @@ export class MediaCache extends MediaStore {
   ): Transfer {
     const viewer = this.index.viewer;
     const transfer = startTransfer(this.options.fetch, url, file, end, auth);
+    const ended = this.activity.begin();
     const work = transfer.done
       .then(async (keep) => {
         // A private answer fetched for someone who has left meanwhile is not kept.
@@ -291,6 +309,7 @@ export class MediaCache extends MediaStore {
         }
       })
       .finally(() => {
+        ended();
         file.transferring = false;
         // Whole, the cache answers from now on; a beginning nobody reads is reopened from it.
         if (this.live.get(url) === file && (file.complete || file.readers === 0)) {

@@ -191,3 +191,35 @@ export async function fromHttpCache(
   const type = videoType(res.headers.get("Content-Type"));
   return new MediaFile(type, total, /private/i.test(cacheControl), res.headers.get("ETag"), bytes);
 }
+
+/** The answer as it came, `end` called once its body has been read or dropped. */
+export function passThrough(res: Response, end: () => void): Response {
+  if (!res.body) {
+    end();
+    return res;
+  }
+  const reader = res.body.getReader();
+  const body = new ReadableStream<Uint8Array>({
+    pull: async (controller) => {
+      try {
+        const { done, value } = await reader.read();
+        if (done) {
+          end();
+          controller.close();
+        } else controller.enqueue(value);
+      } catch (e) {
+        end();
+        controller.error(e);
+      }
+    },
+    cancel: (why) => {
+      end();
+      return reader.cancel(why);
+    },
+  });
+  return new Response(body, {
+    status: res.status,
+    statusText: res.statusText,
+    headers: res.headers,
+  });
+}
