@@ -27,6 +27,24 @@ export interface ShellVideo {
   stop?: () => void;
   /** The bytes from the file's start the shell's download has brought in whole. */
   received?: () => number;
+  /** Hands the shell what it waits on before each piece of the file's rest. */
+  setPace?: (pace: ShellPace | null) => void;
+}
+
+/**
+ * Before each piece of its file's rest (from byte `at` of `size`), the shell waits for
+ * this; `video` is the element it plays.
+ */
+export type ShellPace = (at: number, size: number, video: HTMLVideoElement) => Promise<void>;
+
+/**
+ * Times the shell's own download of its video's rest (null: no waiting). Said of the
+ * shell's video whether or not it has been taken over yet.
+ */
+export function paceShellDownload(pace: ShellPace | null, host: object = globalThis): void {
+  const found = (host as Record<string, unknown>)[SHELL_VIDEO_KEY];
+  const shell = isShellVideo(found) ? found : takenDownload;
+  if (typeof shell?.setPace === "function") shell.setPace(pace);
 }
 
 /**
@@ -128,7 +146,8 @@ export function takeShellVideo(
   const { element, layer } = shell;
   if (typeof shell.stop === "function") {
     const received = typeof shell.received === "function" ? shell.received : () => 0;
-    takenDownload = { element, stop: shell.stop, received, url, keep };
+    const { setPace } = shell;
+    takenDownload = { element, stop: shell.stop, received, url, keep, setPace };
   }
   if (typeof MutationObserver === "function") {
     const watch = new MutationObserver(() => {
@@ -157,6 +176,7 @@ let takenDownload: {
   received: () => number;
   url: string;
   keep: KeepFile;
+  setPace?: (pace: ShellPace | null) => void;
 } | null = null;
 
 /**

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import type { ShellPace } from "../../platform/shell_video";
 import { flush, ok, ORIGIN, setup, work } from "./testing/fakes";
 
 const url = (id: number, low = false) => `${ORIGIN}/oss/v/${id}${low ? "-low" : ""}.mp4`;
@@ -85,6 +86,56 @@ describe("the window's download order", () => {
     expect(cache.claimed).toEqual([url(101), url(102), url(103), url(100)]);
     // Only the page now watched may stop waiting for the window; its neighbours wait on.
     expect(cache.playing).toBe(url(101));
+  });
+});
+
+describe("the page shell's own download of its video", () => {
+  /** The shell's element as the pace reads it: 6 s long, playing at `at`, buffered to `to`. */
+  const shellVideo = (at: number, to: number) =>
+    ({
+      duration: 6,
+      currentTime: at,
+      buffered: { length: 1, start: () => 0, end: () => to },
+    }) as unknown as HTMLVideoElement;
+  const SIZE = 600_000; // 100 KB a second
+
+  async function paced() {
+    let pace: ShellPace | null = null;
+    const t = setup({ startedEarly: (u) => u === url(100), paceShell: (p) => (pace = p) });
+    let open = () => {};
+    t.cache.gate = new Promise<void>((r) => (open = r));
+    t.api.getFeed.mockResolvedValue(ok(list(4)));
+    t.s.init();
+    await flush();
+    expect(pace).not.toBeNull();
+    /** Whether the shell's piece from `at` may go within a few checks. */
+    const goes = async (at: number, video: HTMLVideoElement) => {
+      let went = false;
+      void pace!(at, SIZE, video).then(() => (went = true));
+      await new Promise((r) => setTimeout(r, 250));
+      return went;
+    };
+    return { ...t, goes, open };
+  }
+
+  it.each([
+    ["its start goes at once", 200_000, shellVideo(0, 2), true],
+    ["its rest waits for the next beginnings", 300_000, shellVideo(0, 3), false],
+    ["its rest goes when it is about to run dry", 300_000, shellVideo(2.5, 3), true],
+  ])("%s", async (_, at, video, expected) => {
+    const { s, goes } = await paced();
+    expect(await goes(at, video)).toBe(expected);
+    s.dispose();
+  });
+
+  it("goes on with its rest once the next beginnings are in", async () => {
+    const { s, goes, open, cache } = await paced();
+    expect(await goes(300_000, shellVideo(0, 3))).toBe(false);
+    open();
+    await flush();
+    expect(order(cache.fills).slice(0, 2)).toEqual(["101:start", "102:start"]);
+    expect(await goes(300_000, shellVideo(0, 3))).toBe(true);
+    s.dispose();
   });
 });
 

@@ -6,7 +6,7 @@ import { videoCache } from "../../platform/file_cache";
 import { linkEstimate } from "../../platform/link_estimate";
 import { browserSavedFeed } from "../../platform/saved_feed";
 import { browserShareSheet } from "../../platform/share";
-import { shellVideoUrl } from "../../platform/shell_video";
+import { paceShellDownload, shellVideoUrl } from "../../platform/shell_video";
 import { createVideoPlayer } from "../../platform/video_player";
 import { useNavigator, useRoute } from "../../router/route_state";
 import { ApiService } from "../../services/api_service";
@@ -72,6 +72,7 @@ export function FeedPage() {
         cache: videoCache(),
         createPlayer: createVideoPlayer,
         startedEarly: (url) => shellVideoUrl() === url,
+        paceShell: (pace) => paceShellDownload(pace),
         linkEstimate,
         lifecycle: browserAppLifecycle,
         shareSheet: browserShareSheet,

@@ -171,6 +171,16 @@ export class FetchQueue {
     return job.last === null ? reached === Infinity : reached >= job.last;
   }
 
+  /** Every beginning planned is kept (or refused). */
+  beginningsDone(): boolean {
+    return this.plan.every((j) => j.last === null || this.isDone(j));
+  }
+
+  /** Nothing planned is left to fetch and nothing runs. */
+  get idle(): boolean {
+    return this.running.size === 0 && this.plan.every((j) => this.isDone(j));
+  }
+
   /** The transfers running now, in plan order, for tests and the benchmark. */
   get active(): FetchJob[] {
     return [...this.running.values()].map((r) => r.job);

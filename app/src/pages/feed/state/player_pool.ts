@@ -4,6 +4,7 @@
 // rendition that fails gives way to the other; a low one switches to the full one when
 // the video loops back to its start once the full one's beginning is kept.
 import { WORKER_WAIT_AHEAD_MS, type VideoCache } from "../../../platform/file_cache";
+import type { ShellPace } from "../../../platform/shell_video";
 import type { VideoPlayer, VideoPlayerFactory } from "../../../platform/video_player";
 import { errorText } from "../../../services/http";
 import type { JsonMap } from "../../../services/json";
@@ -23,6 +24,8 @@ export interface PlayerWindowDeps {
   serviceOrigin: string;
   /** Whether the page shell already plays this address (a first visit's first video). */
   startedEarly?: (url: string) => boolean;
+  /** Times the page shell's own download of its video's rest. */
+  paceShell?: (pace: ShellPace | null) => void;
   clock?: Clock;
   /** Bytes per second the page's earlier downloads reached, if known. */
   linkEstimate?: () => number | null;

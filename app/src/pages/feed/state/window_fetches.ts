@@ -4,6 +4,7 @@
 // the window needs them in, handed to the fetch queue. The players of those addresses
 // wait for these bytes in the worker.
 import { WORKER_WAIT_AHEAD_MS, type VideoCache } from "../../../platform/file_cache";
+import type { ShellPace } from "../../../platform/shell_video";
 import type { VideoPlayer } from "../../../platform/video_player";
 import type { JsonMap } from "../../../services/json";
 import { isLocked, lowVideoAddress, videoAddress, workId } from "../feed_records";
@@ -18,6 +19,14 @@ const HEAD_BYTES = 16 * 1024;
 export const RATE_GUESS = { full: 300_000, low: 60_000 };
 /** The link must carry the full rendition this many times over (the neighbours share it). */
 export const FULL_HEADROOM = 1.3;
+/**
+ * The page shell's video fetches its rest in its turn: once the next beginnings are in,
+ * or once less than this much of it is left to play; never waiting longer than the
+ * longest wait below.
+ */
+export const SHELL_LOW_WATER_S = 1.5;
+export const SHELL_WAIT_MAX_MS = 10_000;
+const SHELL_CHECK_MS = 100;
 
 export type Rendition = "full" | "low";
 
@@ -36,6 +45,8 @@ export interface FetchDeps {
   mediaToken: () => string | null;
   serviceOrigin: string;
   startedEarly?: (url: string) => boolean;
+  /** Times the page shell's own download of its video's rest. */
+  paceShell?: (pace: ShellPace | null) => void;
   clock?: Clock;
   linkEstimate?: () => number | null;
 }
@@ -69,8 +80,46 @@ export class WindowFetches {
   }
 
   stop(): void {
+    this._stopped = true;
     this._queue.stop();
     this.deps.cache.claim([]);
+    this.deps.paceShell?.(null);
+  }
+
+  private _stopped = false;
+  private _pacing = false;
+
+  /**
+   * The page shell's video fetches its own rest, in the place the window would give it:
+   * the visible page's rest after the next two beginnings, a neighbour's once the window
+   * has nothing left to fetch. Its start is never held back, nor a rest about to run dry.
+   */
+  private _paceShell(): void {
+    if (this._pacing || !this.deps.paceShell) return;
+    this._pacing = true;
+    const clock = this.deps.clock ?? realClock;
+    this.deps.paceShell((at, size, video) => {
+      const since = clock.now();
+      return new Promise<void>((resolve) => {
+        const check = () => {
+          const waited = clock.now() - since >= SHELL_WAIT_MAX_MS;
+          if (waited || this._stopped || this._shellMayGo(at, size, video)) return resolve();
+          clock.setTimeout(check, SHELL_CHECK_MS);
+        };
+        check();
+      });
+    });
+  }
+
+  private _shellMayGo(at: number, size: number, video: HTMLVideoElement): boolean {
+    const duration = video.duration;
+    if (!Number.isFinite(duration) || duration <= 0) return true; // nothing to judge by yet
+    if (at < (size * CURRENT_START_S) / duration) return true;
+    const work = this.host._videos[this.host._currentIndex];
+    const current =
+      !!work && this._shellUrls.has(videoAddress(work, this.deps.serviceOrigin) ?? "");
+    if (current && bufferedAhead(video) < SHELL_LOW_WATER_S) return true;
+    return current ? this._queue.beginningsDone() : this._queue.idle;
   }
 
   /** The addresses the window fetches for its players, as last planned. */
@@ -206,7 +255,10 @@ export class WindowFetches {
       if (!work || id === undefined || isLocked(work) || this.host._refused.has(id)) return null;
       const url = this._addressOf(i);
       // The page shell fetches its own video; the worker keeps it once whole.
-      if (url && this.deps.startedEarly?.(url)) this._shellUrls.add(url);
+      if (url && this.deps.startedEarly?.(url)) {
+        this._shellUrls.add(url);
+        this._paceShell();
+      }
       if (!url || this._shellUrls.has(url)) return null;
       return url;
     };
@@ -258,4 +310,12 @@ export class WindowFetches {
     this._renditions.set(id, "full");
     this._playerUrls.set(id, url);
   }
+}
+
+/** Seconds buffered ahead of where the element plays. */
+function bufferedAhead(video: HTMLVideoElement): number {
+  const t = video.currentTime;
+  const b = video.buffered;
+  for (let i = 0; i < b.length; i++) if (b.start(i) <= t + 0.1 && b.end(i) > t) return b.end(i) - t;
+  return 0;
 }

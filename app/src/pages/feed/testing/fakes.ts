@@ -168,7 +168,11 @@ export function fakeApi() {
 }
 
 export function setup(
-  opts: { startedEarly?: (url: string) => boolean; linkEstimate?: number } = {},
+  opts: {
+    startedEarly?: (url: string) => boolean;
+    linkEstimate?: number;
+    paceShell?: FeedDeps["paceShell"];
+  } = {},
 ) {
   const api = fakeApi();
   const auth = {
@@ -195,6 +199,7 @@ export function setup(
     cache,
     createPlayer: factory.create,
     startedEarly: opts.startedEarly,
+    paceShell: opts.paceShell,
     linkEstimate: () => opts.linkEstimate ?? null,
     lifecycle,
     shareSheet,
