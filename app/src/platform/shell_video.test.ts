@@ -3,8 +3,10 @@ import {
   endShellDownload,
   KEEP_AFTER_MS,
   keepWhenWhole,
+  paceShellDownload,
   releaseShellVideo,
   SHELL_VIDEO_KEY,
+  shellLinkRate,
   shellVideoUrl,
   takeShellVideo,
   wholeFileBuffered,
@@ -194,5 +196,33 @@ describe("wholeFileBuffered", () => {
     state.duration = duration;
     state.ranges = ranges;
     expect(wholeFileBuffered(element)).toBe(whole);
+  });
+});
+
+describe("the shell's download as the app times it", () => {
+  it.each<[string, unknown, number | null]>([
+    ["a timed beginning", () => 150_000, 150_000],
+    ["a beginning not timed yet", () => null, null],
+    ["nonsense from the shell", () => "fast", null],
+    ["no such hook", undefined, null],
+  ])("reads the link's rate from %s, taken over or not", (_, rate, expected) => {
+    const s = shellVideo();
+    Object.assign(s.host[SHELL_VIDEO_KEY] as object, { rate, stop: () => undefined });
+    expect(shellLinkRate(s.host)).toBe(expected);
+    takeShellVideo(URL_A, () => undefined, s.host);
+    expect(shellLinkRate(s.host)).toBe(expected);
+    endShellDownload(s.element, () => undefined);
+  });
+
+  it("hands the pace to the shell before and after it is taken over", () => {
+    const s = shellVideo();
+    const setPace = vi.fn();
+    Object.assign(s.host[SHELL_VIDEO_KEY] as object, { setPace, stop: () => undefined });
+    const pace = async () => undefined;
+    paceShellDownload(pace, s.host);
+    takeShellVideo(URL_A, () => undefined, s.host);
+    paceShellDownload(null, s.host);
+    expect(setPace.mock.calls).toEqual([[pace], [null]]);
+    endShellDownload(s.element, () => undefined);
   });
 });

@@ -27,6 +27,8 @@ export interface ShellVideo {
   stop?: () => void;
   /** The bytes from the file's start the shell's download has brought in whole. */
   received?: () => number;
+  /** Bytes per second its beginning came at (a round trip included), once it has. */
+  rate?: () => number | null;
   /** Hands the shell what it waits on before each piece of the file's rest. */
   setPace?: (pace: ShellPace | null) => void;
 }
@@ -36,6 +38,14 @@ export interface ShellVideo {
  * this; `video` is the element it plays.
  */
 export type ShellPace = (at: number, size: number, video: HTMLVideoElement) => Promise<void>;
+
+/** Bytes per second the shell's video's beginning came at, when it has been timed. */
+export function shellLinkRate(host: object = globalThis): number | null {
+  const found = (host as Record<string, unknown>)[SHELL_VIDEO_KEY];
+  const shell = isShellVideo(found) ? found : takenDownload;
+  const rate = typeof shell?.rate === "function" ? shell.rate() : null;
+  return typeof rate === "number" && Number.isFinite(rate) && rate > 0 ? rate : null;
+}
 
 /**
  * Times the shell's own download of its video's rest (null: no waiting). Said of the
@@ -146,8 +156,8 @@ export function takeShellVideo(
   const { element, layer } = shell;
   if (typeof shell.stop === "function") {
     const received = typeof shell.received === "function" ? shell.received : () => 0;
-    const { setPace } = shell;
-    takenDownload = { element, stop: shell.stop, received, url, keep, setPace };
+    const { setPace, rate } = shell;
+    takenDownload = { element, stop: shell.stop, received, url, keep, setPace, rate };
   }
   if (typeof MutationObserver === "function") {
     const watch = new MutationObserver(() => {
@@ -177,6 +187,7 @@ let takenDownload: {
   url: string;
   keep: KeepFile;
   setPace?: (pace: ShellPace | null) => void;
+  rate?: () => number | null;
 } | null = null;
 
 /**

@@ -99,9 +99,13 @@ describe("the page shell's own download of its video", () => {
     }) as unknown as HTMLVideoElement;
   const SIZE = 600_000; // 100 KB a second
 
-  async function paced() {
+  async function paced(linkEstimate?: number) {
     let pace: ShellPace | null = null;
-    const t = setup({ startedEarly: (u) => u === url(100), paceShell: (p) => (pace = p) });
+    const t = setup({
+      startedEarly: (u) => u === url(100),
+      paceShell: (p) => (pace = p),
+      linkEstimate,
+    });
     let open = () => {};
     t.cache.gate = new Promise<void>((r) => (open = r));
     t.api.getFeed.mockResolvedValue(ok(list(4)));
@@ -118,12 +122,13 @@ describe("the page shell's own download of its video", () => {
     return { ...t, goes, open };
   }
 
-  it.each([
-    ["its start goes at once", 200_000, shellVideo(0, 2), true],
-    ["its rest waits for the next beginnings", 300_000, shellVideo(0, 3), false],
-    ["its rest goes when it is about to run dry", 300_000, shellVideo(2.5, 3), true],
-  ])("%s", async (_, at, video, expected) => {
-    const { s, goes } = await paced();
+  it.each<[string, number | undefined, number, HTMLVideoElement, boolean]>([
+    ["its start goes at once", undefined, 200_000, shellVideo(0, 2), true],
+    ["on a slow link its start waits too", 100_000, 200_000, shellVideo(0, 2), false],
+    ["its rest waits for the next beginnings", undefined, 300_000, shellVideo(0, 3), false],
+    ["its rest goes when it is about to run dry", 100_000, 300_000, shellVideo(2.5, 3), true],
+  ])("%s", async (_, estimate, at, video, expected) => {
+    const { s, goes } = await paced(estimate);
     expect(await goes(at, video)).toBe(expected);
     s.dispose();
   });

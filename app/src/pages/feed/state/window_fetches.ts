@@ -75,8 +75,18 @@ export class WindowFetches {
       deps.clock ?? realClock,
       (url) => this._onRefused(url),
     );
-    const seed = deps.linkEstimate?.();
-    if (seed) this._queue.meter.seed(seed);
+    this._seed();
+  }
+
+  private _seeded = false;
+
+  /** The page's earlier downloads time the link until the window's own transfers have. */
+  private _seed(): void {
+    if (this._seeded) return;
+    const seed = this.deps.linkEstimate?.();
+    if (!seed) return;
+    this._seeded = true;
+    this._queue.meter.seed(seed);
   }
 
   stop(): void {
@@ -114,7 +124,9 @@ export class WindowFetches {
   private _shellMayGo(at: number, size: number, video: HTMLVideoElement): boolean {
     const duration = video.duration;
     if (!Number.isFinite(duration) || duration <= 0) return true; // nothing to judge by yet
-    if (at < (size * CURRENT_START_S) / duration) return true;
+    // On a link too slow for it, its start too waits for the next beginnings: the
+    // next swipes would show nothing while it took the link.
+    if (at < (size * CURRENT_START_S) / duration && !this._linkTooSlow()) return true;
     const work = this.host._videos[this.host._currentIndex];
     const current =
       !!work && this._shellUrls.has(videoAddress(work, this.deps.serviceOrigin) ?? "");
@@ -248,6 +260,7 @@ export class WindowFetches {
       return;
     }
     this._learnRates();
+    this._seed();
     const cur = this.host._currentIndex;
     const fetchable = (i: number): string | null => {
       const work = this.host._videos[i];
