@@ -190,7 +190,7 @@ export function linkLines(label: string, f: LinkFigures, plainFirstFrame: number
     ...(process.env.BENCH_DEBUG
       ? f.records.map(
           (r) =>
-            `${label}: swipe to ${r.target}: ${pathOf(r.src)} frame ${r.frameMs?.toFixed(0)} ms${r.blank ? " blank" : ""}; before: ${r.before}; in: ${r.arrived}`,
+            `${label}: swipe to ${r.target}: ${pathOf(r.src)} frame ${r.frameMs?.toFixed(0)} ms${r.playMs === 0 ? " (playing at release)" : r.playMs != null ? ` (play ${r.playMs.toFixed(0)} ms)` : ""}${r.blank ? " blank" : ""}; before: ${r.before}; in: ${r.arrived}`,
         )
       : []),
     `${label}: stalls once playing: ${f.stalls.length}, ${longStalls} longer than 1 s, longest ${f.stalls.length ? Math.max(...f.stalls).toFixed(0) : 0} ms`,
