@@ -97,7 +97,7 @@ export class FeedPlayerWindow extends FeedPlayerPool {
   }
 
   /**
-   * A finger drags the page at `index` into view: its prepared player starts now, muted,
+   * A finger drags the page at `index` into view: its prepared player starts now, unheard,
    * because a video takes longer to start than the rest of the gesture leaves; the
    * commit then only gives it its sound. The current page plays on until then.
    */
@@ -111,7 +111,11 @@ export class FeedPlayerWindow extends FeedPlayerPool {
     // The page left earlier shows the frame it was left on; the rewind on giving up
     // returns there.
     this._warm = { id, player, from: player.position };
-    player.setMuted(true);
+    // Where the page may play sound and set a volume, it plays silent rather than muted:
+    // the commit then only turns the volume up, where turning the sound on would start
+    // its output and hold the picture still for a few frames.
+    const silent = !soundPolicy.blocked && mayPlaySound() && player.setSilent(true);
+    player.setMuted(!silent);
     void quietly(player.play.bind(player));
   }
 
@@ -122,10 +126,10 @@ export class FeedPlayerWindow extends FeedPlayerPool {
     if (!warm || this._controllers.get(warm.id) !== warm.player) return;
     const { player, from } = warm;
     player.setMuted(soundPolicy.blocked);
-    void quietly(async () => {
-      await player.pause();
-      await player.seekTo(from);
-    });
+    // Heard again only once it has stopped (or refused to).
+    void quietly(() => player.pause())
+      .then(() => player.setSilent(false))
+      .then(() => quietly(() => player.seekTo(from)));
   }
 
   _handlePageChanged(newIndex: number): void {
@@ -141,6 +145,7 @@ export class FeedPlayerWindow extends FeedPlayerPool {
     if (warm && ready && this._mayPlay(newIndex, ready)) {
       // Already moving: it only gets its sound (and its start back, after a long hold).
       ready.setMuted(soundPolicy.blocked);
+      ready.setSilent(false);
       if (ready.position - warm.from > WARM_REWIND_S) void quietly(() => ready.seekTo(warm.from));
     }
     // A prepared page starts at once, before anything else is done or drawn (also a
@@ -233,4 +238,11 @@ export class FeedPlayerWindow extends FeedPlayerPool {
     this._controllers.clear();
     this._lru.length = 0;
   }
+}
+
+/** The user has touched the page: the browser lets it play sound without asking. */
+function mayPlaySound(): boolean {
+  const activation = (globalThis.navigator as { userActivation?: { hasBeenActive?: boolean } })
+    ?.userActivation;
+  return activation?.hasBeenActive === true;
 }
