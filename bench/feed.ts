@@ -1,8 +1,9 @@
 // Feed figures, measured as a user meets them: real touch swipes (finger down at y=560,
 // up at y=110 in 50 px steps 16 ms apart), timed from the finger's release to the first
-// new frame of the incoming video (requestVideoFrameCallback), swipes that show a blank
-// area anywhere on screen, the cold first frame against a plain <video> of the same file,
-// the scripts loaded before the first frame, players, downloads per address and memory.
+// new frame of the incoming video (requestVideoFrameCallback, followed from the touch
+// start), swipes that show a blank area anywhere on screen, the cold first frame against
+// a plain <video> of the same file, the scripts loaded before the first frame, players,
+// downloads per address and memory.
 import zlib from "node:zlib";
 import type { Browser, BrowserContext, CDPSession, Page } from "@playwright/test";
 import { phoneContext } from "./browser";
@@ -122,12 +123,39 @@ const PROBE = `
     }
     requestAnimationFrame(sample);
   };
+  // The incoming video's frames are followed from the touch start: a frame callback asked
+  // for only at the release comes a few frames late even when the video plays on, so
+  // the first frame shown after the release is caught by callbacks already running.
+  const follow = (rec) => {
+    const seen = new WeakSet();
+    const onFrame = (v) => (now, meta) => {
+      if (b.record !== rec || b.done || rec.frameMs !== null) return;
+      const at = meta.expectedDisplayTime || now;
+      if (!b.touching && at >= b.releaseAt) {
+        rec.frameMs = Math.max(0, at - b.releaseAt);
+        rec.fromTouchMs = Math.max(0, at - b.startAt);
+        // A few more frames of sampling: the snap may still be moving.
+        setTimeout(() => { b.done = true; }, 250);
+        return;
+      }
+      v.requestVideoFrameCallback(onFrame(v));
+    };
+    const look = () => {
+      if (b.record !== rec || b.done) return;
+      // The element the page shows now (a new player may replace it meanwhile).
+      const v = document.querySelector('.feed-page[data-index="' + rec.target + '"] video');
+      if (v && !seen.has(v)) { seen.add(v); v.requestVideoFrameCallback(onFrame(v)); }
+      requestAnimationFrame(look);
+    };
+    look();
+  };
   addEventListener("touchstart", () => {
     if (b.target < 0) return;
     b.touching = true; b.done = false;
     b.record = { target: b.target, frameMs: null, playMs: null, blank: false, blankAt: null, before: describe(document.querySelector('.feed-page[data-index="' + b.target + '"]')) };
     b.startAt = performance.now();
     requestAnimationFrame(sample);
+    follow(b.record);
   }, true);
   addEventListener("touchend", () => {
     if (!b.record) return;
@@ -140,12 +168,6 @@ const PROBE = `
       if (!v.paused && rec.playMs === null) rec.playMs = 0;
       v.addEventListener("play", () => { if (rec.playMs === null) rec.playMs = performance.now() - release; }, { once: true });
       rec.src = v.currentSrc;
-      v.requestVideoFrameCallback((now, meta) => {
-        rec.frameMs = Math.max(0, (meta.expectedDisplayTime || now) - release);
-        rec.fromTouchMs = Math.max(0, (meta.expectedDisplayTime || now) - b.startAt);
-        // A few more frames of sampling: the snap may still be moving.
-        setTimeout(() => { b.done = true; }, 250);
-      });
     };
     watch();
   }, true);

@@ -19,6 +19,8 @@ export interface LinkFigures {
   bytesByPath: Map<string, number>;
   /** Per session, the largest share of one file received (1: once; 2: twice over). */
   mostOfOneFile: number;
+  /** Files received more than once over in a session, as "session: path ×share". */
+  overFetched: string[];
   /** Bytes of the distinct videos shown, summed over the sessions. */
   shownBytes: number;
   watchedMs: number;
@@ -95,6 +97,7 @@ export async function linkRun(
     stalls: [],
     bytesByPath: new Map(),
     mostOfOneFile: 0,
+    overFetched: [],
     shownBytes: 0,
     watchedMs: 0,
     renditions: { full: 0, low: 0 },
@@ -158,6 +161,9 @@ export async function linkRun(
         f.bytesByPath.set(path, (f.bytesByPath.get(path) ?? 0) + n);
         const file = sizeOf(pages, path);
         if (file) f.mostOfOneFile = Math.max(f.mostOfOneFile, n / file.bytes);
+        // A few bytes over are the answers' own framing; more is a file fetched again.
+        if (file && n > file.bytes * 1.02)
+          f.overFetched.push(`${session + 1}: ${path} ${(n / file.bytes).toFixed(2)}×`);
       }
     } catch (e) {
       // A renderer that crashes ends its session; the swipes it made are kept, and said.
@@ -192,6 +198,9 @@ export function linkLines(label: string, f: LinkFigures, plainFirstFrame: number
           (r) =>
             `${label}: swipe to ${r.target}: ${pathOf(r.src)} frame ${r.frameMs?.toFixed(0)} ms${r.playMs === 0 ? " (playing at release)" : r.playMs != null ? ` (play ${r.playMs.toFixed(0)} ms)` : ""}${r.blank ? " blank" : ""}; before: ${r.before}; in: ${r.arrived}`,
         )
+      : []),
+    ...(f.overFetched.length
+      ? [`${label}: files received more than once over: ${f.overFetched.join(", ")}`]
       : []),
     `${label}: stalls once playing: ${f.stalls.length}, ${longStalls} longer than 1 s, longest ${f.stalls.length ? Math.max(...f.stalls).toFixed(0) : 0} ms`,
     `${label}: video bytes ${(bytes / 1048576).toFixed(1)} MB, ${(perMinute / 1048576).toFixed(1)} MB per minute watched, ${(bytes / f.shownBytes).toFixed(2)}× the bytes of the videos shown (${f.renditions.full} full, ${f.renditions.low} low renditions shown); most of one file in one session ${f.mostOfOneFile.toFixed(2)}× its size`,
