@@ -68,14 +68,14 @@ async function workerHeld(context: BrowserContext, page: FeedPage | undefined): 
   return `full ${of(page.videoPath)}, low ${of(page.lowVideoPath)}`;
 }
 
+/**
+ * The swipe's record, read once its second is up: asking the page during the swipe (a
+ * DevTools call every few frames) itself held up the incoming video's frames.
+ */
 async function waitRecord(page: Page, untilMs: number): Promise<SwipeRecord | null> {
-  for (;;) {
-    const rec = await page.evaluate(() => (window.__bench!.done ? window.__bench!.record : null));
-    if (rec || performance.now() >= untilMs) {
-      return rec ?? (await page.evaluate(() => window.__bench!.record));
-    }
-    await new Promise((r) => setTimeout(r, 30));
-  }
+  const left = untilMs - performance.now();
+  if (left > 0) await new Promise((r) => setTimeout(r, left));
+  return page.evaluate(() => window.__bench!.record);
 }
 
 /** `sessions` fresh profiles, `swipes` swipes a second each; `bytes` is the front's count. */
