@@ -48,13 +48,10 @@ describe("LinkActivity", () => {
     { name: "a link never used is quiet at once", busy: false, steps: [0], at: 0 },
     { name: "a running transfer holds the wait", busy: true, steps: [500, 500, 500], at: null },
   ])("$name", async ({ busy, steps, at }) => {
-    const got = await resolvedAfter(
-      (link) => {
-        if (busy) link.begin();
-        return link.whenQuiet(1000);
-      },
-      steps,
-    );
+    const got = await resolvedAfter((link) => {
+      if (busy) link.begin();
+      return link.whenQuiet(1000);
+    }, steps);
     expect(got).toBe(at);
   });
 
