@@ -169,6 +169,28 @@ describe("renditions", () => {
     expect(t.factory.of(101).url).toBe(url(101, true)); // the next ones follow the link
   });
 
+  it("makes a player given the full one before the link was timed again in the low one once the link proves slow, unless it shows a frame", async () => {
+    const { s, factory, api } = setup();
+    factory.autoReady = false;
+    api.getFeed.mockResolvedValue(ok(list(3, withLow)));
+    s.init();
+    await flush();
+    expect(factory.of(100).url).toBe(url(100)); // chosen blind
+    factory.of(100).ready(); // page 0 shows its frame: it keeps its rendition
+    await flush();
+    // Timed at last: 20 KB/s, below what these files need (1 MB over 30 s, with headroom).
+    s._downloads._queue.meter.seed(20_000, 5000);
+    expect(s._downloads._staleRenditions()).not.toContain(100);
+
+    s._renditionsStale();
+    await flush();
+    expect(factory.of(100).url).toBe(url(100));
+    const next = factory.all(101).map((p) => p.url);
+    expect(next[0]).toBe(url(101));
+    expect(next.at(-1)).toBe(url(101, true));
+    expect(factory.all(101)[0]!.disposed).toBe(true);
+  });
+
   it("falls back to the other rendition when one fails", async () => {
     const { s, factory, open } = await openedOn(list(2, withLow), 100_000, [url(100, true)]);
     open();

@@ -35,6 +35,18 @@ export class FeedPlayerWindow extends FeedPlayerPool {
     this._downloads._planFetches();
   }
 
+  /** Players in a rendition the link turned out too slow for are made again in the other. */
+  _renditionsStale(): void {
+    if (!this.mounted) return;
+    const ids = this._downloads._staleRenditions();
+    if (ids.length === 0) return;
+    for (const id of ids) {
+      this._downloads._forget(id);
+      void this._removeController(id);
+    }
+    void this._prepareWindow(this._currentIndex);
+  }
+
   // ---- player window ----------------------------------------------------------------
 
   async _createAndPlayController(index: number): Promise<VideoPlayer | null> {

@@ -38,6 +38,8 @@ export interface FetchHost {
   readonly _refused: Set<number>;
   readonly mounted: boolean;
   setState(fn?: () => void): void;
+  /** The link, now timed, shows renditions chosen before it was to be wrong. */
+  _renditionsStale?(): void;
 }
 
 export interface FetchDeps {
@@ -70,7 +72,16 @@ export class WindowFetches {
     this._queue = new FetchQueue(
       {
         fill: (url, last, onBytes, signal) =>
-          deps.cache.fill(url, last, deps.mediaToken(), onBytes, signal),
+          deps.cache.fill(
+            url,
+            last,
+            deps.mediaToken(),
+            (n) => {
+              onBytes(n);
+              this._afterBytes();
+            },
+            signal,
+          ),
       },
       deps.clock ?? realClock,
       (url) => this._onRefused(url),
@@ -97,6 +108,41 @@ export class WindowFetches {
   }
 
   private _stopped = false;
+  /** Works whose rendition was chosen before the link had been timed. */
+  private readonly _unmeasured = new Set<number>();
+  private _timed = false;
+
+  /** Once the link is first timed, renditions chosen blind are looked at again. */
+  private _afterBytes(): void {
+    if (this._timed || this._queue.meter.estimate() === null) return;
+    this._timed = true;
+    queueMicrotask(() => {
+      if (!this._stopped && this._staleRenditions().length) this.host._renditionsStale?.();
+    });
+  }
+
+  /**
+   * Works given the full rendition before the link was timed, on a link now timed too
+   * slow for it, whose players show no frame yet: they are made again in the low one.
+   */
+  _staleRenditions(): number[] {
+    if (!this._linkTooSlow()) return [];
+    const origin = this.deps.serviceOrigin;
+    return [...this._unmeasured].filter((id) => {
+      const work = this.host._videos.find((w) => workId(w) === id);
+      const full = work && videoAddress(work, origin);
+      if (!work || this._renditions.get(id) !== "full" || !lowVideoAddress(work, origin))
+        return false;
+      if (this._failed.get(id)?.has("low") || (full && this._shellUrls.has(full))) return false;
+      return !this.host._controllers.get(id)?.isInitialized;
+    });
+  }
+
+  /** A work's rendition is chosen afresh for its next player. */
+  _forget(id: number): void {
+    this._renditions.delete(id);
+    this._unmeasured.delete(id);
+  }
   private _pacing = false;
 
   /**
@@ -226,6 +272,8 @@ export class WindowFetches {
       const wanted: Rendition = low && !shells && this._linkTooSlow() ? "low" : "full";
       kind = usable(wanted) ? wanted : wanted === "full" ? "low" : "full";
       if (!usable(kind)) kind = full ? "full" : "low";
+      if (this._queue.meter.estimate() === null) this._unmeasured.add(id);
+      else this._unmeasured.delete(id);
     }
     this._renditions.set(id, kind);
     return kind === "full" ? full : low;
