@@ -161,8 +161,9 @@ export async function linkRun(
         f.bytesByPath.set(path, (f.bytesByPath.get(path) ?? 0) + n);
         const file = sizeOf(pages, path);
         if (file) f.mostOfOneFile = Math.max(f.mostOfOneFile, n / file.bytes);
-        // A few bytes over are the answers' own framing; more is a file fetched again.
-        if (file && n > file.bytes * 1.02)
+        // A few per cent over are the answers' own framing (a small file comes in many
+        // pieces); more is a file fetched again.
+        if (file && n > file.bytes * 1.05)
           f.overFetched.push(`${session + 1}: ${path} ${(n / file.bytes).toFixed(2)}×`);
       }
     } catch (e) {
