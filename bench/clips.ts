@@ -91,16 +91,44 @@ export async function installClips(serverUrl: string, dataDir: string): Promise<
     headers: { "Content-Type": "application/json" },
     body: "{}",
   });
-  const body = (await res.json()) as { data?: { videoUrl?: unknown; isPaid?: unknown }[] };
+  const body = (await res.json()) as {
+    data?: { videoUrl?: unknown; videoUrlLow?: unknown; coverUrl?: unknown; isPaid?: unknown }[];
+  };
+  const local = (v: unknown) => (typeof v === "string" && v.startsWith("/oss/") ? v : null);
   const pages = (body.data ?? [])
-    .filter((w) => typeof w.videoUrl === "string" && w.videoUrl.startsWith("/oss/"))
-    .map((w) => ({ videoPath: w.videoUrl as string, locked: w.isPaid === true }))
+    .filter((w) => local(w.videoUrl) !== null)
+    .map((w) => ({
+      videoPath: w.videoUrl as string,
+      // The work's own low rendition's place when it has one, else one beside the full one.
+      lowVideoPath: local(w.videoUrlLow) ?? lowPath(w.videoUrl as string),
+      coverPath: local(w.coverUrl),
+      locked: w.isPaid === true,
+    }))
     .slice(0, CLIP_COUNT);
-  return pages.map((p, i) => {
-    const lowVideoPath = lowPath(p.videoPath);
+  return pages.map(({ coverPath, ...p }, i) => {
     fs.copyFileSync(files[i]!.full, path.join(dataDir, p.videoPath));
-    fs.copyFileSync(files[i]!.low, path.join(dataDir, lowVideoPath));
+    fs.copyFileSync(files[i]!.low, path.join(dataDir, p.lowVideoPath));
+    // The work's cover is its clip's first frame, as a real work's cover is its own picture.
+    if (coverPath) firstFrame(files[i]!.full, path.join(dataDir, coverPath));
     const size = (f: string) => fs.statSync(f).size;
-    return { ...p, lowVideoPath, sizes: { full: size(files[i]!.full), low: size(files[i]!.low) } };
+    return { ...p, sizes: { full: size(files[i]!.full), low: size(files[i]!.low) } };
   });
+}
+
+/** The clip's first frame as a picture (its format from the name), at the low rendition's size. */
+function firstFrame(clip: string, picture: string): void {
+  const tmp = `${picture}.tmp${path.extname(picture)}`;
+  execFileSync(ffmpeg.path, [
+    "-y",
+    "-loglevel",
+    "error",
+    "-i",
+    clip,
+    "-frames:v",
+    "1",
+    "-vf",
+    "scale=360:640",
+    tmp,
+  ]);
+  fs.renameSync(tmp, picture);
 }

@@ -1,8 +1,9 @@
 // Feed figures, measured as a user meets them: real touch swipes (finger down at y=560,
 // up at y=110 in 50 px steps 16 ms apart), timed from the finger's release to the first
-// new frame of the incoming video (requestVideoFrameCallback), swipes that show a blank
-// area anywhere on screen, the cold first frame against a plain <video> of the same file,
-// the scripts loaded before the first frame, players, downloads per address and memory.
+// new frame of the incoming video (requestVideoFrameCallback, followed from the touch
+// start), swipes that show a blank area anywhere on screen, the cold first frame against
+// a plain <video> of the same file, the scripts loaded before the first frame, players,
+// downloads per address and memory.
 import zlib from "node:zlib";
 import type { Browser, BrowserContext, CDPSession, Page } from "@playwright/test";
 import { phoneContext } from "./browser";
@@ -29,7 +30,13 @@ export interface SwipeRecord {
   playMs: number | null;
   blank: boolean;
   /** The first blank seen: which page, and when (ms from the release; negative: before). */
-  blankAt: { page: number; ms: number } | null;
+  blankAt: { page: number; ms: number; why?: string } | null;
+  /** The incoming page at touch start: its video's state and its cover's. */
+  before?: string;
+  /** Some point showed a page's cover, not yet its video's frame. */
+  cover?: boolean;
+  /** How much of its files had reached the browser at touch start. */
+  arrived?: string;
 }
 
 export interface BenchProbe {
@@ -52,7 +59,8 @@ export function percentile(values: number[], p: number): number {
 /**
  * Runs in every page: marks the first presented frame of the feed, and during a swipe
  * samples a grid of points on every animation frame (is there a video with a decoded
- * frame, or a locked page's cover, under each?) until the incoming video shows a new frame.
+ * frame, a locked page's cover, or a page's loaded cover until its frame, under each?)
+ * until the incoming video shows a new frame.
  */
 const PROBE = `
 (() => {
@@ -73,14 +81,33 @@ const PROBE = `
     if (v instanceof HTMLVideoElement && played.has(v) && !v.paused && !waitingSince.has(v)) waitingSince.set(v, performance.now());
   }, true);
   const pageOf = (el) => el && el.closest && el.closest(".feed-page");
+  // What a page shows, for the record of a blank: its video's state and its cover's.
+  const describe = (page) => {
+    if (!page) return "no page";
+    const v = page.querySelector("video");
+    const img = page.querySelector("img.feed-cover");
+    const cover = !img ? "no cover" : img.complete && img.naturalWidth > 0 ? "cover loaded" : "cover loading";
+    if (!v) return "no video, " + cover;
+    const end = v.buffered.length ? v.buffered.end(v.buffered.length - 1).toFixed(1) : "-";
+    const src = (v.currentSrc || v.getAttribute("src") || "").split("/").pop();
+    return "video ready " + v.readyState + " net " + v.networkState + " buffered " + end + " s at " + v.currentTime.toFixed(1) + (v.paused ? " paused" : " playing") + " " + src + ", " + cover;
+  };
   const shows = (page, x, y) => {
     if (!page) return true; // the header, the tab bar: not the pager
     if (page.querySelector(".feed-locked")) return true;
-    const v = page.querySelector("video");
-    if (!v || v.readyState < 2) return false;
     // A pixel of slack: mid-snap, page and video edges sit at fractions of a pixel.
-    const r = v.getBoundingClientRect();
-    return x >= r.left - 1 && x <= r.right + 1 && y >= r.top - 1 && y <= r.bottom + 1;
+    const over = (el) => {
+      const r = el.getBoundingClientRect();
+      return x >= r.left - 1 && x <= r.right + 1 && y >= r.top - 1 && y <= r.bottom + 1;
+    };
+    const v = page.querySelector("video");
+    if (v && v.readyState >= 2 && over(v)) return true;
+    // While its video shows no frame a page may show the work's own picture in its place (the
+    // bench makes each cover its clip's first frame), as a native player does.
+    const img = page.querySelector("img.feed-cover");
+    const cover = !!img && img.complete && img.naturalWidth > 0 && over(img);
+    if (cover) b.record.cover = true;
+    return cover;
   };
   const sample = () => {
     if (b.done) return;
@@ -91,17 +118,44 @@ const PROBE = `
       const page = stack.map(pageOf).find(Boolean);
       if (page && !shows(page, x, y) && !b.record.blank) {
         b.record.blank = true;
-        b.record.blankAt = { page: Number(page.dataset.index), ms: Math.round(performance.now() - (b.touching ? b.startAt : b.releaseAt)) * (b.touching ? -1 : 1) };
+        b.record.blankAt = { page: Number(page.dataset.index), ms: Math.round(performance.now() - (b.touching ? b.startAt : b.releaseAt)) * (b.touching ? -1 : 1), why: describe(page) };
       }
     }
     requestAnimationFrame(sample);
   };
+  // The incoming video's frames are followed from the touch start: a frame callback asked
+  // for only at the release comes a few frames late even when the video plays on, so
+  // the first frame shown after the release is caught by callbacks already running.
+  const follow = (rec) => {
+    const seen = new WeakSet();
+    const onFrame = (v) => (now, meta) => {
+      if (b.record !== rec || b.done || rec.frameMs !== null) return;
+      const at = meta.expectedDisplayTime || now;
+      if (!b.touching && at >= b.releaseAt) {
+        rec.frameMs = Math.max(0, at - b.releaseAt);
+        rec.fromTouchMs = Math.max(0, at - b.startAt);
+        // A few more frames of sampling: the snap may still be moving.
+        setTimeout(() => { b.done = true; }, 250);
+        return;
+      }
+      v.requestVideoFrameCallback(onFrame(v));
+    };
+    const look = () => {
+      if (b.record !== rec || b.done) return;
+      // The element the page shows now (a new player may replace it meanwhile).
+      const v = document.querySelector('.feed-page[data-index="' + rec.target + '"] video');
+      if (v && !seen.has(v)) { seen.add(v); v.requestVideoFrameCallback(onFrame(v)); }
+      requestAnimationFrame(look);
+    };
+    look();
+  };
   addEventListener("touchstart", () => {
     if (b.target < 0) return;
     b.touching = true; b.done = false;
-    b.record = { target: b.target, frameMs: null, playMs: null, blank: false, blankAt: null };
+    b.record = { target: b.target, frameMs: null, playMs: null, blank: false, blankAt: null, before: describe(document.querySelector('.feed-page[data-index="' + b.target + '"]')) };
     b.startAt = performance.now();
     requestAnimationFrame(sample);
+    follow(b.record);
   }, true);
   addEventListener("touchend", () => {
     if (!b.record) return;
@@ -114,12 +168,6 @@ const PROBE = `
       if (!v.paused && rec.playMs === null) rec.playMs = 0;
       v.addEventListener("play", () => { if (rec.playMs === null) rec.playMs = performance.now() - release; }, { once: true });
       rec.src = v.currentSrc;
-      v.requestVideoFrameCallback((now, meta) => {
-        rec.frameMs = Math.max(0, (meta.expectedDisplayTime || now) - release);
-        rec.fromTouchMs = Math.max(0, (meta.expectedDisplayTime || now) - b.startAt);
-        // A few more frames of sampling: the snap may still be moving.
-        setTimeout(() => { b.done = true; }, 250);
-      });
     };
     watch();
   }, true);

@@ -6,7 +6,7 @@
 // address, against the bytes of the videos the user was shown. Then one long session:
 // 200 swipes with a detail screen opened and closed now and then, reporting the heap,
 // DOM nodes, live players and the media cache at swipes 20, 100 and 200.
-import type { Browser, Page } from "@playwright/test";
+import type { Browser, BrowserContext, Page } from "@playwright/test";
 import { median } from "./browser";
 import type { FeedPage } from "./clips";
 import { firstFrameOf, heap, openApp, percentile, touchSwipe, type SwipeRecord } from "./feed";
@@ -19,10 +19,14 @@ export interface LinkFigures {
   bytesByPath: Map<string, number>;
   /** Per session, the largest share of one file received (1: once; 2: twice over). */
   mostOfOneFile: number;
+  /** Files received more than once over in a session, as "session: path ×share". */
+  overFetched: string[];
   /** Bytes of the distinct videos shown, summed over the sessions. */
   shownBytes: number;
   watchedMs: number;
   renditions: { full: number; low: number };
+  /** Sessions whose page crashed before their last swipe. */
+  crashed: number;
 }
 
 /** Bytes a path's file holds, and whether it is a low rendition. */
@@ -42,14 +46,36 @@ const pathOf = (src: string | undefined) => {
   }
 };
 
+/** How much of a page's renditions had reached the browser, as text. */
+function arrivedOf(page: FeedPage | undefined, bytes: Map<string, number>): string {
+  if (!page) return "";
+  const kb = (path: string) => `${((bytes.get(path) ?? 0) / 1024).toFixed(0)} KB`;
+  return `full ${kb(page.videoPath)} of ${(page.sizes.full / 1024).toFixed(0)}, low ${kb(page.lowVideoPath)} of ${(page.sizes.low / 1024).toFixed(0)}`;
+}
+
+/** What the media worker holds of a page's renditions, as text. */
+async function workerHeld(context: BrowserContext, page: FeedPage | undefined): Promise<string> {
+  const sw = context.serviceWorkers()[0];
+  if (!sw || !page) return "?";
+  type Held = Record<string, { have: number; total: number | null; transferring: boolean }>;
+  const held = await sw
+    .evaluate(() => (globalThis as { __vantaroMediaHeld?: () => unknown }).__vantaroMediaHeld?.())
+    .catch(() => null);
+  const of = (path: string) => {
+    const e = Object.entries((held ?? {}) as Held).find(([u]) => u.endsWith(path))?.[1];
+    return e ? `${(e.have / 1024).toFixed(0)} KB${e.transferring ? " (coming)" : ""}` : "0 KB";
+  };
+  return `full ${of(page.videoPath)}, low ${of(page.lowVideoPath)}`;
+}
+
+/**
+ * The swipe's record, read once its second is up: asking the page during the swipe (a
+ * DevTools call every few frames) itself held up the incoming video's frames.
+ */
 async function waitRecord(page: Page, untilMs: number): Promise<SwipeRecord | null> {
-  for (;;) {
-    const rec = await page.evaluate(() => (window.__bench!.done ? window.__bench!.record : null));
-    if (rec || performance.now() >= untilMs) {
-      return rec ?? (await page.evaluate(() => window.__bench!.record));
-    }
-    await new Promise((r) => setTimeout(r, 30));
-  }
+  const left = untilMs - performance.now();
+  if (left > 0) await new Promise((r) => setTimeout(r, left));
+  return page.evaluate(() => window.__bench!.record);
 }
 
 /** `sessions` fresh profiles, `swipes` swipes a second each; `bytes` is the front's count. */
@@ -57,7 +83,13 @@ export async function linkRun(
   browser: Browser,
   url: string,
   pages: FeedPage[],
-  opts: { swipes: number; sessions: number; bytes: Map<string, number> },
+  opts: {
+    swipes: number;
+    sessions: number;
+    bytes: Map<string, number>;
+    /** The front's requests in flight, for the record of each swipe. */
+    inFlight?: () => { path: string; range: string; ms: number }[];
+  },
 ): Promise<LinkFigures> {
   const f: LinkFigures = {
     records: [],
@@ -65,62 +97,81 @@ export async function linkRun(
     stalls: [],
     bytesByPath: new Map(),
     mostOfOneFile: 0,
+    overFetched: [],
     shownBytes: 0,
     watchedMs: 0,
     renditions: { full: 0, low: 0 },
+    crashed: 0,
   };
   for (let session = 0; session < opts.sessions; session++) {
     opts.bytes.clear();
     const { context, page } = await openApp(browser);
-    await page.goto(`${url}/`, { waitUntil: "commit" });
-    const frameAt = await firstFrameOf(page);
-    f.firstFrames.push(frameAt);
-    const watchStart = performance.now();
-    const shown = new Set<string>();
-    const firstSrc = await page.evaluate(
-      () =>
-        document.querySelector<HTMLVideoElement>('.feed-page[data-index="0"] video')?.currentSrc,
-    );
-    shown.add(pathOf(firstSrc));
-    const cdp = await context.newCDPSession(page);
-    let index = 0;
-    let direction = 1;
-    await page.waitForTimeout(1000);
-    for (let n = 0; n < opts.swipes; n++) {
-      const began = performance.now();
-      if (index + direction < 0 || index + direction >= pages.length) direction = -direction;
-      const target = index + direction;
-      await page.evaluate((t) => {
-        window.__bench!.target = t;
-      }, target);
-      if (direction > 0) await touchSwipe(cdp, 560, 110);
-      else await touchSwipe(cdp, 110, 560);
-      const rec = await waitRecord(page, began + 990);
-      await page.evaluate(() => {
-        window.__bench!.target = -1;
-        window.__bench!.done = true;
-      });
-      f.records.push(
-        rec ?? { target, frameMs: null, playMs: null, blank: true, blankAt: null, src: "" },
+    try {
+      await page.goto(`${url}/`, { waitUntil: "commit" });
+      const frameAt = await firstFrameOf(page);
+      f.firstFrames.push(frameAt);
+      const watchStart = performance.now();
+      const shown = new Set<string>();
+      const firstSrc = await page.evaluate(
+        () =>
+          document.querySelector<HTMLVideoElement>('.feed-page[data-index="0"] video')?.currentSrc,
       );
-      if (rec?.src) shown.add(pathOf(rec.src));
-      index = target;
-      const left = began + 1000 - performance.now();
-      if (left > 0) await page.waitForTimeout(left);
-    }
-    f.watchedMs += performance.now() - watchStart;
-    f.stalls.push(...(await page.evaluate(() => window.__bench!.stalls)));
-    await context.close();
-    for (const path of shown) {
-      const file = sizeOf(pages, path);
-      if (!file) continue;
-      f.shownBytes += file.bytes;
-      f.renditions[file.low ? "low" : "full"]++;
-    }
-    for (const [path, n] of opts.bytes) {
-      f.bytesByPath.set(path, (f.bytesByPath.get(path) ?? 0) + n);
-      const file = sizeOf(pages, path);
-      if (file) f.mostOfOneFile = Math.max(f.mostOfOneFile, n / file.bytes);
+      shown.add(pathOf(firstSrc));
+      const cdp = await context.newCDPSession(page);
+      let index = 0;
+      let direction = 1;
+      await page.waitForTimeout(1000);
+      for (let n = 0; n < opts.swipes; n++) {
+        const began = performance.now();
+        if (index + direction < 0 || index + direction >= pages.length) direction = -direction;
+        const target = index + direction;
+        await page.evaluate((t) => {
+          window.__bench!.target = t;
+        }, target);
+        const flying = (opts.inFlight?.() ?? [])
+          .map((r) => `${r.path.split("/").slice(-4).join("/")} ${r.range} ${r.ms} ms`)
+          .join(", ");
+        const arrived = `${arrivedOf(pages[target], opts.bytes)}; the worker held ${await workerHeld(context, pages[target])}; in flight: ${flying}`;
+        if (direction > 0) await touchSwipe(cdp, 560, 110);
+        else await touchSwipe(cdp, 110, 560);
+        const rec = await waitRecord(page, began + 990);
+        await page.evaluate(() => {
+          window.__bench!.target = -1;
+          window.__bench!.done = true;
+        });
+        f.records.push({
+          ...(rec ?? { target, frameMs: null, playMs: null, blank: true, blankAt: null, src: "" }),
+          arrived,
+        });
+        if (rec?.src) shown.add(pathOf(rec.src));
+        index = target;
+        const left = began + 1000 - performance.now();
+        if (left > 0) await page.waitForTimeout(left);
+      }
+      f.watchedMs += performance.now() - watchStart;
+      f.stalls.push(...(await page.evaluate(() => window.__bench!.stalls)));
+      await context.close();
+      for (const path of shown) {
+        const file = sizeOf(pages, path);
+        if (!file) continue;
+        f.shownBytes += file.bytes;
+        f.renditions[file.low ? "low" : "full"]++;
+      }
+      for (const [path, n] of opts.bytes) {
+        f.bytesByPath.set(path, (f.bytesByPath.get(path) ?? 0) + n);
+        const file = sizeOf(pages, path);
+        if (file) f.mostOfOneFile = Math.max(f.mostOfOneFile, n / file.bytes);
+        // A few per cent over are the answers' own framing (a small file comes in many
+        // pieces); more is a file fetched again.
+        if (file && n > file.bytes * 1.05)
+          f.overFetched.push(`${session + 1}: ${path} ${(n / file.bytes).toFixed(2)}×`);
+      }
+    } catch (e) {
+      // A renderer that crashes ends its session; the swipes it made are kept, and said.
+      if (!/Target crashed|Target page, context or browser has been closed/.test(String(e)))
+        throw e;
+      f.crashed++;
+      await context.close().catch(() => undefined); // silent: already gone
     }
   }
   return f;
@@ -135,9 +186,23 @@ export function linkLines(label: string, f: LinkFigures, plainFirstFrame: number
   const longStalls = f.stalls.filter((s) => s > 1000).length;
   const first = median(f.firstFrames);
   return [
+    ...(f.crashed ? [`${label}: ${f.crashed} session(s) ended by a crashed page`] : []),
     `${label}: first frame median ${first.toFixed(0)} ms over ${f.firstFrames.length} fresh profiles (plain <video> of the same file over the same link: ${plainFirstFrame.toFixed(0)} ms, ${(first / plainFirstFrame).toFixed(2)}×)`,
     `${label}: swipe to first new frame from release median ${median(frames).toFixed(0)} ms, p95 ${percentile(frames, 95).toFixed(0)} ms; from touch start median ${median(touches).toFixed(0)} ms, p95 ${percentile(touches, 95).toFixed(0)} ms; ${f.records.length - frames.length} of ${f.records.length} swipes without a new frame within the second`,
-    `${label}: blank swipes ${blank.length} of ${f.records.length}${blank.length ? ` (${blank.map((r) => (r.blankAt ? `to ${r.target}: page ${r.blankAt.page} at ${r.blankAt.ms} ms` : `to ${r.target}`)).join("; ")})` : ""}`,
+    `${label}: blank swipes ${blank.length} of ${f.records.length}; ${f.records.filter((r) => r.cover).length} showed a cover before a first frame${blank.length ? ` (${blank.map((r) => (r.blankAt ? `to ${r.target}: page ${r.blankAt.page} at ${r.blankAt.ms} ms` : `to ${r.target}`)).join("; ")})` : ""}`,
+    ...blank.map(
+      (r) =>
+        `${label}: blank swipe to ${r.target}: ${r.blankAt ? `page ${r.blankAt.page} at ${r.blankAt.ms} ms showed ${r.blankAt.why ?? "?"}` : "no frame in time"}; at touch start the page had ${r.before ?? "?"}; its bytes in: ${r.arrived ?? "?"}`,
+    ),
+    ...(process.env.BENCH_DEBUG
+      ? f.records.map(
+          (r) =>
+            `${label}: swipe to ${r.target}: ${pathOf(r.src)} frame ${r.frameMs?.toFixed(0)} ms${r.playMs === 0 ? " (playing at release)" : r.playMs != null ? ` (play ${r.playMs.toFixed(0)} ms)` : ""}${r.blank ? " blank" : ""}; before: ${r.before}; in: ${r.arrived}`,
+        )
+      : []),
+    ...(f.overFetched.length
+      ? [`${label}: files received more than once over: ${f.overFetched.join(", ")}`]
+      : []),
     `${label}: stalls once playing: ${f.stalls.length}, ${longStalls} longer than 1 s, longest ${f.stalls.length ? Math.max(...f.stalls).toFixed(0) : 0} ms`,
     `${label}: video bytes ${(bytes / 1048576).toFixed(1)} MB, ${(perMinute / 1048576).toFixed(1)} MB per minute watched, ${(bytes / f.shownBytes).toFixed(2)}× the bytes of the videos shown (${f.renditions.full} full, ${f.renditions.low} low renditions shown); most of one file in one session ${f.mostOfOneFile.toFixed(2)}× its size`,
   ];

@@ -9,14 +9,15 @@ import { benchPort } from "./ports";
 export interface FrontOptions {
   /** Feed answers (the feed call and the first page) get "videoUrlLow" beside these "videoUrl"s. */
   lowRenditions?: Record<string, string>;
-  /** Hears of every body byte of a video answer sent on, by path. */
-  onVideoBytes?: (path: string, count: number) => void;
 }
 
-/** Adds "videoUrlLow" after each known "videoUrl" of a JSON text (also one inside a page). */
+/**
+ * Names the bench's "videoUrlLow" after each known "videoUrl" of a JSON text (also one
+ * inside a page), in place of the one the record carried.
+ */
 function withLow(text: string, low: Record<string, string>): string {
-  return text.replace(/"videoUrl":"([^"]+)"/g, (whole, url: string) =>
-    low[url] ? `${whole},"videoUrlLow":"${low[url]}"` : whole,
+  return text.replace(/"videoUrl":"([^"]+)"(,"videoUrlLow":"[^"]*")?/g, (whole, url: string) =>
+    low[url] ? `"videoUrl":"${url}","videoUrlLow":"${low[url]}"` : whole,
   );
 }
 
@@ -24,6 +25,8 @@ const FEED_ANSWERS = /^\/(\?|$)|^\/api\/mode\/feed\/feed(\?|$)/;
 
 export interface Front {
   url: string;
+  /** The requests in flight now: path, Range header and how long they have been open (ms). */
+  open(): { path: string; range: string; ms: number }[];
   close(): Promise<void>;
 }
 
@@ -38,7 +41,11 @@ export function startFront(
   options: FrontOptions = {},
 ): Promise<Front> {
   const agent = new http.Agent({ keepAlive: true });
+  const inFlight = new Set<{ path: string; range: string; at: number }>();
   const server = http.createServer((req, res) => {
+    const flight = { path: req.url ?? "/", range: req.headers.range ?? "", at: performance.now() };
+    inFlight.add(flight);
+    res.on("close", () => inFlight.delete(flight));
     const own = pages[new URL(req.url ?? "/", "http://front").pathname];
     if (own !== undefined && req.method === "GET") {
       res.writeHead(200, {
@@ -77,10 +84,6 @@ export function startFront(
           });
           return;
         }
-        if (options.onVideoBytes && /^\/oss\/.+\.mp4(\?|$)/.test(path)) {
-          const file = path.split("?")[0]!;
-          answer.on("data", (c: Buffer) => options.onVideoBytes!(file, c.length));
-        }
         res.writeHead(answer.statusCode ?? 502, answer.statusMessage, answer.rawHeaders);
         answer.pipe(res);
       },
@@ -97,6 +100,12 @@ export function startFront(
       const addr = server.address() as { port: number };
       resolve({
         url: `http://127.0.0.1:${addr.port}`,
+        open: () =>
+          [...inFlight].map((f) => ({
+            path: f.path,
+            range: f.range,
+            ms: Math.round(performance.now() - f.at),
+          })),
         close: () =>
           new Promise<void>((done) => {
             server.closeAllConnections();

@@ -111,12 +111,15 @@ try {
     );
   }
 
-  // Every video byte that reaches the browser passes a front that counts it per address
-  // and puts the low renditions into the feed's records.
+  // A front puts the low renditions into the feed's records; the link counts every video
+  // byte that reaches the browser, per address (what a cut answer had not delivered yet
+  // is not counted; answers' headers are).
   const bytes = new Map<string, number>();
+  const count = (path: string, n: number) => {
+    if (/^\/oss\/.+\.mp4$/.test(path)) bytes.set(path, (bytes.get(path) ?? 0) + n);
+  };
   const front = await startFront(new URL(server.url), {}, undefined, {
     lowRenditions,
-    onVideoBytes: (path, n) => bytes.set(path, (bytes.get(path) ?? 0) + n),
   });
   try {
     const links = (process.env.BENCH_LINKS ?? "localhost,4g,3g").split(",");
@@ -127,9 +130,17 @@ try {
     ] as const;
     for (const [, profile] of profiles.filter(([key]) => links.includes(key))) {
       const plain = await cold(profile);
-      const proxy = await startProxy(new URL(front.url), profile);
+      const proxy = await startProxy(new URL(front.url), profile, count);
       try {
-        const f = await linkRun(browser, proxy.url, pages, { swipes, sessions, bytes });
+        const f = await linkRun(browser, proxy.url, pages, {
+          swipes,
+          sessions,
+          bytes,
+          inFlight: () => [
+            ...front.open(),
+            ...proxy.flowing().map((f) => ({ path: `link: ${f}`, range: "", ms: 0 })),
+          ],
+        });
         for (const line of linkLines(`${profile.name}, a swipe a second`, f, plain)) out(line);
       } finally {
         await proxy.close();

@@ -34,6 +34,9 @@ export const PHONE_3G: LinkProfile = {
   rttMs: 150,
 };
 
+/** How far behind a late timer the link still counts its time (the event loop's hiccups). */
+const MAX_LATE_MS = 50;
+
 /**
  * One direction of the link, shared by every connection: chunks leave one after another
  * at the link's rate, then arrive after its delay. A connection that closes leaves the
@@ -42,6 +45,8 @@ export const PHONE_3G: LinkProfile = {
 class Link {
   private queue: { pipe: Pipe; chunk: Buffer | null }[] = [];
   private busyUntil = 0;
+  /** Chunks were waiting when the last one left: the next leaves right behind it. */
+  private backlogged = false;
   private timer: ReturnType<typeof setTimeout> | null = null;
   constructor(
     private readonly bytesPerMs: number,
@@ -70,9 +75,14 @@ class Link {
       }
       const { pipe, chunk } = this.queue.shift()!;
       const size = chunk?.length ?? 0;
-      this.busyUntil = now + (Number.isFinite(this.bytesPerMs) ? size / this.bytesPerMs : 0);
+      // A backlog leaves the link at its rate from where the last chunk ended, however
+      // late the timer fired; an idle link starts now.
+      const from = this.backlogged ? Math.max(this.busyUntil, now - MAX_LATE_MS) : now;
+      this.busyUntil = from + (Number.isFinite(this.bytesPerMs) ? size / this.bytesPerMs : 0);
+      this.backlogged = this.queue.length > 0;
       pipe.arrive(this.busyUntil + this.delayMs, chunk);
     }
+    this.backlogged = false;
   }
 }
 
@@ -81,13 +91,18 @@ class Pipe {
   private readonly queue: { at: number; chunk: Buffer | null }[] = [];
   private timer: ReturnType<typeof setTimeout> | null = null;
   private closed = false;
+  /** Bytes sent into the link and not yet delivered. */
+  inFlight = 0;
   constructor(
     private readonly link: Link,
     private readonly out: (chunk: Buffer | null) => void,
+    /** Told when a delivery brings the bytes in flight under the window again. */
+    private readonly onDelivered: () => void = () => {},
   ) {}
 
   send(chunk: Buffer): void {
     const piece = 16 * 1024;
+    this.inFlight += chunk.length;
     for (let i = 0; i < chunk.length; i += piece)
       this.link.enqueue(this, chunk.subarray(i, i + piece));
   }
@@ -119,20 +134,36 @@ class Pipe {
         }, wait);
         return;
       }
-      this.out(this.queue.shift()!.chunk);
+      const { chunk } = this.queue.shift()!;
+      this.inFlight -= chunk?.length ?? 0;
+      this.out(chunk);
+      this.onDelivered();
     }
   }
 }
 
 export interface Proxy {
   url: string;
+  /** Connections whose bytes reached the client in the last half second: their last request and how much. */
+  flowing(): string[];
   close(): Promise<void>;
 }
 
-export function startProxy(upstream: URL, profile: LinkProfile): Promise<Proxy> {
+/**
+ * `onDelivered` hears of the bytes each answer brought to the browser, by the path its
+ * request named (answers follow their requests one at a time on a connection).
+ */
+export function startProxy(
+  upstream: URL,
+  profile: LinkProfile,
+  onDelivered?: (path: string, count: number) => void,
+): Promise<Proxy> {
   const down = new Link(profile.downBitsPerSecond / 8000, profile.rttMs / 2);
   const up = new Link(profile.upBitsPerSecond / 8000, profile.rttMs / 2);
   const sockets = new Set<net.Socket>();
+  const conns = new Set<{ request: string; path: string; bytes: number; at: number }>();
+  // A round trip of the link's bytes, at least 64 KB (a connection's usual window).
+  const window = Math.max(64 * 1024, (profile.downBitsPerSecond / 8000) * profile.rttMs);
   const proxy = net.createServer((client) => {
     sockets.add(client);
     client.pause();
@@ -141,15 +172,45 @@ export function startProxy(upstream: URL, profile: LinkProfile): Promise<Proxy> 
       const server = net.connect(Number(upstream.port), upstream.hostname, () => client.resume());
       sockets.add(server);
       const toServer = new Pipe(up, (c) => (c ? server.writable && server.write(c) : server.end()));
-      const toClient = new Pipe(down, (c) =>
-        c ? client.writable && client.write(c) : client.end(),
+      // Like a TCP window, a connection has only so many bytes on the link at once: the
+      // server's answer waits for them to arrive, so several answers share the link as
+      // their flows do, and what a cut answer had not sent yet never left the server.
+      const toClient = new Pipe(
+        down,
+        (c) => {
+          if (c) {
+            seen.bytes += c.length;
+            onDelivered?.(seen.path, c.length);
+            seen.at = performance.now();
+          }
+          return c ? client.writable && client.write(c) : client.end();
+        },
+        () => {
+          if (server.isPaused() && toClient.inFlight < window) server.resume();
+        },
       );
-      client.on("data", (c) => toServer.send(c));
-      server.on("data", (c) => toClient.send(c));
+      const seen = { request: "", path: "", bytes: 0, at: 0 };
+      conns.add(seen);
+      client.on("data", (c) => {
+        const text = c.toString("latin1");
+        const line = /^(GET|POST|HEAD) (\S+)/.exec(text);
+        if (line) {
+          const range = /\r\nrange: *([^\r]+)/i.exec(text)?.[1] ?? "";
+          seen.request = `${line[2]!.split("/").slice(-4).join("/")} ${range}`;
+          seen.path = line[2]!.split("?")[0]!;
+          seen.bytes = 0;
+        }
+        toServer.send(c);
+      });
+      server.on("data", (c) => {
+        toClient.send(c);
+        if (toClient.inFlight >= window) server.pause();
+      });
       client.on("end", () => toServer.end());
       const drop = () => {
         toServer.close();
         toClient.close();
+        conns.delete(seen);
         client.destroy();
         server.destroy();
         sockets.delete(client);
@@ -168,6 +229,10 @@ export function startProxy(upstream: URL, profile: LinkProfile): Promise<Proxy> 
       const addr = proxy.address() as net.AddressInfo;
       resolve({
         url: `http://127.0.0.1:${addr.port}`,
+        flowing: () =>
+          [...conns]
+            .filter((c) => performance.now() - c.at < 500)
+            .map((c) => `${c.request} (${(c.bytes / 1024).toFixed(0)} KB in)`),
         close: () =>
           new Promise<void>((done) => {
             for (const s of sockets) s.destroy();

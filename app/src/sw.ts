@@ -67,6 +67,9 @@ const media = new MediaCache({
   origin,
 });
 
+// What the media cache holds per address, read by the benchmark.
+(globalThis as { __vantaroMediaHeld?: () => unknown }).__vantaroMediaHeld = () => media.held();
+
 // The build writes the list of its files here (vite-plugin-pwa, injectManifest).
 const precacher = new PrecacheController();
 precacher.addToCacheList(
@@ -74,7 +77,13 @@ precacher.addToCacheList(
 );
 cleanupOutdatedCaches();
 
-const FILL_AT_ONCE = 4;
+// One file at a time, each once the videos have left the link quiet for a moment: the
+// shell fills while the feed plays, and on a phone's link every share of it the shell
+// takes is one the next videos' beginnings do not get. A feed swiped without a pause
+// still lets a file through now and then.
+const FILL_AT_ONCE = 1;
+const FILL_QUIET_MS = 1000;
+const FILL_WAIT_MAX_MS = 20_000;
 let filling: Promise<void> | null = null;
 
 /** Caches every file of the shell not cached yet; one run at a time. */
@@ -86,6 +95,7 @@ function fillShell(): Promise<void> {
       for (let item = todo.shift(); item; item = todo.shift()) {
         const [url, key] = item;
         if (await cache.match(key)) continue;
+        await media.activity.whenQuiet(FILL_QUIET_MS, FILL_WAIT_MAX_MS);
         // Revalidated, so a file the page just loaded costs no second download.
         const res = await worker.fetch(
           new Request(url, { credentials: "same-origin", cache: "no-cache" }),
@@ -159,19 +169,25 @@ worker.addEventListener("message", (e) => {
   }
   if (data?.type === "KEEP") {
     // A video the page played before this worker was in charge, now whole in the HTTP cache.
-    const url = (data as { url?: unknown }).url;
-    if (typeof url === "string" && isMediaRequest("GET", url, origin)) e.waitUntil(media.keep(url));
+    // With "upTo", the page's download was cut short: its first bytes are kept.
+    const { url, upTo } = data as { url?: unknown; upTo?: unknown };
+    const prefix =
+      typeof upTo === "number" && Number.isSafeInteger(upTo) && upTo > 0 ? upTo : undefined;
+    if (typeof url === "string" && isMediaRequest("GET", url, origin))
+      e.waitUntil(media.keep(url, prefix));
     return;
   }
   if (data?.type === "WINDOW") {
     // The addresses the feed's window fetches in its own order; their players wait for it.
-    // Only that page's players wait for them: it names itself by its client id.
-    const urls = (data as { urls?: unknown }).urls;
+    // Only that page's players wait for them: it names itself by its client id. The
+    // visible page's address ("playing") is the one whose players may stop waiting.
+    const { urls, playing } = data as { urls?: unknown; playing?: unknown };
     const client = (e.source as { id?: unknown } | null)?.id;
     if (Array.isArray(urls))
       media.setWindow(
         urls.filter((u): u is string => typeof u === "string"),
         typeof client === "string" ? client : undefined,
+        typeof playing === "string" ? playing : null,
       );
     return;
   }

@@ -2,9 +2,8 @@
 // and fills it from the network while the same bytes stream to the player, so a video
 // starts at once and each address is still downloaded only once.
 //
-// Bound: 200 MB of video in total; the entries used longest ago are deleted after each
-// download until the total fits again (a file larger than the bound is not kept). The
-// index (media_index.ts) is kept in the cache itself.
+// Bound: 200 MB of video in total, least recently used out (media_store.ts keeps the
+// files and their index).
 //
 // Beginnings: a file is kept from its start up to where its transfers got, and a later
 // transfer asks the service only for what follows (with If-Range, so a file that changed
@@ -28,79 +27,73 @@
 // kept for the viewer it was fetched for and deleted as soon as the viewer changes, so
 // nobody signed in after them, or signed out, is served it from the device. `no-store`
 // answers are streamed but never kept.
-import {
-  FILL_HEADER,
-  INDEX_PATH,
-  isWhole,
-  MEDIA_CACHE_NAME,
-  readIndex,
-  TOTAL_HEADER,
-  type Entry,
-  type IndexData,
-} from "./media_index";
+import { FILL_HEADER, isWhole, TOTAL_HEADER } from "./media_index";
 import { MediaFile, rangeHeaders, type Starved } from "./media_file";
+import { MediaStore, type MediaStoreOptions } from "./media_store";
 import {
   fileResponse,
+  fromHttpCache,
+  passThrough,
   startTransfer,
-  videoType,
-  wholeFileSize,
   type Transfer,
 } from "./media_transfer";
+import { LinkActivity } from "./link_activity";
 
 export { FILL_HEADER, MEDIA_CACHE_NAME, sharedMediaUrls, TOTAL_HEADER } from "./media_index";
 export { parseRange } from "./media_file";
 export { fileResponse, isMediaRequest, wholeFileSize } from "./media_transfer";
-export const MEDIA_CACHE_MAX_BYTES = 200 * 1024 * 1024;
+export { MEDIA_CACHE_MAX_BYTES } from "./media_store";
 /** The longest a player of a claimed address waits with no new byte before fetching itself. */
 export const CLAIM_WAIT_MS = 4000;
 
-export interface MediaCacheOptions {
-  caches: CacheStorage | null;
+export interface MediaCacheOptions extends MediaStoreOptions {
   fetch: (request: Request) => Promise<Response>;
-  /** The address the index is kept under (any same-origin address the app never asks). */
-  origin: string;
-  maxBytes?: number;
-  now?: () => number;
   /** How long a player of a claimed address waits for the window's bytes. */
   claimWaitMs?: number;
 }
 
 type KeepAlive = (work: Promise<unknown>) => void;
 
-export class MediaCache {
+export class MediaCache extends MediaStore {
   /** Files being read or extended now, by address. */
   private readonly live = new Map<string, MediaFile>();
   /** Files being opened from the cache: requests that come meanwhile share the one opening. */
   private readonly opening = new Map<string, Promise<MediaFile | null>>();
   /** Addresses a page's window fetches in its own order, and which page (client) that is. */
   private claimed = new Map<string, string | undefined>();
+  /**
+   * The claimed address the window's visible page plays: only its players give up
+   * waiting for the window after a while. A neighbour's player has what it shows (its
+   * first frame) and waits for as long as the window claims its address, so it never
+   * takes the link from the beginnings the next swipes need.
+   */
+  private playing: string | null = null;
   /** Files being kept from the HTTP cache; a request for one waits for it. */
   private readonly keeping = new Map<string, Promise<void>>();
-  private readonly maxBytes: number;
-  private readonly now: () => number;
   private readonly claimWaitMs: number;
-  private readonly indexUrl: string;
-  private opened: Promise<Cache | null> | null = null;
-  private index: IndexData = { viewer: null, entries: {} };
-  private saving: Promise<unknown> = Promise.resolve();
+  /** The video transfers on the network now, for others to stay off the link meanwhile. */
+  readonly activity = new LinkActivity();
   /** The latest change of viewer; requests wait for it, so none is answered for the last one. */
   private viewerChange: Promise<void> = Promise.resolve();
 
   constructor(private readonly options: MediaCacheOptions) {
-    this.maxBytes = options.maxBytes ?? MEDIA_CACHE_MAX_BYTES;
-    this.now = options.now ?? Date.now;
+    super(options);
     this.claimWaitMs = options.claimWaitMs ?? CLAIM_WAIT_MS;
-    this.indexUrl = options.origin + INDEX_PATH;
   }
 
   /**
    * The addresses a page's window now fetches itself; others go back to their players.
    * Only that page's players wait for them: a page opened later is another client.
    */
-  setWindow(urls: readonly string[], client?: string): void {
-    const before = this.claimed;
+  setWindow(urls: readonly string[], client?: string, playing?: string | null): void {
+    const played = this.playing;
     this.claimed = new Map(urls.map((u) => [u.split("#")[0]!, client]));
-    for (const url of before.keys()) if (!this.claimed.has(url)) this.live.get(url)?.notify();
+    this.playing = playing ? playing.split("#")[0]! : null;
+    // Players of an address let go are not woken: most belong to a page that left the
+    // window and are released right after, and should fetch nothing. One still playing
+    // asks again at the end of its wait.
+    // The page now watched may not wait as long as it did while it was a neighbour.
+    if (played !== this.playing && this.playing) this.live.get(this.playing)?.notify();
   }
 
   private isClaimed(url: string, client: string | undefined): boolean {
@@ -145,7 +138,15 @@ export class MediaCache {
     if (from && Number(from[1]) > (file?.have ?? 0) && !file?.transferring) {
       const headers = new Headers({ Range: rangeHeader! });
       if (auth) headers.set("Authorization", auth);
-      return this.options.fetch(new Request(url, { headers, credentials: "same-origin" }));
+      const end = this.activity.begin();
+      const res = this.options.fetch(new Request(url, { headers, credentials: "same-origin" }));
+      return res.then(
+        (r) => passThrough(r, end),
+        (e: unknown) => {
+          end();
+          throw e;
+        },
+      );
     }
     file ??= this.fresh(url);
     return this.playerAnswer(url, file, rangeHeader, auth, cache, keepAlive, client);
@@ -201,10 +202,15 @@ export class MediaCache {
         waitedSince = this.now();
       }
       const left = waitedSince + this.claimWaitMs - this.now();
+      if (claimed() && this.playing !== null && this.playing !== url) return this.claimWaitMs;
       if (claimed() && left > 0) return left;
       // One transfer of its own per request: a second failure is the answer's.
       if (started && file.failure) return "fail";
-      started = this.extend(url, file, null, auth, cache, keepAlive);
+      const transfer = this.extend(url, file, null, auth, cache, keepAlive);
+      started = transfer;
+      // A player's own transfer is for what it plays: once no player reads the file (its
+      // page left the window, its screen closed) it stops, and what came is kept.
+      file.onIdle(() => transfer.abort());
       return "started";
     };
     if (file.have === 0 && !file.transferring && !claimed()) {
@@ -294,6 +300,7 @@ export class MediaCache {
   ): Transfer {
     const viewer = this.index.viewer;
     const transfer = startTransfer(this.options.fetch, url, file, end, auth);
+    const ended = this.activity.begin();
     const work = transfer.done
       .then(async (keep) => {
         // A private answer fetched for someone who has left meanwhile is not kept.
@@ -302,6 +309,7 @@ export class MediaCache {
         }
       })
       .finally(() => {
+        ended();
         file.transferring = false;
         // Whole, the cache answers from now on; a beginning nobody reads is reopened from it.
         if (this.live.get(url) === file && (file.complete || file.readers === 0)) {
@@ -314,60 +322,35 @@ export class MediaCache {
   }
 
   /**
-   * Keeps a whole file the page downloaded without this worker, taken from the browser's
-   * HTTP cache; nothing is kept when that cache does not hold all of it.
+   * Keeps a file the page downloaded without this worker, taken from the browser's HTTP
+   * cache: the whole file, or with `upTo` its first `upTo` bytes (a download cut short,
+   * which transfers then extend from there). Nothing is kept when that cache does not
+   * hold all of what is asked for.
    */
-  keep(url: string): Promise<void> {
+  keep(url: string, upTo?: number): Promise<void> {
     const key = url.split("#")[0]!;
     let work = this.keeping.get(key);
     if (!work) {
-      work = this.keepFromHttpCache(key).finally(() => this.keeping.delete(key));
+      work = this.keepFromHttpCache(key, upTo).finally(() => this.keeping.delete(key));
       this.keeping.set(key, work);
     }
     return work;
   }
 
-  private async keepFromHttpCache(url: string): Promise<void> {
+  private async keepFromHttpCache(url: string, upTo?: number): Promise<void> {
     await this.viewerChange;
     const cache = await this.open();
-    const entry = this.index.entries[url];
-    if (!cache || (entry && isWhole(entry)) || this.live.get(url)?.transferring) return;
+    // A beginning is kept only for a file nobody is reading or extending now.
+    const enough = () => {
+      const e = this.index.entries[url];
+      if (e && (isWhole(e) || (upTo !== undefined && e.size >= upTo))) return true;
+      return upTo === undefined ? !!this.live.get(url)?.transferring : this.live.has(url);
+    };
+    if (!cache || enough()) return;
     const viewer = this.index.viewer;
-    let res: Response;
-    try {
-      res = await this.options.fetch(
-        new Request(url, {
-          cache: "force-cache",
-          headers: { Range: "bytes=0-" },
-          credentials: "same-origin",
-        }),
-      );
-    } catch {
-      return; // silent: the file is downloaded when it is next asked for
-    }
-    const size = wholeFileSize(res);
-    const cacheControl = res.headers.get("Cache-Control") ?? "";
-    if (size === null || /no-store/i.test(cacheControl)) {
-      void res.body?.cancel().catch(() => undefined); // silent: nothing to keep
-      return;
-    }
-    let bytes: Blob;
-    try {
-      bytes = await res.blob();
-    } catch {
-      return; // silent: as above
-    }
-    const isPrivate = /private/i.test(cacheControl);
-    if (bytes.size !== size || (isPrivate && viewer !== this.index.viewer)) return;
-    const now = this.index.entries[url];
-    if ((now && isWhole(now)) || this.live.get(url)?.transferring) return; // fetched meanwhile
-    const file = new MediaFile(
-      videoType(res.headers.get("Content-Type")),
-      size,
-      isPrivate,
-      res.headers.get("ETag"),
-      bytes,
-    );
+    const file = await fromHttpCache(this.options.fetch, url, upTo);
+    if (!file || (file.isPrivate && viewer !== this.index.viewer)) return;
+    if (enough()) return; // fetched meanwhile
     this.live.delete(url);
     await this.store(cache, url, file);
   }
@@ -395,99 +378,13 @@ export class MediaCache {
     await this.saveIndex();
   }
 
-  /** Bytes kept and entries, for the benchmark and tests. */
-  async usage(): Promise<{ bytes: number; entries: number }> {
-    await this.open();
-    const entries = Object.values(this.index.entries);
-    return { bytes: entries.reduce((s, e) => s + e.size, 0), entries: entries.length };
-  }
-
-  private async store(cache: Cache, url: string, file: MediaFile): Promise<void> {
-    const bytes = file.file();
-    if (bytes.size > this.maxBytes) return;
-    try {
-      await cache.put(
-        url,
-        new Response(bytes, {
-          headers: { "Content-Type": file.type, "Content-Length": String(bytes.size) },
-        }),
-      );
-    } catch {
-      return; // silent: storage full or refused; the file still played from the network
-    }
-    const entry: Entry = {
-      size: bytes.size,
-      usedAt: this.now(),
-      type: file.type,
-      private: file.isPrivate,
-      ...(file.total !== null ? { total: file.total } : {}),
-      ...(file.etag ? { etag: file.etag } : {}),
-    };
-    this.index.entries[url] = entry;
-    await this.evict(cache, url);
-    await this.saveIndex();
-  }
-
-  /** Deletes the entries used longest ago until the total fits; never the one just stored. */
-  private async evict(cache: Cache, keep: string): Promise<void> {
-    const entries = this.index.entries;
-    let total = Object.values(entries).reduce((sum, e) => sum + e.size, 0);
-    const oldestFirst = Object.entries(entries)
-      .filter(([url]) => url !== keep)
-      .sort((a, b) => a[1].usedAt - b[1].usedAt);
-    for (const [url, entry] of oldestFirst) {
-      if (total <= this.maxBytes) break;
-      delete entries[url];
-      total -= entry.size;
-      await cache.delete(url).catch(() => false); // silent: reconciled on the next open
-    }
-  }
-
-  private open(): Promise<Cache | null> {
-    this.opened ??= this.openAndReconcile();
-    return this.opened;
-  }
-
-  private async openAndReconcile(): Promise<Cache | null> {
-    const api = this.options.caches;
-    if (!api) return null;
-    let cache: Cache;
-    try {
-      cache = await api.open(MEDIA_CACHE_NAME);
-    } catch {
-      return null; // Cache Storage refused: every request goes to the network
-    }
-    let stored: unknown = null;
-    try {
-      stored = await (await cache.match(this.indexUrl))?.json();
-    } catch {
-      // silent: a damaged index is rebuilt from nothing; reconciling drops the orphans
-    }
-    const saved = readIndex(stored);
-    const index: IndexData = { viewer: saved.viewer, entries: {} };
-    for (const req of await cache.keys()) {
-      if (req.url === this.indexUrl) continue;
-      const entry = saved.entries[req.url];
-      if (entry) index.entries[req.url] = entry;
-      else await cache.delete(req).catch(() => false); // silent: an orphan is retried next open
-    }
-    this.index = index;
-    await this.saveIndex(cache);
-    return cache;
-  }
-
-  private saveIndex(opened?: Cache): Promise<unknown> {
-    const write = async () => {
-      const cache = opened ?? (await this.open());
-      if (!cache) return;
-      const body = JSON.stringify(this.index);
-      await cache.put(
-        this.indexUrl,
-        new Response(body, { headers: { "Content-Type": "application/json" } }),
-      );
-    };
-    // One write at a time, in order; a failed write is made good by the next one.
-    this.saving = this.saving.then(write).catch(() => undefined);
-    return this.saving;
+  /** Per address, the bytes held now (kept or in memory) and the file's size, for the benchmark. */
+  held(): Record<string, { have: number; total: number | null; transferring: boolean }> {
+    const out: Record<string, { have: number; total: number | null; transferring: boolean }> = {};
+    for (const [url, e] of Object.entries(this.index.entries))
+      out[url] = { have: e.size, total: e.total ?? e.size, transferring: false };
+    for (const [url, f] of this.live)
+      out[url] = { have: f.have, total: f.total, transferring: f.transferring };
+    return out;
   }
 }

@@ -65,6 +65,8 @@ export class MediaFile {
   failure: unknown = null;
   /** Requests reading the file now. */
   readers = 0;
+  /** Called once when the last reader goes. */
+  private readonly idle: (() => void)[] = [];
 
   constructor(
     public type: string,
@@ -107,6 +109,11 @@ export class MediaFile {
     this.total = total;
     this.etag = etag;
     this.notify();
+  }
+
+  /** Calls `fn` once, when the file's last reader goes. */
+  onIdle(fn: () => void): void {
+    this.idle.push(fn);
   }
 
   /** Wakes waiting readers: a transfer ended, or what they may do changed. */
@@ -168,14 +175,16 @@ export class MediaFile {
     let pos = start;
     let open = true;
     this.readers++;
+    // A read still waiting when its request went away starts nothing.
+    const needed: Starved = () => (open ? starved() : "fail");
     const close = () => {
-      if (open) this.readers--;
+      if (open && --this.readers === 0) for (const fn of this.idle.splice(0)) fn();
       open = false;
     };
     return new ReadableStream<Uint8Array>({
       pull: async (controller) => {
         try {
-          const bytes = await this.read(pos, end, starved);
+          const bytes = await this.read(pos, end, needed);
           if (bytes === null) {
             close();
             controller.close();

@@ -144,3 +144,82 @@ export function startTransfer(
   })();
   return { head, abort: () => abort.abort(), done };
 }
+
+/** The whole size named by a 206 answer for exactly the first `upTo` bytes of a file. */
+function beginningSize(res: Response, upTo: number): number | null {
+  if (res.status !== 206 || res.headers.has("Content-Encoding")) return null;
+  const m = /^bytes 0-(\d+)\/(\d+)$/.exec(res.headers.get("Content-Range")?.trim() ?? "");
+  if (!m || Number(m[1]) !== upTo - 1) return null;
+  const total = Number(m[2]);
+  return total >= upTo ? total : null;
+}
+
+/**
+ * A file the page downloaded itself, read back from the browser's HTTP cache: whole, or
+ * its first `upTo` bytes. Null unless the answer holds exactly that (and may be kept).
+ */
+export async function fromHttpCache(
+  fetchFn: (request: Request) => Promise<Response>,
+  url: string,
+  upTo?: number,
+): Promise<MediaFile | null> {
+  let res: Response;
+  try {
+    res = await fetchFn(
+      new Request(url, {
+        cache: "force-cache",
+        headers: { Range: upTo === undefined ? "bytes=0-" : `bytes=0-${upTo - 1}` },
+        credentials: "same-origin",
+      }),
+    );
+  } catch {
+    return null; // silent: the file is downloaded when it is next asked for
+  }
+  const total = upTo === undefined ? wholeFileSize(res) : beginningSize(res, upTo);
+  const cacheControl = res.headers.get("Cache-Control") ?? "";
+  if (total === null || /no-store/i.test(cacheControl)) {
+    void res.body?.cancel().catch(() => undefined); // silent: nothing to keep
+    return null;
+  }
+  let bytes: Blob;
+  try {
+    bytes = await res.blob();
+  } catch {
+    return null; // silent: as above
+  }
+  if (bytes.size !== (upTo ?? total)) return null;
+  const type = videoType(res.headers.get("Content-Type"));
+  return new MediaFile(type, total, /private/i.test(cacheControl), res.headers.get("ETag"), bytes);
+}
+
+/** The answer as it came, `end` called once its body has been read or dropped. */
+export function passThrough(res: Response, end: () => void): Response {
+  if (!res.body) {
+    end();
+    return res;
+  }
+  const reader = res.body.getReader();
+  const body = new ReadableStream<Uint8Array>({
+    pull: async (controller) => {
+      try {
+        const { done, value } = await reader.read();
+        if (done) {
+          end();
+          controller.close();
+        } else controller.enqueue(value);
+      } catch (e) {
+        end();
+        controller.error(e);
+      }
+    },
+    cancel: (why) => {
+      end();
+      return reader.cancel(why);
+    },
+  });
+  return new Response(body, {
+    status: res.status,
+    statusText: res.statusText,
+    headers: res.headers,
+  });
+}

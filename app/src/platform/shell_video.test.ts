@@ -3,8 +3,10 @@ import {
   endShellDownload,
   KEEP_AFTER_MS,
   keepWhenWhole,
+  paceShellDownload,
   releaseShellVideo,
   SHELL_VIDEO_KEY,
+  shellLinkRate,
   shellVideoUrl,
   takeShellVideo,
   wholeFileBuffered,
@@ -48,6 +50,23 @@ describe("takeShellVideo", () => {
     endShellDownload(element);
     endShellDownload(element);
     expect(stop).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ["keeps the beginning it brought", 393_216, [[URL_A, 393_216]]],
+    ["keeps nothing when it brought nothing whole", 0, []],
+  ])("when the feed lets its download go, %s", (_, received, kept) => {
+    const { host, element } = shellVideo();
+    Object.assign(host[SHELL_VIDEO_KEY] as object, { stop: vi.fn(), received: () => received });
+    const keep = vi.fn();
+    takeShellVideo(URL_A, keep, host);
+    const later: (() => void)[] = [];
+    endShellDownload(element, (fn, ms) => {
+      expect(ms).toBe(KEEP_AFTER_MS); // once the HTTP cache has closed its entry
+      later.push(fn);
+    });
+    for (const fn of later) fn();
+    expect(keep.mock.calls.filter((c) => c.length === 2)).toEqual(kept);
   });
 
   it("hands over the element playing the same address once, and drops the layer once it moved", async () => {
@@ -177,5 +196,33 @@ describe("wholeFileBuffered", () => {
     state.duration = duration;
     state.ranges = ranges;
     expect(wholeFileBuffered(element)).toBe(whole);
+  });
+});
+
+describe("the shell's download as the app times it", () => {
+  it.each<[string, unknown, number | null]>([
+    ["a timed beginning", () => 150_000, 150_000],
+    ["a beginning not timed yet", () => null, null],
+    ["nonsense from the shell", () => "fast", null],
+    ["no such hook", undefined, null],
+  ])("reads the link's rate from %s, taken over or not", (_, rate, expected) => {
+    const s = shellVideo();
+    Object.assign(s.host[SHELL_VIDEO_KEY] as object, { rate, stop: () => undefined });
+    expect(shellLinkRate(s.host)).toBe(expected);
+    takeShellVideo(URL_A, () => undefined, s.host);
+    expect(shellLinkRate(s.host)).toBe(expected);
+    endShellDownload(s.element, () => undefined);
+  });
+
+  it("hands the pace to the shell before and after it is taken over", () => {
+    const s = shellVideo();
+    const setPace = vi.fn();
+    Object.assign(s.host[SHELL_VIDEO_KEY] as object, { setPace, stop: () => undefined });
+    const pace = async () => undefined;
+    paceShellDownload(pace, s.host);
+    takeShellVideo(URL_A, () => undefined, s.host);
+    paceShellDownload(null, s.host);
+    expect(setPace.mock.calls).toEqual([[pace], [null]]);
+    endShellDownload(s.element, () => undefined);
   });
 });

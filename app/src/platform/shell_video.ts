@@ -25,10 +25,43 @@ export interface ShellVideo {
   fetched?: Promise<boolean>;
   /** Ends the shell's own download of it. */
   stop?: () => void;
+  /** The bytes from the file's start the shell's download has brought in whole. */
+  received?: () => number;
+  /** Bytes per second its beginning came at (a round trip included), once it has. */
+  rate?: () => number | null;
+  /** Hands the shell what it waits on before each piece of the file's rest. */
+  setPace?: (pace: ShellPace | null) => void;
 }
 
-/** What keeps a whole file the shell's video downloaded (the worker's media cache). */
-export type KeepFile = (url: string) => void;
+/**
+ * Before each piece of its file's rest (from byte `at` of `size`), the shell waits for
+ * this; `video` is the element it plays.
+ */
+export type ShellPace = (at: number, size: number, video: HTMLVideoElement) => Promise<void>;
+
+/** Bytes per second the shell's video's beginning came at, when it has been timed. */
+export function shellLinkRate(host: object = globalThis): number | null {
+  const found = (host as Record<string, unknown>)[SHELL_VIDEO_KEY];
+  const shell = isShellVideo(found) ? found : takenDownload;
+  const rate = typeof shell?.rate === "function" ? shell.rate() : null;
+  return typeof rate === "number" && Number.isFinite(rate) && rate > 0 ? rate : null;
+}
+
+/**
+ * Times the shell's own download of its video's rest (null: no waiting). Said of the
+ * shell's video whether or not it has been taken over yet.
+ */
+export function paceShellDownload(pace: ShellPace | null, host: object = globalThis): void {
+  const found = (host as Record<string, unknown>)[SHELL_VIDEO_KEY];
+  const shell = isShellVideo(found) ? found : takenDownload;
+  if (typeof shell?.setPace === "function") shell.setPace(pace);
+}
+
+/**
+ * What keeps a file the shell's video downloaded (the worker's media cache): the whole
+ * file, or its first `upTo` bytes.
+ */
+export type KeepFile = (url: string, upTo?: number) => void;
 
 function isShellVideo(v: unknown): v is ShellVideo {
   if (typeof v !== "object" || v === null) return false;
@@ -121,7 +154,11 @@ export function takeShellVideo(
     return null;
   }
   const { element, layer } = shell;
-  if (typeof shell.stop === "function") takenDownload = { element, stop: shell.stop };
+  if (typeof shell.stop === "function") {
+    const received = typeof shell.received === "function" ? shell.received : () => 0;
+    const { setPace, rate } = shell;
+    takenDownload = { element, stop: shell.stop, received, url, keep, setPace, rate };
+  }
   if (typeof MutationObserver === "function") {
     const watch = new MutationObserver(() => {
       if (layer.contains(element)) return;
@@ -143,17 +180,31 @@ export function takeShellVideo(
 }
 
 /** The shell's own download of the video the feed took over, until the feed lets it go. */
-let takenDownload: { element: HTMLVideoElement; stop: () => void } | null = null;
+let takenDownload: {
+  element: HTMLVideoElement;
+  stop: () => void;
+  received: () => number;
+  url: string;
+  keep: KeepFile;
+  setPace?: (pace: ShellPace | null) => void;
+  rate?: () => number | null;
+} | null = null;
 
 /**
  * The feed let the taken-over element go: the rest of its file is no longer fetched, so
- * the link carries what the pages now in view need.
+ * the link carries what the pages now in view need. What it had brought is kept as the
+ * file's beginning, so coming back to it fetches only the rest.
  */
-export function endShellDownload(element: HTMLVideoElement): void {
+export function endShellDownload(
+  element: HTMLVideoElement,
+  wait: (fn: () => void, ms: number) => void = (fn, ms) => void setTimeout(fn, ms),
+): void {
   if (takenDownload?.element !== element) return;
-  const { stop: end } = takenDownload;
+  const { stop: end, received, url, keep } = takenDownload;
   takenDownload = null;
+  const got = received();
   end();
+  if (got > 0) wait(() => keep(url, got), KEEP_AFTER_MS);
 }
 
 /** Stops the shell's video if nothing took it over (the app opened on another screen). */

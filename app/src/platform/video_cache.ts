@@ -33,8 +33,11 @@ export interface VideoCache {
     onBytes: (count: number) => void,
     signal: AbortSignal,
   ): Promise<FillResult>;
-  /** The addresses the feed fetches in its own order: their players wait for those bytes. */
-  claim(urls: readonly string[]): void;
+  /**
+   * The addresses the feed fetches in its own order: their players wait for those bytes;
+   * only the players of `playing` (the visible page's) stop waiting after a while.
+   */
+  claim(urls: readonly string[], playing?: string | null): void;
 }
 
 export interface FillResult {
@@ -149,8 +152,8 @@ export class BrowserVideoCache implements VideoCache {
     }
   }
 
-  claim(urls: readonly string[]): void {
-    this.container?.controller?.postMessage({ type: "WINDOW", urls: [...urls] });
+  claim(urls: readonly string[], playing: string | null = null): void {
+    this.container?.controller?.postMessage({ type: "WINDOW", urls: [...urls], playing });
   }
 
   async probe(url: string, token: string | null): Promise<MediaOutcome> {
@@ -164,16 +167,17 @@ export class BrowserVideoCache implements VideoCache {
 
   /**
    * A whole file the page downloaded before the worker was in charge (the shell's first
-   * video): the worker keeps it, from the browser's HTTP cache, once it is in charge.
+   * video), or its first `upTo` bytes when that download was cut short: the worker keeps
+   * them, from the browser's HTTP cache, once it is in charge.
    */
-  keep(url: string): void {
+  keep(url: string, upTo?: number): void {
     const c = this.container;
     if (!c) return;
     let sent = false;
     const send = () => {
       if (sent || !c.controller) return;
       sent = true;
-      c.controller.postMessage({ type: "KEEP", url });
+      c.controller.postMessage({ type: "KEEP", url, ...(upTo ? { upTo } : {}) });
     };
     if (c.controller) send();
     else c.addEventListener("controllerchange", send);

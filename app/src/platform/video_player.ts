@@ -31,6 +31,11 @@ export interface VideoPlayer {
   setLooping(looping: boolean): Promise<void>;
   setMuted(muted: boolean): void;
   /**
+   * Silent, it plays on unheard with its sound on (at volume 0), where the page may set
+   * a volume; returns false where it may not (the caller mutes it instead).
+   */
+  setSilent(silent: boolean): boolean;
+  /**
    * Plays another file of the same video (another rendition) in the same element, from
    * `at` seconds (a key frame), going on playing if it played.
    */
@@ -270,6 +275,13 @@ class HtmlVideoPlayer implements VideoPlayer {
     this.element.muted = muted;
   }
 
+  setSilent(silent: boolean): boolean {
+    const el = this.element;
+    el.volume = silent ? 0 : 1;
+    // Some phones keep the volume to the device: it reads back unchanged.
+    return !silent || el.volume === 0;
+  }
+
   async switchSource(url: string, at: number): Promise<void> {
     if (this.disposed) return;
     const el = this.element;
@@ -316,7 +328,7 @@ class HtmlVideoPlayer implements VideoPlayer {
 }
 
 /** Whole, the shell's video is handed to the worker's cache, which had not seen it. */
-const keepInCache = (url: string) => videoCache().keep(url);
+const keepInCache = (url: string, upTo?: number) => videoCache().keep(url, upTo);
 
 export const createVideoPlayer: VideoPlayerFactory = (source) => {
   if (!("url" in source)) {

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import type { ShellPace } from "../../platform/shell_video";
 import { flush, ok, ORIGIN, setup, work } from "./testing/fakes";
 
 const url = (id: number, low = false) => `${ORIGIN}/oss/v/${id}${low ? "-low" : ""}.mp4`;
@@ -44,6 +45,7 @@ describe("the window's download order", () => {
     expect(order(cache.fills)).toEqual(["100:start", "101:start"]);
     // The players of those addresses wait for these bytes rather than fetch their own.
     expect(cache.claimed).toEqual([url(100), url(101), url(102)]);
+    expect(cache.playing).toBe(url(100));
     open();
     await flush();
     expect(order(cache.fills)).toEqual([
@@ -82,6 +84,63 @@ describe("the window's download order", () => {
       "102:end",
     ]);
     expect(cache.claimed).toEqual([url(101), url(102), url(103), url(100)]);
+    // Only the page now watched may stop waiting for the window; its neighbours wait on.
+    expect(cache.playing).toBe(url(101));
+  });
+});
+
+describe("the page shell's own download of its video", () => {
+  /** The shell's element as the pace reads it: 6 s long, playing at `at`, buffered to `to`. */
+  const shellVideo = (at: number, to: number) =>
+    ({
+      duration: 6,
+      currentTime: at,
+      buffered: { length: 1, start: () => 0, end: () => to },
+    }) as unknown as HTMLVideoElement;
+  const SIZE = 600_000; // 100 KB a second
+
+  async function paced(linkEstimate?: number) {
+    let pace: ShellPace | null = null;
+    const t = setup({
+      startedEarly: (u) => u === url(100),
+      paceShell: (p) => (pace = p),
+      linkEstimate,
+    });
+    let open = () => {};
+    t.cache.gate = new Promise<void>((r) => (open = r));
+    t.api.getFeed.mockResolvedValue(ok(list(4)));
+    t.s.init();
+    await flush();
+    expect(pace).not.toBeNull();
+    /** Whether the shell's piece from `at` may go within a few checks. */
+    const goes = async (at: number, video: HTMLVideoElement) => {
+      let went = false;
+      void pace!(at, SIZE, video).then(() => (went = true));
+      await new Promise((r) => setTimeout(r, 250));
+      return went;
+    };
+    return { ...t, goes, open };
+  }
+
+  it.each<[string, number | undefined, number, HTMLVideoElement, boolean]>([
+    ["its start goes at once", undefined, 200_000, shellVideo(0, 2), true],
+    ["on a slow link its start waits too", 100_000, 200_000, shellVideo(0, 2), false],
+    ["its rest waits for the next beginnings", undefined, 300_000, shellVideo(0, 3), false],
+    ["its rest goes when it is about to run dry", 100_000, 300_000, shellVideo(2.5, 3), true],
+  ])("%s", async (_, estimate, at, video, expected) => {
+    const { s, goes } = await paced(estimate);
+    expect(await goes(at, video)).toBe(expected);
+    s.dispose();
+  });
+
+  it("goes on with its rest once the next beginnings are in", async () => {
+    const { s, goes, open, cache } = await paced();
+    expect(await goes(300_000, shellVideo(0, 3))).toBe(false);
+    open();
+    await flush();
+    expect(order(cache.fills).slice(0, 2)).toEqual(["101:start", "102:start"]);
+    expect(await goes(300_000, shellVideo(0, 3))).toBe(true);
+    s.dispose();
   });
 });
 
@@ -108,6 +167,28 @@ describe("renditions", () => {
     expect(t.factory.of(100).url).toBe(url(100));
     expect(t.cache.fills.some((f) => /\/100(-low)?\.mp4$/.test(f.url))).toBe(false);
     expect(t.factory.of(101).url).toBe(url(101, true)); // the next ones follow the link
+  });
+
+  it("makes a player given the full one before the link was timed again in the low one once the link proves slow, unless it shows a frame", async () => {
+    const { s, factory, api } = setup();
+    factory.autoReady = false;
+    api.getFeed.mockResolvedValue(ok(list(3, withLow)));
+    s.init();
+    await flush();
+    expect(factory.of(100).url).toBe(url(100)); // chosen blind
+    factory.of(100).ready(); // page 0 shows its frame: it keeps its rendition
+    await flush();
+    // Timed at last: 20 KB/s, below what these files need (1 MB over 30 s, with headroom).
+    s._downloads._queue.meter.seed(20_000, 5000);
+    expect(s._downloads._staleRenditions()).not.toContain(100);
+
+    s._renditionsStale();
+    await flush();
+    expect(factory.of(100).url).toBe(url(100));
+    const next = factory.all(101).map((p) => p.url);
+    expect(next[0]).toBe(url(101));
+    expect(next.at(-1)).toBe(url(101, true));
+    expect(factory.all(101)[0]!.disposed).toBe(true);
   });
 
   it("falls back to the other rendition when one fails", async () => {

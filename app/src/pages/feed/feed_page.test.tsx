@@ -54,6 +54,19 @@ describe("FeedPage", () => {
     expect(firstPage().getByRole("button", { name: label })).toBeInTheDocument();
   });
 
+  it("keeps the work's cover under its video once the video is ready", async () => {
+    const t = await show([work({ coverUrl: "/oss/v/100.jpg" })]);
+    expect(t.factory.of(100).isInitialized).toBe(true);
+    const page = document.querySelector<HTMLElement>('[data-index="0"]')!;
+    expect(page.querySelector<HTMLImageElement>(".feed-cover")?.src).toBe(
+      `${ORIGIN}/oss/v/100.jpg`,
+    );
+    // Under the video: the element comes after it, so its frames paint over the picture.
+    const cover = page.querySelector(".feed-cover")!;
+    const video = page.querySelector(".feed-video")!;
+    expect(cover.compareDocumentPosition(video) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
+  });
+
   it("shows a work whose video the service refused with its cover, a lock and the unlock button, no spinner", async () => {
     const t = setup();
     t.cache.refusedUrls.add("https://svc.test/oss/v/100.mp4");

@@ -6,7 +6,7 @@ import { videoCache } from "../../platform/file_cache";
 import { linkEstimate } from "../../platform/link_estimate";
 import { browserSavedFeed } from "../../platform/saved_feed";
 import { browserShareSheet } from "../../platform/share";
-import { shellVideoUrl } from "../../platform/shell_video";
+import { paceShellDownload, shellLinkRate, shellVideoUrl } from "../../platform/shell_video";
 import { createVideoPlayer } from "../../platform/video_player";
 import { useNavigator, useRoute } from "../../router/route_state";
 import { ApiService } from "../../services/api_service";
@@ -72,7 +72,9 @@ export function FeedPage() {
         cache: videoCache(),
         createPlayer: createVideoPlayer,
         startedEarly: (url) => shellVideoUrl() === url,
-        linkEstimate,
+        paceShell: (pace) => paceShellDownload(pace),
+        // The shell's first video timed the link before the app's own downloads could.
+        linkEstimate: () => linkEstimate() ?? shellLinkRate(),
         lifecycle: browserAppLifecycle,
         shareSheet: browserShareSheet,
         toast: lazyToast,

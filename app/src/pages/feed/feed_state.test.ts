@@ -367,6 +367,37 @@ describe("a drag bringing a neighbour in", () => {
     expect(factory.of(103).calls).toContain("seek:0");
   });
 
+  it.each([
+    ["the page was touched and may set a volume: silent, sound on", true, true, false, true],
+    ["the page may not set a volume: muted", false, true, true, false],
+    ["the page was never touched: muted", true, false, true, false],
+  ])("warms the neighbour when %s", async (_, canSilence, touched, muted, silent) => {
+    const had = Object.getOwnPropertyDescriptor(navigator, "userActivation");
+    Object.defineProperty(navigator, "userActivation", {
+      configurable: true,
+      value: { hasBeenActive: touched },
+    });
+    try {
+      const { s, factory } = await opened(works(4));
+      factory.of(101).canSilence = canSilence;
+      s._warmUp(1);
+      await flush();
+      expect(factory.of(101)).toMatchObject({ isPlaying: true, isMuted: muted, isSilent: silent });
+      s._handlePageChanged(1);
+      await flush();
+      // Landed, it is heard: only its volume or its muting changed.
+      expect(factory.of(101)).toMatchObject({ isPlaying: true, isMuted: false, isSilent: false });
+      s._warmUp(2);
+      await flush();
+      s._coolDown();
+      await flush();
+      expect(factory.of(102)).toMatchObject({ isPlaying: false, isMuted: false, isSilent: false });
+    } finally {
+      if (had) Object.defineProperty(navigator, "userActivation", had);
+      else delete (navigator as { userActivation?: unknown }).userActivation;
+    }
+  });
+
   it("warms nothing but a prepared neighbour of a feed that is seen", async () => {
     const { s, factory } = await opened(works(4));
     s._warmUp(2); // not a neighbour

@@ -95,6 +95,16 @@ export class FakePlayer implements VideoPlayer {
     this.isMuted = muted;
   }
 
+  /** Whether this platform lets the page set a volume. */
+  canSilence = false;
+  isSilent = false;
+
+  setSilent(silent: boolean): boolean {
+    if (silent && !this.canSilence) return false;
+    this.isSilent = silent;
+    return true;
+  }
+
   /** The address it plays now (another rendition after a switch). */
   source: string | null = null;
 

@@ -1,5 +1,5 @@
-// The video layer of a page: the work's cover with a spinner until its player is ready,
-// then the video covering the page. A tap pauses or plays; while the browser keeps the
+// The video layer of a page: the work's cover, with a spinner until its player is ready,
+// and the video over it covering the page. A tap pauses or plays; while the browser keeps the
 // sound off, the first tap (or the unmute button) turns it on for the session instead.
 // A work the viewer may not watch shows its cover (or the dark background) with a lock.
 // The neighbours' covers wait for the first screen, so they never slow the first video.
@@ -88,10 +88,12 @@ export function FeedVideo({
   };
 
   // The element is shown from the start, over the cover: its first frame paints the
-  // moment it is decoded, with no render in between.
+  // moment it is decoded, with no render in between. The cover stays under it, as a
+  // native player keeps its thumbnail: a frame the browser lets go of (a paused video's
+  // decoder suspended, a seek) shows the work's picture, never an empty page.
   return (
     <>
-      {!ready && <Cover src={shownCover} />}
+      <Cover src={shownCover} />
       {player && <VideoSurface player={player} fit="cover" className="feed-video" />}
       {!ready ? (
         <Spinner label="Loading video" />

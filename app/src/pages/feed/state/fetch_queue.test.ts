@@ -115,6 +115,31 @@ describe("FetchQueue", () => {
     expect(asked(net.calls).slice(3)).toEqual(["e:99"]);
   });
 
+  it("cuts the rest planned last for a beginning that finds no free slot, and resumes it after", async () => {
+    const { q, net, finish } = queue();
+    q.setPlan([rest("a"), rest("b")]);
+    const [a, b] = net.calls;
+    // A swipe: a new beginning comes first; both rests are still wanted.
+    q.setPlan([start("c"), rest("a"), rest("b")]);
+    expect(b!.signal.aborted).toBe(true);
+    expect(a!.signal.aborted).toBe(false);
+    // A plan again before b's transfer has ended cuts nothing more: one slot is coming.
+    q.setPlan([start("c"), rest("a"), rest("b")]);
+    expect(a!.signal.aborted).toBe(false);
+    await flush();
+    expect(asked(net.calls).slice(2)).toEqual(["c:99"]);
+    // A second beginning takes a's slot too.
+    q.setPlan([start("c"), start("d"), rest("a"), rest("b")]);
+    await flush();
+    expect(a!.signal.aborted).toBe(true);
+    expect(asked(net.calls).slice(2)).toEqual(["c:99", "d:99"]);
+    await finish(2);
+    await finish(3);
+    // Cut to give way, neither rest failed: both go on at once from where they got.
+    expect(asked(net.calls).slice(4)).toEqual(["a:end", "b:end"]); // 1000 bytes, named by the cut answers
+    expect(q.stalls).toBe(0);
+  });
+
   it("asks for the rest of a file in pieces of about half a second of the link", async () => {
     const { q, clock, net, finish } = queue();
     q.setPlan([rest("a")]);

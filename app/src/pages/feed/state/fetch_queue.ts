@@ -127,6 +127,8 @@ interface Running {
   last: number | null;
   abort: AbortController;
   stalled: boolean;
+  /** Cut to leave its slot to a beginning: neither a stall nor a failure. */
+  yielded?: boolean;
   timer: unknown;
   timing?: { flowing: boolean };
 }
@@ -169,6 +171,16 @@ export class FetchQueue {
     return job.last === null ? reached === Infinity : reached >= job.last;
   }
 
+  /** Every beginning planned is kept (or refused). */
+  beginningsDone(): boolean {
+    return this.plan.every((j) => j.last === null || this.isDone(j));
+  }
+
+  /** Nothing planned is left to fetch and nothing runs. */
+  get idle(): boolean {
+    return this.running.size === 0 && this.plan.every((j) => this.isDone(j));
+  }
+
   /** The transfers running now, in plan order, for tests and the benchmark. */
   get active(): FetchJob[] {
     return [...this.running.values()].map((r) => r.job);
@@ -206,8 +218,8 @@ export class FetchQueue {
     // A rest never starts beside a beginning planned before it: the beginning gets the
     // whole link, and the next swipe its first frame sooner.
     let beginningAhead = false;
+    let waiting = 0;
     for (const job of this.plan) {
-      if (free <= 0) break;
       if (this.isDone(job)) continue;
       const rest = job.last === null;
       if (rest && beginningAhead) continue;
@@ -218,13 +230,39 @@ export class FetchQueue {
         nextRetry = Math.min(nextRetry, retry.at);
         continue;
       }
+      if (free <= 0) {
+        if (!rest) waiting++;
+        continue;
+      }
       busy.add(job.url);
       free--;
       this.start(job);
     }
+    // A beginning never waits behind a rest: the rest's piece gives way (what it brought
+    // is kept, and it goes on from there once the beginnings are in).
+    if (waiting > 0) this.yieldRests(waiting);
     this.clock.clearTimeout(this.retryTimer);
     if (nextRetry < Infinity) {
       this.retryTimer = this.clock.setTimeout(() => this.pump(), nextRetry - now);
+    }
+  }
+
+  /**
+   * Cuts running rests, those planned last first, until `wanted` slots are on their way
+   * to being free for waiting beginnings (a transfer already cut frees one soon).
+   */
+  private yieldRests(wanted: number): void {
+    const running = [...this.running.entries()];
+    let freeing = running.filter(([, r]) => r.abort.signal.aborted).length;
+    const order = new Map(this.plan.map((j, i) => [keyOf(j), i]));
+    const rests = running
+      .filter(([, r]) => r.job.last === null && !r.abort.signal.aborted)
+      .sort(([a], [b]) => (order.get(b) ?? -1) - (order.get(a) ?? -1));
+    for (const [, r] of rests) {
+      if (freeing >= wanted) return;
+      r.yielded = true;
+      r.abort.abort();
+      freeing++;
     }
   }
 

@@ -4,6 +4,7 @@
 // the window needs them in, handed to the fetch queue. The players of those addresses
 // wait for these bytes in the worker.
 import { WORKER_WAIT_AHEAD_MS, type VideoCache } from "../../../platform/file_cache";
+import type { ShellPace } from "../../../platform/shell_video";
 import type { VideoPlayer } from "../../../platform/video_player";
 import type { JsonMap } from "../../../services/json";
 import { isLocked, lowVideoAddress, videoAddress, workId } from "../feed_records";
@@ -18,6 +19,14 @@ const HEAD_BYTES = 16 * 1024;
 export const RATE_GUESS = { full: 300_000, low: 60_000 };
 /** The link must carry the full rendition this many times over (the neighbours share it). */
 export const FULL_HEADROOM = 1.3;
+/**
+ * The page shell's video fetches its rest in its turn: once the next beginnings are in,
+ * or once less than this much of it is left to play; never waiting longer than the
+ * longest wait below.
+ */
+export const SHELL_LOW_WATER_S = 1.5;
+export const SHELL_WAIT_MAX_MS = 10_000;
+const SHELL_CHECK_MS = 100;
 
 export type Rendition = "full" | "low";
 
@@ -29,6 +38,8 @@ export interface FetchHost {
   readonly _refused: Set<number>;
   readonly mounted: boolean;
   setState(fn?: () => void): void;
+  /** The link, now timed, shows renditions chosen before it was to be wrong. */
+  _renditionsStale?(): void;
 }
 
 export interface FetchDeps {
@@ -36,6 +47,8 @@ export interface FetchDeps {
   mediaToken: () => string | null;
   serviceOrigin: string;
   startedEarly?: (url: string) => boolean;
+  /** Times the page shell's own download of its video's rest. */
+  paceShell?: (pace: ShellPace | null) => void;
   clock?: Clock;
   linkEstimate?: () => number | null;
 }
@@ -59,22 +72,118 @@ export class WindowFetches {
     this._queue = new FetchQueue(
       {
         fill: (url, last, onBytes, signal) =>
-          deps.cache.fill(url, last, deps.mediaToken(), onBytes, signal),
+          deps.cache.fill(
+            url,
+            last,
+            deps.mediaToken(),
+            (n) => {
+              onBytes(n);
+              this._afterBytes();
+            },
+            signal,
+          ),
       },
       deps.clock ?? realClock,
       (url) => this._onRefused(url),
     );
-    const seed = deps.linkEstimate?.();
-    if (seed) this._queue.meter.seed(seed);
+    this._seed();
+  }
+
+  private _seeded = false;
+
+  /** The page's earlier downloads time the link until the window's own transfers have. */
+  private _seed(): void {
+    if (this._seeded) return;
+    const seed = this.deps.linkEstimate?.();
+    if (!seed) return;
+    this._seeded = true;
+    this._queue.meter.seed(seed);
   }
 
   stop(): void {
+    this._stopped = true;
     this._queue.stop();
     this.deps.cache.claim([]);
+    this.deps.paceShell?.(null);
+  }
+
+  private _stopped = false;
+  /** Works whose rendition was chosen before the link had been timed. */
+  private readonly _unmeasured = new Set<number>();
+  private _timed = false;
+
+  /** Once the link is first timed, renditions chosen blind are looked at again. */
+  private _afterBytes(): void {
+    if (this._timed || this._queue.meter.estimate() === null) return;
+    this._timed = true;
+    queueMicrotask(() => {
+      if (!this._stopped && this._staleRenditions().length) this.host._renditionsStale?.();
+    });
+  }
+
+  /**
+   * Works given the full rendition before the link was timed, on a link now timed too
+   * slow for it, whose players show no frame yet: they are made again in the low one.
+   */
+  _staleRenditions(): number[] {
+    if (!this._linkTooSlow()) return [];
+    const origin = this.deps.serviceOrigin;
+    return [...this._unmeasured].filter((id) => {
+      const work = this.host._videos.find((w) => workId(w) === id);
+      const full = work && videoAddress(work, origin);
+      if (!work || this._renditions.get(id) !== "full" || !lowVideoAddress(work, origin))
+        return false;
+      if (this._failed.get(id)?.has("low") || (full && this._shellUrls.has(full))) return false;
+      return !this.host._controllers.get(id)?.isInitialized;
+    });
+  }
+
+  /** A work's rendition is chosen afresh for its next player. */
+  _forget(id: number): void {
+    this._renditions.delete(id);
+    this._unmeasured.delete(id);
+  }
+  private _pacing = false;
+
+  /**
+   * The page shell's video fetches its own rest, in the place the window would give it:
+   * the visible page's rest after the next two beginnings, a neighbour's once the window
+   * has nothing left to fetch. Its start is never held back, nor a rest about to run dry.
+   */
+  private _paceShell(): void {
+    if (this._pacing || !this.deps.paceShell) return;
+    this._pacing = true;
+    const clock = this.deps.clock ?? realClock;
+    this.deps.paceShell((at, size, video) => {
+      const since = clock.now();
+      return new Promise<void>((resolve) => {
+        const check = () => {
+          const waited = clock.now() - since >= SHELL_WAIT_MAX_MS;
+          if (waited || this._stopped || this._shellMayGo(at, size, video)) return resolve();
+          clock.setTimeout(check, SHELL_CHECK_MS);
+        };
+        check();
+      });
+    });
+  }
+
+  private _shellMayGo(at: number, size: number, video: HTMLVideoElement): boolean {
+    const duration = video.duration;
+    if (!Number.isFinite(duration) || duration <= 0) return true; // nothing to judge by yet
+    // On a link too slow for it, its start too waits for the next beginnings: the
+    // next swipes would show nothing while it took the link.
+    if (at < (size * CURRENT_START_S) / duration && !this._linkTooSlow()) return true;
+    const work = this.host._videos[this.host._currentIndex];
+    const current =
+      !!work && this._shellUrls.has(videoAddress(work, this.deps.serviceOrigin) ?? "");
+    if (current && bufferedAhead(video) < SHELL_LOW_WATER_S) return true;
+    return current ? this._queue.beginningsDone() : this._queue.idle;
   }
 
   /** The addresses the window fetches for its players, as last planned. */
   private _claimed: string[] = [];
+  /** The claimed address of the visible page. */
+  private _playing: string | null = null;
   private _covered = false;
 
   /**
@@ -85,7 +194,7 @@ export class WindowFetches {
   setCovered(covered: boolean): void {
     if (covered === this._covered) return;
     this._covered = covered;
-    this.deps.cache.claim(covered ? [] : this._claimed);
+    this.deps.cache.claim(covered ? [] : this._claimed, this._playing);
   }
 
   /** A work's player is made on this address. */
@@ -163,6 +272,8 @@ export class WindowFetches {
       const wanted: Rendition = low && !shells && this._linkTooSlow() ? "low" : "full";
       kind = usable(wanted) ? wanted : wanted === "full" ? "low" : "full";
       if (!usable(kind)) kind = full ? "full" : "low";
+      if (this._queue.meter.estimate() === null) this._unmeasured.add(id);
+      else this._unmeasured.delete(id);
     }
     this._renditions.set(id, kind);
     return kind === "full" ? full : low;
@@ -197,6 +308,7 @@ export class WindowFetches {
       return;
     }
     this._learnRates();
+    this._seed();
     const cur = this.host._currentIndex;
     const fetchable = (i: number): string | null => {
       const work = this.host._videos[i];
@@ -204,7 +316,10 @@ export class WindowFetches {
       if (!work || id === undefined || isLocked(work) || this.host._refused.has(id)) return null;
       const url = this._addressOf(i);
       // The page shell fetches its own video; the worker keeps it once whole.
-      if (url && this.deps.startedEarly?.(url)) this._shellUrls.add(url);
+      if (url && this.deps.startedEarly?.(url)) {
+        this._shellUrls.add(url);
+        this._paceShell();
+      }
       if (!url || this._shellUrls.has(url)) return null;
       return url;
     };
@@ -229,7 +344,8 @@ export class WindowFetches {
     start(cur - 1, AHEAD_START_S);
     rest(cur - 1);
     this._claimed = [...new Set(jobs.map((j) => j.url))];
-    if (!this._covered) this.deps.cache.claim(this._claimed);
+    this._playing = fetchable(cur);
+    if (!this._covered) this.deps.cache.claim(this._claimed, this._playing);
     this._queue.setPlan(jobs);
   }
 
@@ -255,4 +371,12 @@ export class WindowFetches {
     this._renditions.set(id, "full");
     this._playerUrls.set(id, url);
   }
+}
+
+/** Seconds buffered ahead of where the element plays. */
+function bufferedAhead(video: HTMLVideoElement): number {
+  const t = video.currentTime;
+  const b = video.buffered;
+  for (let i = 0; i < b.length; i++) if (b.start(i) <= t + 0.1 && b.end(i) > t) return b.end(i) - t;
+  return 0;
 }

@@ -63,6 +63,8 @@ export class FakeCache implements VideoCache {
   readonly fills: { url: string; last: number | null }[] = [];
   /** The addresses last claimed by the window. */
   claimed: readonly string[] = [];
+  /** The visible page's address, as last claimed. */
+  playing: string | null = null;
   /** The whole size each fill reports. */
   total = 1_000_000;
 
@@ -74,8 +76,9 @@ export class FakeCache implements VideoCache {
     return { outcome: this.refusedUrls.has(url) ? "refused" : "ok", total: this.total };
   }
 
-  claim(urls: readonly string[]): void {
+  claim(urls: readonly string[], playing: string | null = null): void {
     this.claimed = urls;
+    this.playing = playing;
   }
 
   async probe(url: string, token: string | null): Promise<MediaOutcome> {
@@ -165,7 +168,11 @@ export function fakeApi() {
 }
 
 export function setup(
-  opts: { startedEarly?: (url: string) => boolean; linkEstimate?: number } = {},
+  opts: {
+    startedEarly?: (url: string) => boolean;
+    linkEstimate?: number;
+    paceShell?: FeedDeps["paceShell"];
+  } = {},
 ) {
   const api = fakeApi();
   const auth = {
@@ -192,6 +199,7 @@ export function setup(
     cache,
     createPlayer: factory.create,
     startedEarly: opts.startedEarly,
+    paceShell: opts.paceShell,
     linkEstimate: () => opts.linkEstimate ?? null,
     lifecycle,
     shareSheet,
