@@ -22,6 +22,16 @@ interface ClaimRow {
   reason: string | null;
 }
 
+function claimOf(row: ClaimRow): Claim {
+  return {
+    id: row.id,
+    data: JSON.parse(row.data) as unknown,
+    attempt: row.attempts,
+    requestId: row.request_id,
+    token: row.claim,
+  };
+}
+
 function retryDelayMs(attempt: number): number {
   return Math.min(30_000, 1000 * 2 ** (attempt - 1));
 }
@@ -98,14 +108,7 @@ export class SqliteJobStore implements JobStore {
       "(state = 'waiting' AND run_at <= @now) OR (state = 'active' AND lease_until <= @now AND attempts < max_attempts)",
       "state = 'active', attempts = attempts + 1",
     );
-    if (!row) return null;
-    return {
-      id: row.id,
-      data: JSON.parse(row.data) as unknown,
-      attempt: row.attempts,
-      requestId: row.request_id,
-      token: row.claim,
-    };
+    return row ? claimOf(row) : null;
   }
 
   async renew(_kind: string, claim: Claim, leaseSeconds: number): Promise<boolean> {
@@ -176,15 +179,7 @@ export class SqliteJobStore implements JobStore {
       "state = 'failing' AND run_at <= @now AND (lease_until IS NULL OR lease_until <= @now)",
       "settle_attempts = settle_attempts + 1",
     );
-    if (!row) return null;
-    return {
-      id: row.id,
-      data: JSON.parse(row.data) as unknown,
-      attempt: row.attempts,
-      requestId: row.request_id,
-      token: row.claim,
-      reason: row.reason ?? LEASE_LOST_REASON,
-    };
+    return row ? { ...claimOf(row), reason: row.reason ?? LEASE_LOST_REASON } : null;
   }
 
   async settleFailed(_kind: string, claim: FailedClaim): Promise<void> {
