@@ -110,6 +110,33 @@ describe("FeedPage", () => {
     expect(t.s._currentIndex).toBe(2);
   });
 
+  it("goes on with a drag that began before the last snap settled", async () => {
+    const t = await show(works(4));
+    const pager = document.querySelector<HTMLElement>(".feed-pager")!;
+    Object.defineProperty(pager, "clientHeight", { value: 800, configurable: true });
+    act(() => t.s._handlePageChanged(1));
+    await act(flush);
+    const scrollTo = (top: number) => {
+      pager.scrollTop = top;
+      act(() => void pager.dispatchEvent(new Event("scroll")));
+    };
+    // The snap to page 1 is still on its way (page 1 stands at 800) when the finger comes
+    // down; the browser ends that scroll under the finger.
+    pager.scrollTop = 740;
+    fireEvent.touchStart(pager, { touches: [{ clientY: 560 }] });
+    act(() => void pager.dispatchEvent(new Event("scrollend")));
+    scrollTo(790); // towards page 2, though still short of page 1's rest
+    expect(t.factory.of(102).isPlaying).toBe(true);
+    expect(t.factory.of(100).isPlaying).toBe(false);
+    const snap = Object.assign(new Event("scrollsnapchanging"), {
+      snapTargetBlock: document.querySelector('[data-index="2"]'),
+    });
+    act(() => void pager.dispatchEvent(snap));
+    expect(t.s._currentIndex).toBe(1); // the finger is still down
+    act(() => void fireEvent.touchEnd(pager, { touches: [] }));
+    expect(t.s._currentIndex).toBe(2);
+  });
+
   it("turns the unlock button into Create like this after a successful unlock", async () => {
     await show([work({ isPaid: true })]);
     await userEvent.click(firstPage().getByRole("button", { name: "Unlock · 50 credits" }));

@@ -4,8 +4,13 @@
 // finger is down (a fling, the keyboard, a wheel). A page nearly all in view counts too,
 // for scrolls that announce no snap target. While a finger drags, the neighbour it
 // brings in is warmed up (started muted) and cooled down again if the swipe is given
-// up. Only pages near the current one render
-// their content; the others stay empty boxes of the same height.
+// up. Only pages near the current one render their content; the others stay empty
+// boxes of the same height.
+//
+// A finger often comes down again before the last snap has settled. The browser then
+// ends that snap's scroll (a `scrollend` under the finger), and the page is still off
+// its rest position: the gesture goes on all the same, and the neighbour warmed is the
+// one the finger moves towards, not the side the unfinished snap happened to be on.
 import { useEffect, useRef } from "react";
 import type { _FeedPageState } from "../feed_state";
 import { VideoPage } from "./video_page";
@@ -33,6 +38,8 @@ export function FeedPager({ state: s }: { state: _FeedPageState }) {
     const root = pager.current;
     if (!root) return;
     let touching = false;
+    /** Where the page stood when the finger came down. */
+    let touchTop = 0;
     let snapTarget: number | null = null;
     let snapEvents = false;
     const land = (index: number | null) => {
@@ -41,11 +48,12 @@ export function FeedPager({ state: s }: { state: _FeedPageState }) {
     };
     const onScroll = () => {
       if (!touching) return;
-      const offset = root.scrollTop / (root.clientHeight || 1) - s._currentIndex;
-      if (Math.abs(offset) >= WARM_SHARE) s._warmUp(s._currentIndex + Math.sign(offset));
+      const moved = (root.scrollTop - touchTop) / (root.clientHeight || 1);
+      if (Math.abs(moved) >= WARM_SHARE) s._warmUp(s._currentIndex + Math.sign(moved));
     };
     const onTouchStart = () => {
       touching = true;
+      touchTop = root.scrollTop;
       snapTarget = null;
     };
     const onTouchEnd = (e: TouchEvent) => {
@@ -72,9 +80,12 @@ export function FeedPager({ state: s }: { state: _FeedPageState }) {
     root.addEventListener("scroll", onScroll, { passive: true });
     // Whatever the gesture announced, the page at rest is the current one: a lost touch
     // end or a missed snap event can never leave the feed on a page it has scrolled off.
+    // Under a finger it is the end of the snap the finger cut short: only a page already
+    // scrolled past counts then, and the drag goes on.
     const onScrollEnd = () => {
-      touching = false;
-      land(Math.round(root.scrollTop / (root.clientHeight || 1)));
+      const rest = Math.round(root.scrollTop / (root.clientHeight || 1));
+      if (touching && rest === s._currentIndex) return;
+      land(rest);
     };
     root.addEventListener("scrollend", onScrollEnd);
 
