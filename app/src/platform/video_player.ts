@@ -31,8 +31,8 @@ export interface VideoPlayer {
   setLooping(looping: boolean): Promise<void>;
   setMuted(muted: boolean): void;
   /**
-   * Silent, it plays on unheard with its sound on (at volume 0), where the page may set
-   * a volume; returns false where it may not (the caller mutes it instead).
+   * Silent, it plays on unheard with its sound on (at a volume far below hearing), where
+   * the page may set a volume; returns false where it may not (the caller mutes it instead).
    */
   setSilent(silent: boolean): boolean;
   /**
@@ -100,6 +100,10 @@ const live = { players: 0, objectUrls: 0 };
 export function mediaStats(): { players: number; objectUrls: number } {
   return { ...live };
 }
+
+// −80 dB, under the page playing beside it. Not 0: at volume 0 the browser takes the
+// sound off its output, and giving it back holds the picture for a frame.
+const UNHEARD_VOLUME = 1e-4;
 
 const EVENTS = [
   "play",
@@ -277,9 +281,9 @@ class HtmlVideoPlayer implements VideoPlayer {
 
   setSilent(silent: boolean): boolean {
     const el = this.element;
-    el.volume = silent ? 0 : 1;
+    el.volume = silent ? UNHEARD_VOLUME : 1;
     // Some phones keep the volume to the device: it reads back unchanged.
-    return !silent || el.volume === 0;
+    return !silent || el.volume < 0.01;
   }
 
   async switchSource(url: string, at: number): Promise<void> {
