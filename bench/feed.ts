@@ -24,6 +24,8 @@ export interface SwipeRecord {
   frameMs: number | null;
   /** Touch start → the same frame, ms. */
   fromTouchMs?: number | null;
+  /** While the finger was down: when the incoming video's latest frame was to be shown. */
+  lastFrameAt?: number;
   /** The address the incoming video plays. */
   src?: string;
   /** Release → the incoming video's `play`, ms. */
@@ -125,19 +127,22 @@ const PROBE = `
   };
   // The incoming video's frames are followed from the touch start: a frame callback asked
   // for only at the release comes a few frames late even when the video plays on, so
-  // the first frame shown after the release is caught by callbacks already running.
+  // the first frame shown after the release is caught by callbacks already running. A
+  // callback that ran just before the release may be for a frame shown after it: the
+  // latest such frame is kept and judged at the release.
+  const settle = (rec, at) => {
+    rec.frameMs = Math.max(0, at - b.releaseAt);
+    rec.fromTouchMs = Math.max(0, at - b.startAt);
+    // A few more frames of sampling: the snap may still be moving.
+    setTimeout(() => { b.done = true; }, 250);
+  };
   const follow = (rec) => {
     const seen = new WeakSet();
     const onFrame = (v) => (now, meta) => {
       if (b.record !== rec || b.done || rec.frameMs !== null) return;
       const at = meta.expectedDisplayTime || now;
-      if (!b.touching && at >= b.releaseAt) {
-        rec.frameMs = Math.max(0, at - b.releaseAt);
-        rec.fromTouchMs = Math.max(0, at - b.startAt);
-        // A few more frames of sampling: the snap may still be moving.
-        setTimeout(() => { b.done = true; }, 250);
-        return;
-      }
+      if (!b.touching && at >= b.releaseAt) return settle(rec, at);
+      if (b.touching) rec.lastFrameAt = at;
       v.requestVideoFrameCallback(onFrame(v));
     };
     const look = () => {
@@ -162,6 +167,7 @@ const PROBE = `
     b.touching = false;
     b.releaseAt = performance.now();
     const rec = b.record, release = b.releaseAt;
+    if (rec.frameMs === null && rec.lastFrameAt !== undefined && rec.lastFrameAt >= release) settle(rec, rec.lastFrameAt);
     const watch = () => {
       const v = document.querySelector('.feed-page[data-index="' + rec.target + '"] video');
       if (!v) { if (!b.done) requestAnimationFrame(watch); return; }
