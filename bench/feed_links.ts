@@ -21,12 +21,31 @@ export interface LinkFigures {
   mostOfOneFile: number;
   /** Files received more than once over in a session, as "session: path ×share". */
   overFetched: string[];
+  /** Body bytes a session received again (a byte of a file it already had), over all sessions. */
+  twiceBytes: number;
+  /** Each file part of which a session received again, as "session: path KB". */
+  twice: string[];
   /** Bytes of the distinct videos shown, summed over the sessions. */
   shownBytes: number;
   watchedMs: number;
   renditions: { full: number; low: number };
   /** Sessions whose page crashed before their last swipe. */
   crashed: number;
+}
+
+/** The bytes of `parts` ([from, to) each) that an earlier part had covered already. */
+export function overlapOf(parts: [number, number][]): number {
+  const sorted = [...parts].sort((a, b) => a[0] - b[0]);
+  let total = 0;
+  let union = 0;
+  let end = -Infinity;
+  for (const [from, to] of sorted) {
+    total += to - from;
+    if (to <= end) continue;
+    union += to - Math.max(from, end);
+    end = to;
+  }
+  return total - union;
 }
 
 /** Bytes a path's file holds, and whether it is a low rendition. */
@@ -87,6 +106,8 @@ export async function linkRun(
     swipes: number;
     sessions: number;
     bytes: Map<string, number>;
+    /** The link's count of body bytes, per path: where each piece starts and ends. */
+    parts: Map<string, [number, number][]>;
     /** The front's requests in flight, for the record of each swipe. */
     inFlight?: () => { path: string; range: string; ms: number }[];
   },
@@ -98,6 +119,8 @@ export async function linkRun(
     bytesByPath: new Map(),
     mostOfOneFile: 0,
     overFetched: [],
+    twiceBytes: 0,
+    twice: [],
     shownBytes: 0,
     watchedMs: 0,
     renditions: { full: 0, low: 0 },
@@ -105,6 +128,7 @@ export async function linkRun(
   };
   for (let session = 0; session < opts.sessions; session++) {
     opts.bytes.clear();
+    opts.parts.clear();
     const { context, page } = await openApp(browser);
     try {
       await page.goto(`${url}/`, { waitUntil: "commit" });
@@ -166,6 +190,14 @@ export async function linkRun(
         if (file && n > file.bytes * 1.05)
           f.overFetched.push(`${session + 1}: ${path} ${(n / file.bytes).toFixed(2)}×`);
       }
+      for (const [path, parts] of opts.parts) {
+        const again = overlapOf(parts);
+        f.twiceBytes += again;
+        if (again > 0)
+          f.twice.push(
+            `${session + 1}: ${path} ${(again / 1024).toFixed(1)} KB${process.env.BENCH_DEBUG ? ` in ${parts.map(([a, b]) => `${a}-${b}`).join(" ")}` : ""}`,
+          );
+      }
     } catch (e) {
       // A renderer that crashes ends its session; the swipes it made are kept, and said.
       if (!/Target crashed|Target page, context or browser has been closed/.test(String(e)))
@@ -203,6 +235,7 @@ export function linkLines(label: string, f: LinkFigures, plainFirstFrame: number
     ...(f.overFetched.length
       ? [`${label}: files received more than once over: ${f.overFetched.join(", ")}`]
       : []),
+    `${label}: video bytes received again (a byte of a file the session already had): ${(f.twiceBytes / 1024).toFixed(1)} KB${f.twice.length ? ` (${f.twice.join(", ")})` : ""}`,
     `${label}: stalls once playing: ${f.stalls.length}, ${longStalls} longer than 1 s, longest ${f.stalls.length ? Math.max(...f.stalls).toFixed(0) : 0} ms`,
     `${label}: video bytes ${(bytes / 1048576).toFixed(1)} MB, ${(perMinute / 1048576).toFixed(1)} MB per minute watched, ${(bytes / f.shownBytes).toFixed(2)}× the bytes of the videos shown (${f.renditions.full} full, ${f.renditions.low} low renditions shown); most of one file in one session ${f.mostOfOneFile.toFixed(2)}× its size`,
   ];

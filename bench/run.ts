@@ -118,6 +118,16 @@ try {
   const count = (path: string, n: number) => {
     if (/^\/oss\/.+\.mp4$/.test(path)) bytes.set(path, (bytes.get(path) ?? 0) + n);
   };
+  const parts = new Map<string, [number, number][]>();
+  const countBody = (path: string, from: number, n: number) => {
+    if (!/^\/oss\/.+\.mp4$/.test(path)) return;
+    const list = parts.get(path) ?? [];
+    // A piece that goes on where the last one of its answer ended extends it.
+    const last = list[list.length - 1];
+    if (last && last[1] === from) last[1] += n;
+    else list.push([from, from + n]);
+    parts.set(path, list);
+  };
   const front = await startFront(new URL(server.url), {}, undefined, {
     lowRenditions,
   });
@@ -130,12 +140,13 @@ try {
     ] as const;
     for (const [, profile] of profiles.filter(([key]) => links.includes(key))) {
       const plain = await cold(profile);
-      const proxy = await startProxy(new URL(front.url), profile, count);
+      const proxy = await startProxy(new URL(front.url), profile, count, countBody);
       try {
         const f = await linkRun(browser, proxy.url, pages, {
           swipes,
           sessions,
           bytes,
+          parts,
           inFlight: () => [
             ...front.open(),
             ...proxy.flowing().map((f) => ({ path: `link: ${f}`, range: "", ms: 0 })),

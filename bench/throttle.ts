@@ -151,12 +151,15 @@ export interface Proxy {
 
 /**
  * `onDelivered` hears of the bytes each answer brought to the browser, by the path its
- * request named (answers follow their requests one at a time on a connection).
+ * request named (answers follow their requests one at a time on a connection), and
+ * `onBody` of the body bytes among them, by where in the file they start (an answer's
+ * Content-Range, else 0).
  */
 export function startProxy(
   upstream: URL,
   profile: LinkProfile,
   onDelivered?: (path: string, count: number) => void,
+  onBody?: (path: string, from: number, count: number) => void,
 ): Promise<Proxy> {
   const down = new Link(profile.downBitsPerSecond / 8000, profile.rttMs / 2);
   const up = new Link(profile.upBitsPerSecond / 8000, profile.rttMs / 2);
@@ -182,6 +185,10 @@ export function startProxy(
             seen.bytes += c.length;
             onDelivered?.(seen.path, c.length);
             seen.at = performance.now();
+            const head = Math.min(seen.headLeft, c.length);
+            seen.headLeft -= head;
+            if (c.length > head) onBody?.(seen.path, seen.from + seen.body, c.length - head);
+            seen.body += c.length - head;
           }
           return c ? client.writable && client.write(c) : client.end();
         },
@@ -189,7 +196,18 @@ export function startProxy(
           if (server.isPaused() && toClient.inFlight < window) server.resume();
         },
       );
-      const seen = { request: "", path: "", bytes: 0, at: 0 };
+      // The answer under way: its header's bytes still to deliver, its body's start in
+      // the file and the body bytes delivered; `fresh` until its first bytes are read.
+      const seen = {
+        request: "",
+        path: "",
+        bytes: 0,
+        at: 0,
+        fresh: false,
+        headLeft: 0,
+        from: 0,
+        body: 0,
+      };
       conns.add(seen);
       client.on("data", (c) => {
         const text = c.toString("latin1");
@@ -199,10 +217,19 @@ export function startProxy(
           seen.request = `${line[2]!.split("/").slice(-4).join("/")} ${range}`;
           seen.path = line[2]!.split("?")[0]!;
           seen.bytes = 0;
+          seen.fresh = true;
         }
         toServer.send(c);
       });
       server.on("data", (c) => {
+        if (seen.fresh) {
+          seen.fresh = false;
+          const text = c.toString("latin1");
+          const end = text.indexOf("\r\n\r\n");
+          seen.headLeft = end < 0 ? c.length : end + 4;
+          seen.from = Number(/\r\ncontent-range: *bytes (\d+)-/i.exec(text)?.[1] ?? 0);
+          seen.body = 0;
+        }
         toClient.send(c);
         if (toClient.inFlight >= window) server.pause();
       });
