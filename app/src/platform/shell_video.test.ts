@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
 import {
   endShellDownload,
+  FINISH_WAIT_MS,
   KEEP_AFTER_MS,
   keepWhenWhole,
   paceShellDownload,
@@ -67,6 +68,31 @@ describe("takeShellVideo", () => {
     });
     for (const fn of later) fn();
     expect(keep.mock.calls.filter((c) => c.length === 2)).toEqual(kept);
+  });
+
+  it.each([
+    ["once the piece under way is in, keeping it too", true, 524_288],
+    ["after a while when the piece does not come", false, 393_216],
+  ])("when the feed lets its download go, ends it %s", async (_, comes, kept) => {
+    const { host, element } = shellVideo();
+    let received = 393_216;
+    let pieceIn = () => {};
+    const stop = vi.fn();
+    const finish = () => new Promise<void>((r) => (pieceIn = r));
+    Object.assign(host[SHELL_VIDEO_KEY] as object, { stop, finish, received: () => received });
+    const keep = vi.fn();
+    takeShellVideo(URL_A, keep, host);
+    const later: [() => void, number][] = [];
+    endShellDownload(element, (fn, ms) => void later.push([fn, ms]));
+    expect(stop).not.toHaveBeenCalled();
+    if (comes) {
+      received = 524_288;
+      pieceIn();
+      await Promise.resolve();
+    } else later.find(([, ms]) => ms === FINISH_WAIT_MS)![0]();
+    expect(stop).toHaveBeenCalledTimes(1);
+    for (const [fn, ms] of later) if (ms === KEEP_AFTER_MS) fn();
+    expect(keep.mock.calls.filter((c) => c.length === 2)).toEqual([[URL_A, kept]]);
   });
 
   it("hands over the element playing the same address once, and drops the layer once it moved", async () => {

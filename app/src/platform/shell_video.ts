@@ -25,6 +25,8 @@ export interface ShellVideo {
   fetched?: Promise<boolean>;
   /** Ends the shell's own download of it. */
   stop?: () => void;
+  /** Ends it once the piece under way is in; settles then. */
+  finish?: () => Promise<void>;
   /** The bytes from the file's start the shell's download has brought in whole. */
   received?: () => number;
   /** Bytes per second its beginning came at (a round trip included), once it has. */
@@ -157,7 +159,8 @@ export function takeShellVideo(
   if (typeof shell.stop === "function") {
     const received = typeof shell.received === "function" ? shell.received : () => 0;
     const { setPace, rate } = shell;
-    takenDownload = { element, stop: shell.stop, received, url, keep, setPace, rate };
+    const finish = typeof shell.finish === "function" ? shell.finish : undefined;
+    takenDownload = { element, stop: shell.stop, finish, received, url, keep, setPace, rate };
   }
   if (typeof MutationObserver === "function") {
     const watch = new MutationObserver(() => {
@@ -183,6 +186,7 @@ export function takeShellVideo(
 let takenDownload: {
   element: HTMLVideoElement;
   stop: () => void;
+  finish?: () => Promise<void>;
   received: () => number;
   url: string;
   keep: KeepFile;
@@ -190,21 +194,36 @@ let takenDownload: {
   rate?: () => number | null;
 } | null = null;
 
+/** The longest the piece under way is waited for before the download is cut. */
+export const FINISH_WAIT_MS = 3000;
+
 /**
  * The feed let the taken-over element go: the rest of its file is no longer fetched, so
- * the link carries what the pages now in view need. What it had brought is kept as the
- * file's beginning, so coming back to it fetches only the rest.
+ * the link carries what the pages now in view need. The piece under way still comes in
+ * (cut, its bytes would be fetched again), and what it had brought is kept as the file's
+ * beginning, so coming back to it fetches only the rest.
  */
 export function endShellDownload(
   element: HTMLVideoElement,
   wait: (fn: () => void, ms: number) => void = (fn, ms) => void setTimeout(fn, ms),
 ): void {
   if (takenDownload?.element !== element) return;
-  const { stop: end, received, url, keep } = takenDownload;
+  const { stop: end, finish, received, url, keep } = takenDownload;
   takenDownload = null;
-  const got = received();
-  end();
-  if (got > 0) wait(() => keep(url, got), KEEP_AFTER_MS);
+  const ended = () => {
+    end();
+    const got = received();
+    if (got > 0) wait(() => keep(url, got), KEEP_AFTER_MS);
+  };
+  if (!finish) return ended();
+  let once = false;
+  const settle = () => {
+    if (once) return;
+    once = true;
+    ended();
+  };
+  finish().then(settle, settle);
+  wait(settle, FINISH_WAIT_MS);
 }
 
 /** Stops the shell's video if nothing took it over (the app opened on another screen). */
