@@ -65,17 +65,8 @@ function contentRange(header: string | null): { start: number; total: number } |
 export interface Transfer {
   /** Null once bytes flow; else the answer that refused or failed (none: a network error). */
   head: Promise<Response | null | "error">;
-  /** Cuts it, once what has already come (and waits to be read) is in the file. */
   abort(): void;
 }
-
-/**
- * A cut transfer first reads what has reached the browser already: bytes that are still
- * coming in sooner than this after the last are such bytes, up to `CUT_DRAIN_BYTES`.
- * Dropped, they would be fetched again when the file goes on from where it got to.
- */
-const CUT_DRAIN_MS = 4;
-const CUT_DRAIN_BYTES = 128 * 1024;
 
 /**
  * Fetches what follows the file's `have` bytes, up to `end` (the end of the file when
@@ -92,9 +83,6 @@ export function startTransfer(
   file.transferring = true;
   file.failure = null;
   const abort = new AbortController();
-  /** While the body is read: cuts it once what has already come is read. */
-  let cutReading: (() => void) | null = null;
-  let cut = false;
   const from = file.have;
   const headers = new Headers();
   // The page's own fetches name their viewer by the bearer header; the player's by the
@@ -143,38 +131,18 @@ export function startTransfer(
     answered(null);
     try {
       const reader = res.body.getReader();
-      let drained = 0;
-      let idle: ReturnType<typeof setTimeout> | undefined;
-      const drainOn = () => {
-        clearTimeout(idle);
-        if (drained >= CUT_DRAIN_BYTES) abort.abort();
-        else idle = setTimeout(() => abort.abort(), CUT_DRAIN_MS);
-      };
-      cutReading = drainOn;
-      if (cut) drainOn();
       for (;;) {
         const { done, value } = await reader.read();
         if (done) break;
         file.push(value);
-        if (cut) {
-          drained += value.byteLength;
-          drainOn();
-        }
       }
-      clearTimeout(idle);
       if (file.total === null) file.total = file.have;
     } catch (e) {
       if (!abort.signal.aborted) file.failure = e;
     }
     return keep;
   })();
-  const cutNow = () => {
-    if (cut) return;
-    cut = true;
-    if (cutReading) cutReading();
-    else abort.abort();
-  };
-  return { head, abort: cutNow, done };
+  return { head, abort: () => abort.abort(), done };
 }
 
 /** The whole size named by a 206 answer for exactly the first `upTo` bytes of a file. */
