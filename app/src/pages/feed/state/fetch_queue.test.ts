@@ -140,6 +140,23 @@ describe("FetchQueue", () => {
     expect(q.stalls).toBe(0);
   });
 
+  it.each([
+    ["a 3G link: the rest planned last gives way", 200_000, [false, true]],
+    ["a 9 Mbit/s link: it waits for the piece under way", 1_100_000, [false, false]],
+  ])("for a beginning that finds no free slot on %s", async (_, perSecond, cut) => {
+    const { q, clock, net, finish } = queue();
+    q.setPlan([rest("a"), rest("b")]);
+    const [a, b] = net.calls;
+    a!.bytes(16_384); // the first bytes start the clock
+    clock.advance(1000);
+    a!.bytes(perSecond);
+    q.setPlan([start("c"), rest("a"), rest("b")]);
+    expect([a!.signal.aborted, b!.signal.aborted]).toEqual(cut);
+    if (!cut[1]) await finish(1);
+    await flush();
+    expect(asked(net.calls).slice(2)).toEqual(["c:99"]);
+  });
+
   it("asks for the rest of a file in pieces of about half a second of the link", async () => {
     const { q, clock, net, finish } = queue();
     q.setPlan([rest("a")]);

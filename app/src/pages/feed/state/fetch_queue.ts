@@ -4,7 +4,8 @@
 // before it. As the plan changes, a span that left it is stopped (what it brought is
 // kept, so it goes on later from there); the others run on and the rest wait their turn
 // in the new order. The rest of a file is asked for in pieces of about half a second of
-// the link, so a more urgent beginning never waits long behind it. A transfer that
+// the link, so a more urgent beginning never waits long behind it (on a slow link it
+// does not wait at all: the piece gives way). A transfer that
 // brings nothing for a few seconds is cut and asked again from where it stopped; one
 // that fails is asked again a little later. The bytes that came over the network, while
 // they flowed, time the link.
@@ -50,6 +51,13 @@ const PIECE_MS = 400;
 const PIECE_MIN = 64 * 1024;
 const PIECE_MAX = 512 * 1024;
 const PIECE_GUESS = 256 * 1024;
+/**
+ * Bytes a second (4 Mbit/s) from which a beginning waits for the rests' pieces under
+ * way (each some 400 ms of the link) instead of cutting one: a cut throws away what was
+ * already on its way, to be fetched again when the rest goes on. A slower link, or one
+ * not timed yet, cannot spare the wait.
+ */
+const SPARE_RATE = 512 * 1024;
 
 /**
  * Bytes per second over the time at least one transfer was running: two transfers at
@@ -238,9 +246,9 @@ export class FetchQueue {
       free--;
       this.start(job);
     }
-    // A beginning never waits behind a rest: the rest's piece gives way (what it brought
-    // is kept, and it goes on from there once the beginnings are in).
-    if (waiting > 0) this.yieldRests(waiting);
+    // On a slow link a beginning never waits behind a rest: the rest's piece gives way
+    // (what it brought is kept, and it goes on from there once the beginnings are in).
+    if (waiting > 0 && !((this.meter.estimate() ?? 0) >= SPARE_RATE)) this.yieldRests(waiting);
     this.clock.clearTimeout(this.retryTimer);
     if (nextRetry < Infinity) {
       this.retryTimer = this.clock.setTimeout(() => this.pump(), nextRetry - now);
