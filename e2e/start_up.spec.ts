@@ -115,7 +115,21 @@ test("a cold start: the page carries the first feed answer and the shell starts 
   expect(databases).not.toContain("vantaro-secure");
   expect(violations).toEqual([]);
 
-  // The worker's copy of the page carries no answer: the shell sends the call itself.
+  // The worker's copy of the page carries no answer: the shell sends the call itself. The
+  // worker fills its copy while the videos leave the link quiet, so it is waited for.
+  await expect
+    .poll(
+      () =>
+        page.evaluate(async () => {
+          for (const name of await caches.keys()) {
+            const keys = await (await caches.open(name)).keys();
+            if (keys.some((r) => new URL(r.url).pathname === "/index.html")) return true;
+          }
+          return false;
+        }),
+      { timeout: 30_000 },
+    )
+    .toBe(true);
   await page.reload();
   await expect.poll(() => isPlaying(page, 0)).toBe(true);
   expect(senders).toEqual(["shell"]);
