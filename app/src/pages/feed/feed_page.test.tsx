@@ -108,6 +108,12 @@ describe("FeedPage", () => {
     pager.scrollTop = 1600;
     act(() => void pager.dispatchEvent(new Event("scrollend")));
     expect(t.s._currentIndex).toBe(2);
+    // No finger is taken to be down any more: a fling, the keyboard or a wheel lands at once.
+    const e = Object.assign(new Event("scrollsnapchanging"), {
+      snapTargetBlock: document.querySelector('[data-index="3"]'),
+    });
+    act(() => void pager.dispatchEvent(e));
+    expect(t.s._currentIndex).toBe(3);
   });
 
   it("goes on with a drag that began before the last snap settled", async () => {

@@ -80,11 +80,12 @@ export function FeedPager({ state: s }: { state: _FeedPageState }) {
     root.addEventListener("scroll", onScroll, { passive: true });
     // Whatever the gesture announced, the page at rest is the current one: a lost touch
     // end or a missed snap event can never leave the feed on a page it has scrolled off.
-    // Under a finger it is the end of the snap the finger cut short: only a page already
-    // scrolled past counts then, and the drag goes on.
+    // Under a finger it is the end of the snap the finger cut short, and the drag goes
+    // on; a page already scrolled past means the touch end was lost.
     const onScrollEnd = () => {
       const rest = Math.round(root.scrollTop / (root.clientHeight || 1));
       if (touching && rest === s._currentIndex) return;
+      touching = false;
       land(rest);
     };
     root.addEventListener("scrollend", onScrollEnd);
